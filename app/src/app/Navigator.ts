@@ -1,0 +1,128 @@
+// Named-route navigation over the page stack. Route arguments are live objects
+// kept here by id (the URL carries only the id), so identity survives and
+// nothing is serialised into browser history.
+
+export interface RouterPort {
+  push(path: string): void;
+  replace(path: string): void;
+  back(): void;
+}
+
+interface Entry {
+  name: string;
+  id: number;
+  path: string;
+  resolve: (value: unknown) => void;
+}
+
+export class Navigator {
+  private _stack: Entry[];
+  private _args = new Map<number, unknown>();
+  private _nextId = 1;
+  private _listeners = new Set<(lastRouteName: string) => void>();
+
+  constructor(
+    private readonly router: RouterPort,
+    rootName = '/',
+  ) {
+    this._stack = [{ name: rootName, id: 0, path: rootName, resolve: () => {} }];
+  }
+
+  /** Name of the route on top of the stack (what a history observer records last). */
+  get lastRouteName(): string {
+    return this._stack[this._stack.length - 1].name;
+  }
+
+  get routeNames(): string[] {
+    return this._stack.map((e) => e.name);
+  }
+
+  get canPop(): boolean {
+    return this._stack.length > 1;
+  }
+
+  /** The argument a page was pushed with, by the id in its URL. */
+  arg<T>(id: number | string): T | undefined {
+    return this._args.get(Number(id)) as T | undefined;
+  }
+
+  static pathFor(name: string, id: number): string {
+    return `${name}/${id}`;
+  }
+
+  /** Pushes a named route; resolves with the value the page pops with (undefined on back). */
+  push<R = unknown>(name: string, arg?: unknown): Promise<R | undefined> {
+    const entry = this._entry(name, arg);
+    const done = new Promise<R | undefined>((resolve) => {
+      entry.resolve = resolve as (v: unknown) => void;
+    });
+    this._stack.push(entry);
+    this.router.push(entry.path);
+    this._changed();
+    return done;
+  }
+
+  /** Replaces the top page; the replaced page's push completes with `result`. */
+  replace<R = unknown>(name: string, arg?: unknown, result?: unknown): Promise<R | undefined> {
+    const old = this._stack.pop();
+    const entry = this._entry(name, arg);
+    const done = new Promise<R | undefined>((resolve) => {
+      entry.resolve = resolve as (v: unknown) => void;
+    });
+    this._stack.push(entry);
+    this.router.replace(entry.path);
+    if (old) this._finish(old, result);
+    this._changed();
+    return done;
+  }
+
+  /** Pops the top page, completing its push with `result`. */
+  pop(result?: unknown): void {
+    if (!this.canPop) return;
+    const top = this._stack.pop()!;
+    this.router.back();
+    this._finish(top, result);
+    this._changed();
+  }
+
+  /** Pops pages until the named route is on top. */
+  popUntil(name: string): void {
+    while (this.canPop && this.lastRouteName !== name) this.pop();
+  }
+
+  /**
+   * Called by the router bridge on every location change. A back gesture or the
+   * browser's back button lands on a path deeper in the stack: the pages above
+   * it are closed without a result.
+   */
+  onLocation(path: string): void {
+    const index = this._stack.findIndex((e) => e.path === path);
+    if (index < 0 || index === this._stack.length - 1) return;
+    const closed = this._stack.splice(index + 1);
+    for (const e of closed.reverse()) this._finish(e, undefined);
+    this._changed();
+  }
+
+  /** Observes route changes; returns the unsubscribe function. */
+  observe(listener: (lastRouteName: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _entry(name: string, arg: unknown): Entry {
+    const id = this._nextId++;
+    if (arg !== undefined) this._args.set(id, arg);
+    return { name, id, path: Navigator.pathFor(name, id), resolve: () => {} };
+  }
+
+  private _finish(entry: Entry, result: unknown): void {
+    // Keep the argument until the page has left the screen; Ionic animates it out.
+    setTimeout(() => this._args.delete(entry.id), 2000);
+    entry.resolve(result);
+  }
+
+  private _changed(): void {
+    const name = this.lastRouteName;
+    for (const l of [...this._listeners]) l(name);
+  }
+}

@@ -1,0 +1,111 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Globals } from '../core/Globals';
+import { dialogs } from '../core/dialogs';
+import { S } from '../i18n/S';
+import { useContainer } from './hooks';
+import { ProgressController } from './ProgressController';
+import { restartApp } from './restart';
+import { runSplashSequence } from './splashSequence';
+import { checkLocation, connectionInit, routing, startupTasks } from './startupTasks';
+import { dashes, routePolyline, toSvgPath, type Pt } from './splashGeometry';
+import { platform } from '../platform';
+import './SplashScreen.css';
+
+const START: Pt = { x: 0.15, y: 0.08 };
+const VIA: Pt[] = [{ x: 0.5, y: 0.5 }];
+const END: Pt = { x: 0.8, y: 0.9 };
+
+function errorTypeName(e: unknown): string {
+  if (e instanceof Error) return e.name && e.name !== 'Error' ? e.name : e.constructor.name;
+  return typeof e;
+}
+
+export function SplashScreen() {
+  const container = useContainer();
+  const controller = useMemo(() => new ProgressController(), []);
+  const [value, setValue] = useState(0);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ w: 0, h: 0 });
+
+  useEffect(() => controller.addListener(setValue), [controller]);
+
+  useEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    void runSplashSequence(controller, {
+      checkLocation,
+      connectionInit: () => connectionInit.run(container),
+      startTasks: (location) => startupTasks.map((task) => task({ container, checkLocation: location })),
+      afterFrame: () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))),
+      route: async () => {
+        if (!alive) return;
+        const nav = Globals.navKey!;
+        const decision = await routing.decide(container);
+        if (decision.tutorial) await nav.push('/tutorial');
+        Globals.packageInfo = await platform().packageInfo.load();
+        if (alive) nav.replace(decision.route);
+      },
+      fail: (e) => {
+        Globals.logger.e('Errore nel caricamento iniziale', e, e instanceof Error ? e.stack : undefined);
+        if (!alive) return;
+        void dialogs()
+          .show({
+            title: S.current.error,
+            message: errorTypeName(e),
+            backdropDismiss: false,
+            buttons: [{ text: S.current.retry, value: true }],
+          })
+          .then(() => restartApp());
+      },
+    });
+    return () => {
+      alive = false;
+      controller.dispose();
+    };
+  }, [controller, container]);
+
+  const route = useMemo(() => routePolyline(START, VIA, END, size.w, size.h), [size]);
+  const red = useMemo(() => toSvgPath(dashes(route, value, true)), [route, value]);
+  const white = useMemo(() => toSvgPath(dashes(route, 1 - value, false)), [route, value]);
+
+  return (
+    <IonPage className="splash-page" data-testid="splash">
+      <IonContent fullscreen scrollY={false} className="splash-content">
+        <div className="splash-bg" />
+        <div className="splash-safe">
+          <div className="splash-title-box">
+            <h1 className="splash-title">Viandra</h1>
+          </div>
+          <div className="splash-area" ref={areaRef}>
+            <svg width={size.w} height={size.h} className="splash-svg" aria-hidden="true">
+              <path d={red} stroke="#ff0000" strokeWidth={4} strokeLinejoin="round" fill="none" />
+              <path d={white} stroke="#ffffff" strokeWidth={4} strokeLinejoin="round" fill="none" />
+            </svg>
+            <span
+              className="material-icons splash-pin"
+              style={{ left: size.w * START.x - 20, top: size.h * START.y - 40, color: '#fff' }}
+            >
+              place
+            </span>
+            <span
+              className="material-icons splash-pin"
+              style={{ left: size.w * END.x - 20, top: size.h * END.y - 40, color: '#f44336' }}
+            >
+              place
+            </span>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

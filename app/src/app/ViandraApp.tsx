@@ -1,0 +1,79 @@
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
+import { Globals } from '../core/Globals';
+import { Container } from './container';
+import { containerEntries, processState } from './entries';
+import { ContainerContext, useModel, useWatch } from './hooks';
+import { Navigator } from './Navigator';
+import { routeTable } from './routes';
+import { SplashScreen } from './SplashScreen';
+import { Translations } from '../i18n/Translations';
+
+/** Connects the navigator to Ionic's router and records route changes. */
+function NavigatorBridge() {
+  const ionRouter = useIonRouter();
+  const routerRef = useRef(ionRouter);
+  routerRef.current = ionRouter;
+  const location = useLocation();
+  const [nav] = useState(
+    () =>
+      new Navigator({
+        push: (p) => routerRef.current.push(p, 'forward', 'push'),
+        replace: (p) => routerRef.current.push(p, 'root', 'replace'),
+        back: () => routerRef.current.goBack(),
+      }),
+  );
+  Globals.navKey = nav;
+  useEffect(() => {
+    nav.onLocation(location.pathname);
+  }, [nav, location.pathname]);
+  return null;
+}
+
+function ArgRoute({ name }: { name: string }) {
+  const { key } = useParams();
+  const nav = Globals.navKey;
+  const render = routeTable[name];
+  if (!nav || !render || key === undefined) return <Navigate to="/" replace />;
+  return render(nav.arg(key));
+}
+
+/** The application view; keyed by the language code so a change starts again at the splash. */
+function AppView() {
+  // A reload or a new view always starts at the splash screen.
+  useState(() => {
+    if (location.pathname !== '/') history.replaceState(null, '', '/');
+    return 0;
+  });
+  return (
+    <IonReactRouter>
+      <NavigatorBridge />
+      <IonRouterOutlet>
+        <Route path="/" element={<SplashScreen />} />
+        {Object.keys(routeTable).map((name) => (
+          <Route key={name} path={`${name}/:key`} element={<ArgRoute name={name} />} />
+        ))}
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  );
+}
+
+function LanguageKeyedView() {
+  const translations = useWatch(useModel(Translations));
+  return <AppView key={translations.languageCode} />;
+}
+
+export function ViandraApp() {
+  const container = useMemo(() => new Container(containerEntries(processState())), []);
+  useEffect(() => () => container.dispose(), [container]);
+  return (
+    <ContainerContext.Provider value={container}>
+      <IonApp>
+        <LanguageKeyedView />
+      </IonApp>
+    </ContainerContext.Provider>
+  );
+}

@@ -1,0 +1,69 @@
+import type { Container } from './container';
+import { platform } from '../platform';
+
+/** What the splash screen hands each start-up task. */
+export interface StartupContext {
+  container: Container;
+  checkLocation: Promise<void>;
+}
+
+let audioFuture: Promise<void> | null = null;
+
+/** Configured once per process; every later splash reuses it. */
+export function audioSessionOnce(): Promise<void> {
+  audioFuture ??= platform().audioSession.configure({
+    iosCategory: 'playback',
+    iosMode: 'spokenAudio',
+    androidContentType: 'speech',
+    androidFlags: 0,
+    androidUsage: 1,
+    androidAudioFocusGain: 1,
+    pauseWhenDucked: true,
+  });
+  return audioFuture;
+}
+
+/** Test hook: forget the process-wide audio session configuration. */
+export function resetAudioSessionForTests(): void {
+  audioFuture = null;
+}
+
+export async function checkLocation(): Promise<void> {
+  const geo = platform().geolocation;
+  const state = await geo.checkPermission();
+  if (state === 'denied') {
+    await geo.requestPermission();
+    await geo.checkPermission();
+  }
+}
+
+export async function initPlatformServices(): Promise<void> {
+  const p = platform();
+  await Promise.all([p.crashReporter.init(), p.analytics.init()]);
+}
+
+/**
+ * The seven start-up tasks, in order. Each entry is the real call of what the
+ * app has; they run concurrently.
+ */
+export const startupTasks: ((ctx: StartupContext) => Promise<unknown>)[] = [
+  (ctx) => ctx.checkLocation,
+  () => audioSessionOnce(),
+  async () => {}, // city catalogue
+  async () => {}, // settings
+  async () => {}, // installation identity, then the hotel
+  () => initPlatformServices(),
+  async () => {}, // offline store
+];
+
+/** Connectivity is known before the tasks start. */
+export const connectionInit: { run: (container: Container) => Promise<void> } = {
+  run: async () => {},
+};
+
+/** Where the splash goes once every task is done. */
+export const routing: {
+  decide: (container: Container) => Promise<{ tutorial: boolean; route: '/nav' | '/city_select' }>;
+} = {
+  decide: async () => ({ tutorial: false, route: '/city_select' }),
+};

@@ -1,0 +1,78 @@
+import { setupIonicReact } from '@ionic/react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/flex-utils.css';
+import '@fontsource/lato/300.css';
+import '@fontsource/lato/400.css';
+import '@fontsource/lato/700.css';
+import 'material-icons/iconfont/filled.css';
+import './theme/theme.css';
+import { setPlatform, platform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { setDialogs } from './core/dialogs';
+import { ionicDialogs } from './app/ionicDialogs';
+import { Globals } from './core/Globals';
+import { Translations } from './i18n/Translations';
+import { setProcessState } from './app/entries';
+import { RestartWrapper } from './app/restart';
+import { ViandraApp } from './app/ViandraApp';
+
+/** Errors while rendering are recorded as fatal crashes. */
+class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: Error, info: ErrorInfo) {
+    void platform().crashReporter.recordError(error, info.componentStack ?? error.stack, true);
+  }
+  override render() {
+    if (this.state.failed) {
+      return (
+        <div style={{ padding: 24, fontFamily: 'Lato, sans-serif' }}>
+          <h2>Viandra</h2>
+          <p>Something went wrong. Please restart the app.</p>
+          <button onClick={() => location.replace('/')}>Restart</button>
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  setPlatform(createWebPlatform());
+  setDialogs(ionicDialogs);
+  const p = platform();
+  await Promise.all([p.crashReporter.init(), p.analytics.init()]);
+  Globals.analytics = p.analytics;
+  window.addEventListener(
+    'error',
+    (e) => void p.crashReporter.recordError(e.error ?? e.message, e.error?.stack, true),
+  );
+  window.addEventListener(
+    'unhandledrejection',
+    (e) => void p.crashReporter.recordError(e.reason, e.reason?.stack, false),
+  );
+  const [translations] = await Promise.all([
+    Translations.init(),
+    p.orientation.lockPortrait().catch(() => {}),
+  ]);
+  setProcessState({ translations });
+  createRoot(document.getElementById('root')!).render(
+    <RestartWrapper>
+      <CrashBoundary>
+        <ViandraApp />
+      </CrashBoundary>
+    </RestartWrapper>,
+  );
+}
+
+void main();

@@ -1,0 +1,55 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(process.env.VIANDRA_BUILD_NUMBER ?? '1'),
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Viandra',
+        short_name: 'Viandra',
+        orientation: 'portrait',
+        display: 'standalone',
+        theme_color: '#153C44',
+        background_color: '#ffffff',
+        icons: [{ src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff,woff2,ttf}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [
+          /^\/webservices/,
+          /^\/api\//,
+          /^\/maps\//,
+          /^\/media\//,
+          /^\/pages\//,
+          /^\/collect/,
+          /^\/ip/,
+          /^\/health/,
+        ],
+      },
+    }),
+  ],
+  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  server: {
+    proxy: Object.fromEntries(
+      ['/webservices', '/api', '/maps', '/media', '/pages', '/collect', '/ip'].map((p) => [
+        p,
+        process.env.VIANDRA_DEV_SERVICE ?? 'http://localhost:8080',
+      ]),
+    ),
+  },
+});

@@ -1,0 +1,112 @@
+// Shared helpers of the start and test drivers.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.status !== 0) {
+    const e = new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+    e.exitCode = r.status ?? 1;
+    throw e;
+  }
+}
+
+function mtime(p) {
+  try {
+    return statSync(p).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** `npm ci` when node_modules is absent or older than the lock file. */
+export function ensureDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && mtime(marker) >= mtime(lock)) return;
+  console.log('Installing dependencies (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+/** Newest modification time of any file below the given paths. */
+export function newest(paths) {
+  let max = 0;
+  const walk = (p) => {
+    let st;
+    try {
+      st = statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const e of readdirSync(p)) if (e !== 'node_modules' && e !== 'dist') walk(join(p, e));
+    } else max = Math.max(max, st.mtimeMs);
+  };
+  for (const p of paths) walk(join(root, p));
+  return max;
+}
+
+/** Builds the app unless app/dist is newer than every source. */
+export function ensureAppBuilt({ force = false } = {}) {
+  const index = join(root, 'app', 'dist', 'index.html');
+  const sources = newest([
+    'app/src',
+    'app/public',
+    'app/index.html',
+    'app/vite.config.ts',
+    'app/package.json',
+    'package-lock.json',
+  ]);
+  if (!force && existsSync(index) && mtime(index) >= sources) return;
+  console.log('Building the app…');
+  run('npm', ['run', 'build', '-w', 'app']);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    if (dir && existsSync(p)) return p;
+  }
+  return null;
+}
+
+/** The Chromium to drive: CHROMIUM_PATH, else one found on PATH. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const p = onPath(name);
+    if (p) return p;
+  }
+  return null;
+}
+
+export function isRoot() {
+  return process.getuid?.() === 0;
+}
+
+/** Debian packages the tests need; installed when missing and running as root. */
+export function ensureSystemTools() {
+  const wanted = [];
+  if (!findChromium()) wanted.push('chromium');
+  if (!onPath('zip')) wanted.push('zip');
+  if (!onPath('unzip')) wanted.push('unzip');
+  if (wanted.length === 0) return;
+  if (!isRoot() || !onPath('apt-get')) {
+    const msg = wanted.includes('chromium')
+      ? 'No Chromium found. Install Chromium and set CHROMIUM_PATH to its executable (for example CHROMIUM_PATH=/usr/bin/chromium).'
+      : `Missing tools: ${wanted.join(', ')}. Install them and run again.`;
+    console.error(msg);
+    process.exit(1);
+  }
+  console.log(`Installing ${wanted.join(', ')} from Debian…`);
+  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...wanted], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
