@@ -69,7 +69,8 @@ export interface CompassHeading {
   accuracy: number | null;
 }
 
-export type PositionResult = { ok: true; position: Position } | { ok: false; reason: 'denied' | 'unavailable' | 'timeout' };
+export type PositionResult =
+  { ok: true; position: Position } | { ok: false; reason: 'denied' | 'unavailable' | 'timeout' };
 
 export interface Geolocation {
   checkPermission(): Promise<LocationPermission>;
@@ -101,7 +102,10 @@ export interface MapsApp {
 
 export interface MapsLauncher {
   installedApps(): Promise<MapsApp[]>;
-  showDirections(app: MapsApp, destination: { latitude: number; longitude: number; title: string }): Promise<void>;
+  showDirections(
+    app: MapsApp,
+    destination: { latitude: number; longitude: number; title: string },
+  ): Promise<void>;
 }
 
 export interface PackageInfo {
@@ -162,7 +166,10 @@ export interface MediaSessionPort {
   setMetadata(metadata: MediaSessionMetadata | null): void;
   setPlaybackState(state: 'none' | 'paused' | 'playing'): void;
   setPosition(position: { duration: number; position: number } | null): void;
-  setActionHandler(action: MediaSessionAction, handler: ((details?: { seekTime?: number }) => void) | null): void;
+  setActionHandler(
+    action: MediaSessionAction,
+    handler: ((details?: { seekTime?: number }) => void) | null,
+  ): void;
 }
 
 export interface AudioSession {

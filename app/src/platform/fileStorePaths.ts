@@ -1,0 +1,102 @@
+// Path handling shared by every FileStore: one virtual tree with two roots,
+// whatever the medium underneath.
+
+export const DOCUMENTS_DIR = '/documents';
+export const TEMP_DIR = '/temp';
+
+export type FileStoreErrorCode = 'notFound' | 'exists' | 'notDirectory' | 'isDirectory' | 'invalidPath';
+
+/** The one error type of every FileStore, so callers can tell "absent" from a real failure. */
+export class FileStoreError extends Error {
+  constructor(
+    readonly code: FileStoreErrorCode,
+    readonly path: string,
+    message?: string,
+  ) {
+    super(message ?? `${code}: ${path}`);
+    this.name = 'FileStoreError';
+  }
+}
+
+export function isNotFound(error: unknown): boolean {
+  return error instanceof FileStoreError && error.code === 'notFound';
+}
+
+/**
+ * Splits a store path into its segments. Paths come partly from downloaded data
+ * (archive entries, ids), so "..", "." and backslashes are refused rather than resolved.
+ */
+export function segments(path: string): string[] {
+  if (typeof path !== 'string' || !path.startsWith('/'))
+    throw new FileStoreError('invalidPath', String(path));
+  const parts = path.split('/').filter((p) => p !== '');
+  for (const p of parts) {
+    if (p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))
+      throw new FileStoreError('invalidPath', path);
+  }
+  const root = '/' + (parts[0] ?? '');
+  if (root !== DOCUMENTS_DIR && root !== TEMP_DIR) throw new FileStoreError('invalidPath', path);
+  return parts;
+}
+
+/** The canonical form of a path ("/documents//a/" -> "/documents/a"). */
+export function normalize(path: string): string {
+  return '/' + segments(path).join('/');
+}
+
+/** True when `inner` is `outer` or lies below it. */
+export function isWithin(inner: string, outer: string): boolean {
+  const a = normalize(inner);
+  const b = normalize(outer);
+  return a === b || a.startsWith(b + '/');
+}
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  ogg: 'audio/ogg',
+  wav: 'audio/wav',
+  json: 'application/json',
+  txt: 'text/plain',
+  html: 'text/html',
+  zip: 'application/zip',
+};
+
+export function mimeType(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return MIME[ext] ?? 'application/octet-stream';
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export function encodeText(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+export function decodeText(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+/** Base64 without Buffer, so the same code runs in the browser and in Node. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

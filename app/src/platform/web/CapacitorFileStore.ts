@@ -1,0 +1,160 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FileStat, FileStore } from '../types';
+import {
+  DOCUMENTS_DIR,
+  FileStoreError,
+  TEMP_DIR,
+  base64ToBytes,
+  bytesToBase64,
+  decodeText,
+  encodeText,
+  mimeType,
+  normalize,
+  segments,
+} from '../fileStorePaths';
+
+/**
+ * FileStore over Capacitor's Filesystem plugin: native files in the shells, and
+ * the plugin's IndexedDB store in browsers without the origin-private file system.
+ */
+export class CapacitorFileStore implements FileStore {
+  readonly documentsDir = DOCUMENTS_DIR;
+  readonly tempDir = TEMP_DIR;
+  private readonly urls = new Map<string, string>();
+
+  /** "/documents/a/b" -> app data dir + "a/b"; Directory.Documents would be the user's shared folder on Android. */
+  private where(path: string): { directory: Directory; path: string } {
+    const parts = segments(path);
+    const directory = '/' + parts[0] === DOCUMENTS_DIR ? Directory.Data : Directory.Cache;
+    return { directory, path: ['viandra', ...parts.slice(1)].join('/') };
+  }
+
+  private forget(path: string): void {
+    const p = normalize(path);
+    for (const [key, url] of this.urls) {
+      if (key === p || key.startsWith(p + '/')) {
+        if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+        this.urls.delete(key);
+      }
+    }
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    const s = await this.stat(path);
+    if (s?.type === 'directory') return;
+    if (s) throw new FileStoreError('notDirectory', normalize(path));
+    await Filesystem.mkdir({ ...this.where(path), recursive: true });
+  }
+
+  private async prepareWrite(path: string): Promise<void> {
+    const parts = segments(path);
+    if (parts.length < 2) throw new FileStoreError('isDirectory', normalize(path));
+    if ((await this.stat(path))?.type === 'directory')
+      throw new FileStoreError('isDirectory', normalize(path));
+    this.forget(path);
+    await this.mkdirp('/' + parts.slice(0, -1).join('/'));
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.prepareWrite(path);
+    await Filesystem.writeFile({ ...this.where(path), data: bytesToBase64(data) });
+  }
+
+  // Text goes through bytes too, so every entry is base64 and sizes stay true on every medium.
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, encodeText(text));
+  }
+
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.prepareWrite(path);
+    await Filesystem.appendFile({ ...this.where(path), data: bytesToBase64(data) });
+  }
+
+  private async requireFile(path: string): Promise<void> {
+    const s = await this.stat(path);
+    if (!s) throw new FileStoreError('notFound', normalize(path));
+    if (s.type === 'directory') throw new FileStoreError('isDirectory', normalize(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    await this.requireFile(path);
+    const { data } = await Filesystem.readFile(this.where(path));
+    if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+    return base64ToBytes(data);
+  }
+
+  async readText(path: string): Promise<string> {
+    return decodeText(await this.readBytes(path));
+  }
+
+  async list(path: string): Promise<string[]> {
+    const s = await this.stat(path);
+    if (!s) return [];
+    if (s.type !== 'directory') throw new FileStoreError('notDirectory', normalize(path));
+    const { files } = await Filesystem.readdir(this.where(path));
+    return files.map((f) => f.name);
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    let s: { type: string; size: number };
+    try {
+      s = await Filesystem.stat(this.where(path));
+    } catch {
+      // The plugin reports absence only by message, and each platform words it differently.
+      return null;
+    }
+    if (s.type === 'directory') return { type: 'directory', size: 0 };
+    if (Capacitor.isNativePlatform()) return { type: 'file', size: s.size };
+    // The IndexedDB store reports the length of what it keeps (base64 or text), not of the bytes.
+    const { data } = await Filesystem.readFile(this.where(path));
+    return { type: 'file', size: data instanceof Blob ? data.size : base64ToBytes(data).length };
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const a = normalize(from);
+    const b = normalize(to);
+    if (!(await this.exists(a))) throw new FileStoreError('notFound', a);
+    if (await this.exists(b)) throw new FileStoreError('exists', b);
+    if (b.startsWith(a + '/')) throw new FileStoreError('invalidPath', b, `cannot move ${a} into itself`);
+    this.forget(a);
+    await this.mkdirp(b.slice(0, b.lastIndexOf('/')));
+    const src = this.where(a);
+    const dst = this.where(b);
+    await Filesystem.rename({
+      from: src.path,
+      directory: src.directory,
+      to: dst.path,
+      toDirectory: dst.directory,
+    });
+  }
+
+  async remove(path: string): Promise<void> {
+    const s = await this.stat(path);
+    this.forget(path);
+    if (!s) return;
+    if (s.type === 'directory') await Filesystem.rmdir({ ...this.where(path), recursive: true });
+    else await Filesystem.deleteFile(this.where(path));
+  }
+
+  async url(path: string): Promise<string> {
+    const p = normalize(path);
+    const cached = this.urls.get(p);
+    if (cached) return cached;
+    let url: string;
+    if (Capacitor.isNativePlatform()) {
+      // The shells serve local files to the WebView under their own scheme.
+      const { uri } = await Filesystem.getUri(this.where(p));
+      url = Capacitor.convertFileSrc(uri);
+    } else {
+      const bytes = await this.readBytes(p);
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType(p) }));
+    }
+    this.urls.set(p, url);
+    return url;
+  }
+}

@@ -1,0 +1,43 @@
+import type { Platform } from '../types';
+import { createFileStore } from './fileStore';
+import { CapacitorGeolocation } from './geolocation';
+import { WebMapsLauncher } from './mapsLauncher';
+import {
+  CapacitorConnectivity,
+  CapacitorPreferences,
+  CollectorAnalytics,
+  CollectorCrashReporter,
+  WebAudioSession,
+  WebDeviceLocales,
+  WebOrientation,
+  WebPackageInfo,
+  WebUrlLauncher,
+  WebVibrator,
+} from './services';
+import { WebAudioEngine } from './WebAudioEngine';
+import { WebMediaSession } from './WebMediaSession';
+
+/**
+ * The production services. An override swaps one of them, which is how a browser
+ * journey fakes what the test machine lacks (a vibrator, a maps app).
+ */
+export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    preferences: new CapacitorPreferences(),
+    files: createFileStore(),
+    connectivity: new CapacitorConnectivity(),
+    geolocation: new CapacitorGeolocation(),
+    vibrator: new WebVibrator(),
+    urlLauncher: new WebUrlLauncher(),
+    mapsLauncher: new WebMapsLauncher(),
+    packageInfo: new WebPackageInfo(),
+    deviceLocales: new WebDeviceLocales(),
+    audio: new WebAudioEngine(),
+    mediaSession: new WebMediaSession(),
+    audioSession: new WebAudioSession(),
+    analytics: new CollectorAnalytics(),
+    crashReporter: new CollectorCrashReporter(),
+    orientation: new WebOrientation(),
+    ...overrides,
+  };
+}
