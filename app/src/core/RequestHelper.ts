@@ -1,0 +1,79 @@
+// Sends a web service request with up to three attempts, asking the user before
+// retrying when the network is down.
+import { dialogs } from './dialogs';
+import { Globals } from './Globals';
+import { RequestFailure, TransportError } from './http/HttpClient';
+import { S } from '../i18n/S';
+
+export const CONNECTION_ALERT =
+  'Il servizio non è raggiungibile, per favore controlla la connessione ad internet';
+
+const MAX_ATTEMPTS = 3;
+const MAX_BACKOFF_MS = 30_000;
+
+export interface RequestClock {
+  sleep(ms: number): Promise<void>;
+  /** Uniform in [0, 1). */
+  random(): number;
+}
+
+const defaultClock: RequestClock = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: () => Math.random(),
+};
+
+let clock: RequestClock = defaultClock;
+
+/** The wait after attempt k: 200 ms × 2^k, give or take a quarter, at most 30 s. */
+export function backoffMs(attempt: number, u: number): number {
+  return Math.min(200 * 2 ** attempt * (1 + 0.25 * (2 * u - 1)), MAX_BACKOFF_MS);
+}
+
+/**
+ * Only failures of the request itself are retried. Anything else (a TypeError from a
+ * decoder, a missing value) is a fault in our code and must surface at once; so must
+ * a request the caller cancelled.
+ */
+function isRetryable(error: unknown): boolean {
+  if (error instanceof TransportError) return error.kind !== 'cancelled';
+  return error instanceof RequestFailure;
+}
+
+export const RequestHelper = {
+  /** Tests replace the sleep and the random source; returns the previous clock. */
+  setClock(next: RequestClock | null): RequestClock {
+    const previous = clock;
+    clock = next ?? defaultClock;
+    return previous;
+  },
+
+  /** The first response any attempt yields, whatever its status. */
+  async performRequest<T>(send: () => Promise<T>, context?: unknown): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await send();
+      } catch (failure) {
+        if (!isRetryable(failure) || attempt >= MAX_ATTEMPTS) throw failure;
+        Globals.logger.e(String(failure), failure);
+        if (!(await RequestHelper._showDialog(context, failure))) throw failure;
+        await clock.sleep(backoffMs(attempt, clock.random()));
+      }
+    }
+  },
+
+  /** Whether to try again: the user decides for a connection failure, anything else is retried. */
+  async _showDialog(_context: unknown, failure: unknown): Promise<boolean> {
+    if (!(failure instanceof TransportError) || !failure.isConnectionFailure) return true;
+    const s = S.of(_context);
+    return dialogs().show<boolean>({
+      title: s.error,
+      message: CONNECTION_ALERT,
+      buttons: [
+        { text: s.cancel, value: false, role: 'cancel' },
+        { text: s.retry, value: true },
+      ],
+      backdropDismiss: false,
+      dismissed: false,
+    });
+  },
+};
