@@ -15,10 +15,9 @@ import 'material-icons/iconfont/filled.css';
 import './theme/theme.css';
 import { setPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { setDialogs } from './core/dialogs';
-import { ionicDialogs } from './app/ionicDialogs';
 import { Globals } from './core/Globals';
 import { Translations } from './i18n/Translations';
+import { ViandraAudioHandler } from './audio/ViandraAudioHandler';
 import { setProcessState } from './app/entries';
 import { RestartWrapper } from './app/restart';
 import { ViandraApp } from './app/ViandraApp';
@@ -49,7 +48,6 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   setPlatform(createWebPlatform());
-  setDialogs(ionicDialogs);
   const p = platform();
   await Promise.all([p.crashReporter.init(), p.analytics.init()]);
   Globals.analytics = p.analytics;
@@ -61,11 +59,19 @@ async function main(): Promise<void> {
     'unhandledrejection',
     (e) => void p.crashReporter.recordError(e.reason, e.reason?.stack, false),
   );
-  const [translations] = await Promise.all([
+  const [audioHandler, translations] = await Promise.all([
+    // The one handler of the process; fast-forward and rewind jump 10 s.
+    Promise.resolve(
+      new ViandraAudioHandler(p.audio, p.mediaSession, {
+        fastForwardInterval: 10,
+        rewindInterval: 10,
+        resolveFile: (path) => p.files.url(path),
+      }),
+    ),
     Translations.init(),
     p.orientation.lockPortrait().catch(() => {}),
   ]);
-  setProcessState({ translations });
+  setProcessState({ audioHandler, translations });
   createRoot(document.getElementById('root')!).render(
     <RestartWrapper>
       <CrashBoundary>

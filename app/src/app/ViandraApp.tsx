@@ -9,6 +9,7 @@ import { ContainerContext, useModel, useWatch } from './hooks';
 import { Navigator } from './Navigator';
 import { routeTable } from './routes';
 import { SplashScreen } from './SplashScreen';
+import { DialogHost } from './ionicDialogs';
 import { Translations } from '../i18n/Translations';
 
 /** Connects the navigator to Ionic's router and records route changes. */
@@ -72,6 +73,7 @@ export function ViandraApp() {
   return (
     <ContainerContext.Provider value={container}>
       <IonApp>
+        <DialogHost />
         <LanguageKeyedView />
       </IonApp>
     </ContainerContext.Provider>

@@ -1,0 +1,65 @@
+import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
+import { home, location, settingsSharp, wallet } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useModel, useWatch } from '../app/hooks';
+import { S } from '../i18n/S';
+import { InternetConnection } from './InternetConnection';
+import { mainTabs } from './mainTabs';
+import { mainNavigationStart, useWalletEnabled } from './mainNavigationStart';
+import './MainNavigationPage.css';
+
+type TabId = 'home' | 'settings' | 'sights' | 'wallet';
+
+export function MainNavigationPage() {
+  const connection = useWatch(useModel(InternetConnection));
+  const walletEnabled = useWalletEnabled();
+  const [selected, setSelected] = useState<TabId>('home');
+  const started = useRef(false);
+
+  const tabs: { id: TabId; label: string; icon: string }[] = [
+    { id: 'home', label: S.current.home, icon: home },
+    { id: 'settings', label: S.current.settings, icon: settingsSharp },
+  ];
+  if (connection.connected) tabs.push({ id: 'sights', label: S.current.poi, icon: location });
+  if (connection.connected && walletEnabled) tabs.push({ id: 'wallet', label: 'Wallet', icon: wallet });
+
+  // A tab that disappears (the connection dropped, the wallet was switched off)
+  // hands the body back to Home rather than leaving a page the bar no longer offers.
+  const shown = tabs.some((t) => t.id === selected) ? selected : 'home';
+  useEffect(() => {
+    if (shown !== selected) setSelected(shown);
+  }, [shown, selected]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const id = requestAnimationFrame(() => void mainNavigationStart());
+    return () => cancelAnimationFrame(id);
+  }, []);
+
+  const Page = mainTabs[shown];
+  return (
+    <IonPage className="main-nav">
+      <div className="main-nav-body">
+        {/* Only the visible page exists; the key remounts it with the fade-through. */}
+        <div key={shown} className="main-nav-fade">
+          <Page />
+        </div>
+      </div>
+      <IonTabBar slot="bottom" className="main-nav-bar" selectedTab={shown}>
+        {tabs.map((t) => (
+          <IonTabButton
+            key={t.id}
+            tab={t.id}
+            selected={t.id === shown}
+            onClick={() => setSelected(t.id)}
+            data-testid={`tab-${t.id}`}
+          >
+            <IonIcon icon={t.icon} aria-hidden="true" />
+            <IonLabel>{t.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonPage>
+  );
+}

@@ -1,0 +1,23 @@
+import type { ComponentType } from 'react';
+import { IonContent } from '@ionic/react';
+
+function Pending({ name }: { name: string }) {
+  return (
+    <IonContent className="ion-padding">
+      <p>{name}</p>
+    </IonContent>
+  );
+}
+
+/** The four pages of the main navigation, in tab order. */
+export const mainTabs: {
+  home: ComponentType;
+  settings: ComponentType;
+  sights: ComponentType;
+  wallet: ComponentType;
+} = {
+  home: () => <Pending name="Home" />,
+  settings: () => <Pending name="Settings" />,
+  sights: () => <Pending name="Sights" />,
+  wallet: () => <Pending name="Wallet" />,
+};
