@@ -1,0 +1,111 @@
+// Marker faces of the online map: colour, size and content by category.
+import '@fortawesome/fontawesome-free/css/all.min.css';
+import { Globals } from '../core/Globals';
+import { PoiType, type PoiPoint } from '../core/records';
+import { DataMarker } from './DataMarker';
+
+export const SIGHT_RED = '#FF5252';
+export const WATER_BLUE = '#2599B0';
+
+const asset = (path: string) => `${import.meta.env.BASE_URL ?? '/'}${path}`;
+
+export function markerColor(type: PoiType): string {
+  switch (type) {
+    case PoiType.poi:
+      return SIGHT_RED;
+    case PoiType.pontile:
+    case PoiType.other:
+      return WATER_BLUE;
+    default:
+      return Globals.pink;
+  }
+}
+
+export function markerSize(poi: PoiPoint): number {
+  return poi.highlight ? 40 : 30;
+}
+
+/** Font Awesome solid code point of a category, or null for the two drawn assets. */
+export function markerGlyph(type: PoiType): number | null {
+  switch (type) {
+    case PoiType.business:
+    case PoiType.restaurant:
+      return null;
+    case PoiType.other:
+      return 0xf000;
+    case PoiType.pontile:
+      return 0xf21a;
+    default:
+      return 0xf3c5;
+  }
+}
+
+/** A Font Awesome solid glyph by code point, so the face does not depend on icon class names. */
+export function faGlyph(doc: Document, codePoint: number, color: string, size: number): HTMLElement {
+  const el = doc.createElement('i');
+  el.className = 'fa-solid vd-glyph';
+  el.setAttribute('aria-hidden', 'true');
+  el.style.setProperty('--fa', `"\\${codePoint.toString(16)}"`);
+  el.style.color = color;
+  el.style.fontSize = `${size}px`;
+  return el;
+}
+
+/** A round picture; an empty source leaves the circle empty. */
+export function roundPicture(doc: Document, url: string | null, diameter: number): HTMLElement {
+  const img = doc.createElement('img');
+  img.className = 'vd-round-picture';
+  img.alt = '';
+  img.width = diameter;
+  img.height = diameter;
+  img.decoding = 'async';
+  if (url) img.src = url;
+  return img;
+}
+
+export function buildPoiFace(doc: Document, color: string, poi: PoiPoint): HTMLElement {
+  const size = markerSize(poi);
+  const face = doc.createElement('div');
+  face.className = `vd-marker vd-marker-${poi.type}`;
+  face.style.width = `${size}px`;
+  face.style.height = `${size}px`;
+  face.setAttribute('role', 'button');
+  face.setAttribute('aria-label', poi.title);
+  if (poi.highlight) {
+    face.classList.add('vd-marker-highlight');
+    face.appendChild(roundPicture(doc, poi.image, size));
+    return face;
+  }
+  const glyph = markerGlyph(poi.type);
+  if (glyph === null) {
+    const img = doc.createElement('img');
+    img.alt = '';
+    img.src = asset(
+      poi.type === PoiType.business ? 'assets/icons/shop_icon.svg' : 'assets/icons/fork_icon.svg',
+    );
+    img.width = size;
+    img.height = size;
+    face.appendChild(img);
+  } else {
+    face.appendChild(faGlyph(doc, glyph, color, size * 0.9));
+  }
+  return face;
+}
+
+export function poiMarker(poi: PoiPoint): DataMarker<PoiPoint> {
+  const size = markerSize(poi);
+  return new DataMarker(
+    { latitude: poi.latitude, longitude: poi.longitude },
+    size,
+    size,
+    DataMarker.standingAnchor(size, size),
+    poi,
+    markerColor(poi.type),
+    buildPoiFace,
+  );
+}
+
+/** One marker per POI, in the list's order; a new list every time. */
+export function loadMarkers(pois: readonly PoiPoint[]): DataMarker<PoiPoint>[] {
+  return pois.map(poiMarker);
+}
