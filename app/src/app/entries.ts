@@ -1,8 +1,10 @@
 import type { EntryDef } from './container';
 import { Translations } from '../i18n/Translations';
+import { ViandraAudioHandler } from '../audio/ViandraAudioHandler';
 
 /** Created once by main; survives an application restart. */
 export interface ProcessState {
+  audioHandler: ViandraAudioHandler;
   translations: Translations;
 }
 
@@ -19,5 +21,8 @@ export function processState(): ProcessState {
 
 /** The container's entries, in order, with their rebuild rules. */
 export function containerEntries(p: ProcessState): EntryDef[] {
-  return [{ type: Translations, create: () => p.translations, owned: false }];
+  return [
+    { type: ViandraAudioHandler, create: () => p.audioHandler, owned: false },
+    { type: Translations, create: () => p.translations, owned: false },
+  ];
 }

@@ -1,0 +1,185 @@
+import { Globals } from '../core/Globals';
+import type { MediaItem, PlaybackState, ViandraAudioHandler } from './ViandraAudioHandler';
+
+export interface PlayerOptions {
+  /** a URL, or the path of a downloaded file when `isFile` is set */
+  source: string;
+  /** shown in the media notification */
+  title: string;
+  /** run on every state that reports the end of the audio */
+  onComplete?: (() => void) | null;
+  isFile?: boolean;
+}
+
+export interface PlayerView {
+  ready: boolean;
+  playing: boolean;
+  /** where the play/pause icon is heading: the pause shape while playing */
+  shape: 'pause' | 'play';
+  /** whole seconds */
+  position: number;
+  /** whole seconds, null when unknown */
+  duration: number | null;
+  dragging: boolean;
+  /** seconds */
+  dragValue: number;
+}
+
+/** "mm:ss"; the minutes wrap at 60, as the bar has room for two digits only. */
+export function formatTime(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  const mm = Math.trunc(s / 60) % 60;
+  const ss = s % 60;
+  return `${String(mm).padStart(2, '0')}:${String(ss).padStart(2, '0')}`;
+}
+
+export function sourceUrl(source: string, isFile: boolean | undefined): string {
+  return isFile ? `file:${source}` : source;
+}
+
+/**
+ * The rules of the audio guide bar, apart from drawing it: what it hands the
+ * handler when it opens and closes, and what it shows in between.
+ */
+export class PlayerControl {
+  private _view: PlayerView = {
+    ready: false,
+    playing: false,
+    shape: 'pause',
+    position: 0,
+    duration: null,
+    dragging: false,
+    dragValue: 0,
+  };
+  private _open = false;
+  private _token = -1;
+  private _url = '';
+  private _subs: (() => void)[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly handler: ViandraAudioHandler,
+    private options: PlayerOptions,
+  ) {}
+
+  get view(): PlayerView {
+    return this._view;
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** The completion action may change between renders; the latest one runs. */
+  setOnComplete(onComplete: (() => void) | null | undefined): void {
+    this.options = { ...this.options, onComplete };
+  }
+
+  open(autoplay: boolean): void {
+    if (this._open) return;
+    this._open = true;
+    this._url = sourceUrl(this.options.source, this.options.isFile);
+    this.handler
+      .playFromUri(this._url, { title: this.options.title, autoplay })
+      .catch((e: unknown) => Globals.logger.w(`Audio non caricato: ${String(e)}`));
+    // playFromUri counts the hand-over before its first wait.
+    this._token = this.handler.loadToken;
+    this._subs.push(
+      this.handler.playbackState.subscribe((s) => this._onState(s)),
+      this.handler.mediaItem.subscribe((item) => this._onItem(item)),
+      this.handler.subscribePosition((p) => this._set({ position: Math.trunc(p) })),
+    );
+  }
+
+  close(): void {
+    if (!this._open) return;
+    this._open = false;
+    for (const u of this._subs) u();
+    this._subs = [];
+    // A page that replaced ours may have handed over its own guide already; that one plays on.
+    if (this.handler.loadToken === this._token) {
+      void this.handler.stop().catch((e: unknown) => Globals.logger.w(`Audio non fermato: ${String(e)}`));
+    }
+  }
+
+  /** Owns the handler's source: nobody has handed over another one since this control opened. */
+  get ownsSource(): boolean {
+    return this._open && this.handler.loadToken === this._token;
+  }
+
+  pressPlayPause(): void {
+    if (this._view.playing) void this.handler.pause();
+    else
+      void this.handler
+        .play()
+        .catch((e: unknown) => Globals.logger.w(`Riproduzione non avviata: ${String(e)}`));
+  }
+
+  get sliderMax(): number {
+    return this._view.duration ?? 60;
+  }
+
+  get sliderValue(): number {
+    const shown = this._view.dragging ? this._view.dragValue : this._view.position;
+    return Math.min(Math.max(0, shown), this.sliderMax);
+  }
+
+  get sliderDisabled(): boolean {
+    return this._view.duration === null;
+  }
+
+  get label(): string {
+    return formatTime(this._view.dragging ? this._view.dragValue : this._view.position);
+  }
+
+  dragStart(value: number): void {
+    this._set({ dragging: true, dragValue: value });
+  }
+
+  dragMove(value: number): void {
+    if (!this._view.dragging) this._set({ dragging: true });
+    this._set({ dragValue: value });
+  }
+
+  /** The release may be reported twice (pointer up and change); the first one seeks. */
+  dragEnd(value: number): void {
+    if (!this._view.dragging) return;
+    void this.handler.seek(Math.trunc(value));
+    this._set({ dragging: false, dragValue: value });
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private _onState(s: PlaybackState): void {
+    if (!this._open) return;
+    this._set({ playing: s.playing, shape: s.playing ? 'pause' : 'play' });
+    if (s.playing && s.processingState !== 'completed') {
+      if (!this._view.ready) this._set({ ready: true });
+    } else if (s.processingState === 'ready') {
+      this._set({ ready: true });
+    } else if (s.processingState === 'completed') {
+      this.options.onComplete?.();
+    }
+  }
+
+  private _onItem(item: MediaItem | null): void {
+    if (!this._open) return;
+    // Until our own item arrives the handler still publishes the previous guide's.
+    const mine = item !== null && item.id === this._url;
+    const d = mine ? item.duration : null;
+    this._set({ duration: d === null || !Number.isFinite(d) ? null : Math.trunc(d) });
+  }
+
+  private _set(patch: Partial<PlayerView>): void {
+    const next = { ...this._view, ...patch };
+    const changed = (Object.keys(patch) as (keyof PlayerView)[]).some((k) => next[k] !== this._view[k]);
+    if (!changed) return;
+    this._view = next;
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,105 @@
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useModel } from '../app/hooks';
+import { Settings } from '../core/Settings';
+import { PlayerControl, type PlayerView } from './PlayerControl';
+import { ViandraAudioHandler } from './ViandraAudioHandler';
+import './ViandraAudioPlayer.css';
+
+export interface ViandraAudioPlayerProps {
+  /** a URL, or the path of a downloaded file when `isFile` is set */
+  source: string;
+  /** the POI's title, for the media notification */
+  title: string;
+  onComplete?: (() => void) | null;
+  isFile?: boolean;
+}
+
+const noop = () => () => {};
+
+function useControl(control: PlayerControl | null): PlayerView | null {
+  return useSyncExternalStore(control ? (cb) => control.subscribe(cb) : noop, () => control?.view ?? null);
+}
+
+/** The audio guide bar of a POI page: play/pause, elapsed time and a seek slider. */
+export function ViandraAudioPlayer({ source, title, onComplete, isFile = false }: ViandraAudioPlayerProps) {
+  const handler = useModel(ViandraAudioHandler);
+  const settings = useModel(Settings);
+  const [control, setControl] = useState<PlayerControl | null>(null);
+  const onCompleteRef = useRef(onComplete);
+  onCompleteRef.current = onComplete;
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  const sliderRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    const c = new PlayerControl(handler, {
+      source,
+      title,
+      isFile,
+      onComplete: () => onCompleteRef.current?.(),
+    });
+    // The setting is read once, when the guide is handed over.
+    c.open(settingsRef.current.autoPlay);
+    setControl(c);
+    return () => c.close();
+  }, [handler, source, title, isFile]);
+
+  const view = useControl(control);
+
+  // React's onChange follows every move; the native change event is the release.
+  useEffect(() => {
+    const el = sliderRef.current;
+    if (!el || !control) return;
+    const onRelease = () => control.dragEnd(Number(el.value));
+    el.addEventListener('change', onRelease);
+    return () => el.removeEventListener('change', onRelease);
+  }, [control, view?.ready]);
+
+  const ready = view?.ready ?? false;
+  const playing = view?.playing ?? false;
+  const shape = view?.shape ?? 'pause';
+  return (
+    <div className="vd-audio-player" role="group" aria-label="Audio guide">
+      {ready ? (
+        <button
+          type="button"
+          className="vd-audio-button"
+          data-shape={shape}
+          aria-label={playing ? 'Pause' : 'Play'}
+          onClick={() => control?.pressPlayPause()}
+        >
+          <span className="vd-audio-icon" aria-hidden="true">
+            <svg className="vd-audio-pause" viewBox="0 0 24 24">
+              <rect x="6" y="5" width="4" height="14" rx="0.5" />
+              <rect x="14" y="5" width="4" height="14" rx="0.5" />
+            </svg>
+            <svg className="vd-audio-play" viewBox="0 0 24 24">
+              <path d="M8 5v14l11-7z" />
+            </svg>
+          </span>
+        </button>
+      ) : (
+        <IonSpinner className="vd-audio-spinner" name="circular" aria-label="Loading" />
+      )}
+      <span className="vd-audio-time" aria-label="Elapsed time">
+        {control?.label ?? '00:00'}
+      </span>
+      <input
+        ref={sliderRef}
+        className="vd-audio-slider"
+        type="range"
+        aria-label="Position"
+        min={0}
+        max={control?.sliderMax ?? 60}
+        step="any"
+        value={control?.sliderValue ?? 0}
+        disabled={control?.sliderDisabled ?? true}
+        onPointerDown={(e) => control?.dragStart(Number(e.currentTarget.value))}
+        onChange={(e) => control?.dragMove(Number(e.currentTarget.value))}
+        onPointerUp={(e) => control?.dragEnd(Number(e.currentTarget.value))}
+        onPointerCancel={(e) => control?.dragEnd(Number(e.currentTarget.value))}
+      />
+    </div>
+  );
+}
