@@ -1,6 +1,11 @@
 import type { EntryDef } from './container';
 import { Translations } from '../i18n/Translations';
 import { ViandraAudioHandler } from '../audio/ViandraAudioHandler';
+import { CityModel } from '../core/CityModel';
+import { Configuration } from '../core/Configuration';
+import { InternetConnection } from '../core/InternetConnection';
+import { WebServiceClient } from '../core/services';
+import { Settings } from '../core/Settings';
 
 /** Created once by main; survives an application restart. */
 export interface ProcessState {
@@ -23,6 +28,22 @@ export function processState(): ProcessState {
 export function containerEntries(p: ProcessState): EntryDef[] {
   return [
     { type: ViandraAudioHandler, create: () => p.audioHandler, owned: false },
+    { type: Configuration, create: () => new Configuration() },
     { type: Translations, create: () => p.translations, owned: false },
+    {
+      type: CityModel,
+      create: (c) => new CityModel(c.get(Translations).languageCode),
+      rebuild: {
+        on: [Translations],
+        needed: (current, c) => (current as CityModel).language !== c.get(Translations).languageCode,
+      },
+    },
+    {
+      type: WebServiceClient,
+      create: (c) => new WebServiceClient(c.get(Translations)),
+      rebuild: { on: [Translations] },
+    },
+    { type: Settings, create: () => new Settings() },
+    { type: InternetConnection, create: () => new InternetConnection() },
   ];
 }

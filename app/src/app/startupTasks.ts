@@ -1,5 +1,10 @@
 import type { Container } from './container';
 import { platform } from '../platform';
+import { CityModel } from '../core/CityModel';
+import { Configuration } from '../core/Configuration';
+import { InternetConnection } from '../core/InternetConnection';
+import { Settings } from '../core/Settings';
+import { Tutorial } from './Tutorial';
 
 /** What the splash screen hands each start-up task. */
 export interface StartupContext {
@@ -49,21 +54,26 @@ export async function initPlatformServices(): Promise<void> {
 export const startupTasks: ((ctx: StartupContext) => Promise<unknown>)[] = [
   (ctx) => ctx.checkLocation,
   () => audioSessionOnce(),
-  async () => {}, // city catalogue
-  async () => {}, // settings
-  async () => {}, // installation identity, then the hotel
+  (ctx) => ctx.container.get(CityModel).loadCity(ctx.container),
+  (ctx) => ctx.container.get(Settings).init(),
+  (ctx) => ctx.container.get(Configuration).init(ctx.container), // then the hotel
   () => initPlatformServices(),
   async () => {}, // offline store
 ];
 
 /** Connectivity is known before the tasks start. */
 export const connectionInit: { run: (container: Container) => Promise<void> } = {
-  run: async () => {},
+  run: async (container) => {
+    await container.get(InternetConnection).init();
+  },
 };
 
 /** Where the splash goes once every task is done. */
 export const routing: {
   decide: (container: Container) => Promise<{ tutorial: boolean; route: '/nav' | '/city_select' }>;
 } = {
-  decide: async () => ({ tutorial: false, route: '/city_select' }),
+  decide: async (container) => ({
+    tutorial: !(await Tutorial.alreadyDone()),
+    route: container.get(CityModel).city ? '/nav' : '/city_select',
+  }),
 };

@@ -1,0 +1,133 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Globals } from '../core/Globals';
+import { readPref, writePref } from '../core/prefs';
+import { S } from '../i18n/S';
+import './Tutorial.css';
+
+const DOT = 16;
+const DOT_GAP = 8;
+const DOT_COUNT = 6;
+const JUMP_MS = 500;
+
+const pages: { image: string; message: () => string }[] = [
+  { image: 'assets/tutorial/2.png', message: () => S.of().tutorial_1 },
+  { image: 'assets/tutorial/3.png', message: () => S.of().tutorial_2 },
+  { image: 'assets/tutorial/4.png', message: () => S.of().tutorial_3 },
+  { image: 'assets/tutorial/5.png', message: () => S.of().tutorial_4 },
+  { image: 'assets/tutorial/6.png', message: () => S.of().tutorial_5 },
+];
+
+function TutorialPage({ image, message }: { image: string; message: string }) {
+  return (
+    <section className="tutorial-page">
+      <img className="tutorial-logo" src="assets/tutorial/icon.png" alt="Viandra" />
+      <div className="tutorial-image-box">
+        <img className="tutorial-image" src={image} alt="" />
+      </div>
+      <h2 className="tutorial-message">{message}</h2>
+    </section>
+  );
+}
+
+/** Marks the tutorial as done and closes it, back to whatever opened it. */
+function finish(): void {
+  writePref('tutorial', true);
+  Globals.navKey?.pop();
+}
+
+/** Moves a scroller horizontally at constant speed; snapping is held off meanwhile. */
+function slideTo(el: HTMLElement, left: number, ms: number, done: () => void): () => void {
+  const from = el.scrollLeft;
+  const start = performance.now();
+  el.classList.add('tutorial-pager--sliding');
+  let frame = 0;
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / ms);
+    el.scrollLeft = from + (left - from) * t;
+    if (t < 1) frame = requestAnimationFrame(step);
+    else {
+      el.classList.remove('tutorial-pager--sliding');
+      done();
+    }
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    cancelAnimationFrame(frame);
+    el.classList.remove('tutorial-pager--sliding');
+  };
+}
+
+export function Tutorial() {
+  const pager = useRef<HTMLDivElement>(null);
+  // Fractional page position, so the white dot slides along with the finger.
+  const [position, setPosition] = useState(0);
+  const cancelSlide = useRef<(() => void) | null>(null);
+
+  const onScroll = useCallback(() => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    setPosition(el.scrollLeft / el.clientWidth);
+  }, []);
+
+  useEffect(() => () => cancelSlide.current?.(), []);
+
+  const jumpTo = (page: number) => {
+    const el = pager.current;
+    if (!el) return;
+    cancelSlide.current?.();
+    cancelSlide.current = slideTo(el, page * el.clientWidth, JUMP_MS, () => (cancelSlide.current = null));
+  };
+
+  const s = S.of();
+  const current = Math.round(position);
+  return (
+    <IonPage className="tutorial" data-testid="tutorial">
+      <IonContent fullscreen scrollY={false} className="tutorial-content">
+        <div className="tutorial-safe">
+          <div className="tutorial-pager" ref={pager} onScroll={onScroll} data-testid="tutorial-pager">
+            {pages.map((p, i) => (
+              <TutorialPage key={i} image={p.image} message={p.message()} />
+            ))}
+            <section className="tutorial-page tutorial-page--end">
+              <button type="button" className="tutorial-end" onClick={finish}>
+                {s.end_tutorial}
+              </button>
+            </section>
+          </div>
+          <div className="tutorial-bar">
+            <div
+              className="tutorial-dots"
+              role="tablist"
+              style={{ width: DOT_COUNT * DOT + (DOT_COUNT - 1) * DOT_GAP, height: DOT }}
+            >
+              {Array.from({ length: DOT_COUNT }, (_, i) => (
+                <button
+                  key={i}
+                  type="button"
+                  role="tab"
+                  aria-selected={current === i}
+                  aria-label={`${i + 1}`}
+                  className="tutorial-dot"
+                  style={{ left: i * (DOT + DOT_GAP) }}
+                  onClick={() => jumpTo(i)}
+                />
+              ))}
+              <span
+                className="tutorial-dot tutorial-dot--active"
+                aria-hidden="true"
+                style={{ left: Math.max(0, Math.min(DOT_COUNT - 1, position)) * (DOT + DOT_GAP) }}
+              />
+            </div>
+            <button type="button" className="tutorial-skip" onClick={finish}>
+              {s.skip}
+            </button>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Whether the tutorial was completed or skipped before. */
+Tutorial.alreadyDone = async (): Promise<boolean> => (await readPref('tutorial')) === true;

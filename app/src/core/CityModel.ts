@@ -1,0 +1,85 @@
+// The cities the guide covers in one language, and the one the user selected.
+import { restartApp } from '../app/restart';
+import { Globals } from './Globals';
+import { InternetConnection } from './InternetConnection';
+import { Observable } from './Observable';
+import { readPref, removePref, writePref } from './prefs';
+import { City, FormatError } from './records';
+import { RequestHelper } from './RequestHelper';
+import { CityService, isSuccessful, WebServiceClient } from './services';
+import type { Container } from '../app/container';
+
+/** Where the model reaches the container's current web client and connection monitor. */
+export type CityContext = Pick<Container, 'get'>;
+
+export class CityModel extends Observable {
+  cities: City[] = [];
+  private _city: City | null = null;
+
+  constructor(
+    /** The language code the model was built for. */
+    readonly language: string,
+    private readonly restart: () => void = restartApp,
+  ) {
+    super();
+  }
+
+  get city(): City | null {
+    return this._city;
+  }
+
+  set city(city: City) {
+    this._city = city;
+    writePref('city', city.toJson());
+    this.notify();
+  }
+
+  /**
+   * Restores the stored city of this language (true), or else fetches the city
+   * list when there is a network link.
+   */
+  async loadCity(context: CityContext): Promise<boolean> {
+    const restored = await this._restore();
+    if (restored) return true;
+    if (context.get(InternetConnection).connected) {
+      const client = context.get(WebServiceClient);
+      const response = await RequestHelper.performRequest(
+        () => client.getService(CityService).getCityes(),
+        context,
+      );
+      if (isSuccessful(response)) {
+        Globals.checkServerError(response);
+        if (!Array.isArray(response.body)) {
+          throw new FormatError(`city list: expected a JSON list, got ${response.text.slice(0, 200)}`);
+        }
+        this.cities = response.body.map((c) => City.fromMap(c));
+      }
+    }
+    return false;
+  }
+
+  private async _restore(): Promise<boolean> {
+    const text = await readPref('city');
+    let city: City | null = null;
+    if (text !== null) {
+      try {
+        const decoded = City.fromJson(text);
+        if (decoded.lang === this.language) city = decoded;
+      } catch (e) {
+        Globals.logger.w('Città salvata non leggibile', e);
+      }
+    }
+    if (city === null) {
+      this._city = null;
+      return false;
+    }
+    this.city = city;
+    return true;
+  }
+
+  /** Forgets the selected city and starts the app again, which then offers the cities. */
+  async resetCity(_context?: unknown): Promise<void> {
+    await removePref('city');
+    this.restart();
+  }
+}

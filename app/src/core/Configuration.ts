@@ -1,0 +1,162 @@
+// The installation's identity: the id the web service hands out at the first
+// start, and the partner structure and tour the assignment service may name then.
+import type { Container } from '../app/container';
+import { ToursModel } from '../content/ToursModel';
+import { platform } from '../platform';
+import { config } from './config';
+import { Globals } from './Globals';
+import { HttpClient, TransportError } from './http/HttpClient';
+import { readPref, writePref } from './prefs';
+import type { Tour } from './records';
+import { RequestHelper } from './RequestHelper';
+import {
+  AssignmentService,
+  InstallationService,
+  isSuccessful,
+  WebServiceClient,
+  type InstallStore,
+} from './services';
+
+/** Where an operation reaches the container's current models and web client. */
+export type ConfigurationContext = Pick<Container, 'get'>;
+
+export const PUBLIC_IP_FAILURE = "Impossibile ottenere l'indirizzo IP";
+
+/** Completed once; later completions are ignored. */
+export class OneTimeSignal<T> {
+  private _completed = false;
+  private _resolve!: (value: T) => void;
+  readonly future: Promise<T> = new Promise<T>((resolve) => (this._resolve = resolve));
+
+  get isCompleted(): boolean {
+    return this._completed;
+  }
+
+  complete(value: T): void {
+    if (this._completed) return;
+    this._completed = true;
+    this._resolve(value);
+  }
+}
+
+/** What the service is told about the store the app came from. */
+export function installStore(): InstallStore {
+  const os = platform().deviceLocales.platform();
+  if (os === 'android') return 'google';
+  if (os === 'ios') return 'apple';
+  // In a browser the phone's system is only known from the user agent.
+  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+  return /android/i.test(ua) ? 'google' : 'apple';
+}
+
+/** Whole seconds since 1970 UTC, two hours ahead, as the service expects them. */
+export function installTime(nowMs: number = Date.now()): number {
+  return Math.floor(nowMs / 1000) + 7200;
+}
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** "tour_7" names tour 7; anything that is not a decimal integer once "tour_" is gone names none. */
+export function assignedTourId(codeproduct: unknown): number | null {
+  if (typeof codeproduct !== 'string') return null;
+  const rest = codeproduct.split('tour_').join('').trim();
+  if (!/^[+-]?\d+$/.test(rest)) return null;
+  const n = Number(rest);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export class Configuration {
+  /** Completed by the main navigation once it is on screen; one per process, so it outlives a restart. */
+  static openTour = new OneTimeSignal<ConfigurationContext>();
+
+  private _installationID: number | undefined;
+
+  constructor(
+    readonly mapTilesUrl: string = config.mapTilesUrl,
+    private readonly http: HttpClient = new HttpClient(),
+  ) {}
+
+  get installationID(): number {
+    if (this._installationID === undefined) throw new Error('installationID is not set');
+    return this._installationID;
+  }
+
+  /** Test hook: a fresh signal, as a new process would have. */
+  static _resetOpenTour(): void {
+    Configuration.openTour = new OneTimeSignal<ConfigurationContext>();
+  }
+
+  /**
+   * Restores or registers the installation id. The result is the partner
+   * structure the assignment named, or null.
+   */
+  async init(context: ConfigurationContext): Promise<number | null> {
+    let result: number | null = null;
+    const stored = await readPref('installationIDv3');
+    if (stored !== null) {
+      this._installationID = stored;
+    } else {
+      result = await this._register(context);
+    }
+    Globals.logger.i(`ID INSTALLAZIONE: ${this.installationID}`);
+    return result;
+  }
+
+  private async _register(context: ConfigurationContext): Promise<number | null> {
+    const client = context.get(WebServiceClient);
+    const response = await RequestHelper.performRequest(
+      () => client.getService(InstallationService).generateID(installStore(), installTime()),
+      context,
+    );
+    if (!isSuccessful(response)) return null;
+    const id = asObject(response.body)?.['installation_id'];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      throw new Error(
+        `registration answer without an integer "installation_id": ${response.text.slice(0, 200)}`,
+      );
+    }
+    this._installationID = id;
+    writePref('installationIDv3', id);
+
+    const ip = await this.getPublicIP();
+    // Sent once, without the retry dialog: the assignment is a bonus, not a need.
+    const assignment = await client.getService(AssignmentService).assignTourAndHotels(id, ip);
+    if (!isSuccessful(assignment)) return null;
+    const body = asObject(assignment.body);
+    if (!body || !Object.prototype.hasOwnProperty.call(body, 'tour')) return null;
+    const tour = asObject(body['tour']);
+    if (!tour) return null;
+    const structure = tour['idstructure'];
+    const tourId = assignedTourId(tour['codeproduct']);
+    if (tourId !== null) {
+      void Configuration.openTour.future.then((ctx) => openAssignedTour(ctx, tourId));
+    }
+    return typeof structure === 'number' && Number.isSafeInteger(structure) ? structure : null;
+  }
+
+  /** The installation's public IP address, from the public-IP service. */
+  async getPublicIP(): Promise<string> {
+    const response = await this.http.get(config.publicIpUrl);
+    const text = new TextDecoder('utf-8').decode(response.bytes).trim();
+    // An error page is not an address.
+    if (!isSuccessful(response) || text === '') throw new TransportError('connection', PUBLIC_IP_FAILURE);
+    return text;
+  }
+}
+
+/** Opens the assigned tour's page over whatever page completed the signal. */
+export async function openAssignedTour(context: ConfigurationContext, tourId: number): Promise<Tour | null> {
+  try {
+    const tours = await context.get(ToursModel).getTours(context);
+    const tour = tours.find((t) => t.id === tourId) ?? null;
+    if (tour) void Globals.navKey?.push('/tour', tour);
+    return tour;
+  } catch (e) {
+    Globals.logger.e('Errore nel caricamento del tour assegnato', e);
+    return null;
+  }
+}
