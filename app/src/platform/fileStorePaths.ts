@@ -100,3 +100,38 @@ export function base64ToBytes(base64: string): Uint8Array {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+/**
+ * Runs a writer's steps one after the other even when the caller does not await
+ * each write, and refuses use after close or abort.
+ */
+export function serialWriter(
+  path: string,
+  steps: {
+    write(data: Uint8Array): Promise<void>;
+    close(): Promise<void>;
+    abort(): Promise<void>;
+  },
+): { write(data: Uint8Array): Promise<void>; close(): Promise<void>; abort(): Promise<void> } {
+  let tail: Promise<void> = Promise.resolve();
+  let finished = false;
+  const enqueue = (step: () => Promise<void>, finish: boolean): Promise<void> => {
+    if (finished)
+      return Promise.reject(new FileStoreError('invalidPath', path, `writer for ${path} is closed`));
+    if (finish) finished = true;
+    const next = tail.then(step);
+    tail = next.catch(() => {});
+    return next;
+  };
+  return {
+    write: (data) => enqueue(() => steps.write(data.slice()), false),
+    close: () => enqueue(() => steps.close(), true),
+    abort: () => {
+      if (finished) return Promise.resolve();
+      finished = true;
+      const next = tail.then(() => steps.abort());
+      tail = next.catch(() => {});
+      return next;
+    },
+  };
+}

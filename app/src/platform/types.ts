@@ -15,9 +15,19 @@ export interface FileStat {
   size: number;
 }
 
+/** A file being written chunk by chunk; what was written is complete only after close(). */
+export interface FileWriter {
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops the file. */
+  abort(): Promise<void>;
+}
+
 /**
  * Paths are absolute POSIX-style paths inside the store, rooted at `documentsDir` or `tempDir`
- * (for example "/documents/tours/101/tour.json").
+ * (for example "/documents/tours/101/tour.json"). Segments "." and ".." and backslashes are
+ * refused with a FileStoreError ("invalidPath", see fileStorePaths). Writes create missing
+ * parent directories. Failures are FileStoreErrors with a code where the cause is known.
  */
 export interface FileStore {
   readonly documentsDir: string;
@@ -25,8 +35,10 @@ export interface FileStore {
   mkdirp(path: string): Promise<void>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
-  /** Appends to a file, creating it; used for streamed downloads. */
+  /** Appends to a file, creating it. Each call may cost a copy of the file in browsers: stream with openWriter. */
   appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Creates or truncates a file for a streamed download. */
+  openWriter(path: string): Promise<FileWriter>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Entry names (not paths) of a directory; [] when it does not exist. */

@@ -1,9 +1,10 @@
-import type { FileStat, FileStore } from '../types';
+import type { FileStat, FileStore, FileWriter } from '../types';
 import {
   DOCUMENTS_DIR,
   FileStoreError,
   TEMP_DIR,
   bytesToBase64,
+  serialWriter,
   decodeText,
   encodeText,
   mimeType,
@@ -53,6 +54,29 @@ export class MemoryFileStore implements FileStore {
     next.set(prev, 0);
     next.set(data, prev.length);
     this.putFile(p, next);
+  }
+
+  /** Like a browser's writable file: the bytes show only after close. */
+  async openWriter(path: string): Promise<FileWriter> {
+    const p = normalize(path);
+    this.log.push(`open ${p}`);
+    this.putFile(p, new Uint8Array(0));
+    const chunks: Uint8Array[] = [];
+    return serialWriter(p, {
+      write: async (data) => {
+        chunks.push(data);
+      },
+      close: async () => {
+        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const c of chunks) {
+          all.set(c, at);
+          at += c.length;
+        }
+        this.putFile(p, all);
+      },
+      abort: () => this.remove(p),
+    });
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

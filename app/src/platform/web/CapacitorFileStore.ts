@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { FileStat, FileStore } from '../types';
+import type { FileStat, FileStore, FileWriter } from '../types';
 import {
   DOCUMENTS_DIR,
   FileStoreError,
@@ -12,6 +12,7 @@ import {
   mimeType,
   normalize,
   segments,
+  serialWriter,
 } from '../fileStorePaths';
 
 /**
@@ -41,9 +42,14 @@ export class CapacitorFileStore implements FileStore {
   }
 
   async mkdirp(path: string): Promise<void> {
-    const s = await this.stat(path);
-    if (s?.type === 'directory') return;
-    if (s) throw new FileStoreError('notDirectory', normalize(path));
+    const parts = segments(path);
+    // The plugin's web store would happily make a folder below a file.
+    for (let i = 2; i <= parts.length; i++) {
+      const s = await this.stat('/' + parts.slice(0, i).join('/'));
+      if (s?.type === 'file') throw new FileStoreError('notDirectory', normalize(path));
+      if (!s) break;
+    }
+    if ((await this.stat(path))?.type === 'directory') return;
     await Filesystem.mkdir({ ...this.where(path), recursive: true });
   }
 
@@ -69,6 +75,34 @@ export class CapacitorFileStore implements FileStore {
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
     await this.prepareWrite(path);
     await Filesystem.appendFile({ ...this.where(path), data: bytesToBase64(data) });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    await this.writeBytes(path, new Uint8Array(0));
+    if (Capacitor.isNativePlatform()) {
+      return serialWriter(normalize(path), {
+        write: (data) => this.appendBytes(path, data),
+        close: async () => {},
+        abort: () => this.remove(path),
+      });
+    }
+    // The IndexedDB store rewrites the whole entry on each append; one write at the end is linear.
+    const chunks: Uint8Array[] = [];
+    return serialWriter(normalize(path), {
+      write: async (data) => {
+        chunks.push(data);
+      },
+      close: async () => {
+        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const c of chunks) {
+          all.set(c, at);
+          at += c.length;
+        }
+        await this.writeBytes(path, all);
+      },
+      abort: () => this.remove(path),
+    });
   }
 
   private async requireFile(path: string): Promise<void> {
@@ -97,9 +131,10 @@ export class CapacitorFileStore implements FileStore {
   }
 
   async stat(path: string): Promise<FileStat | null> {
+    const where = this.where(path);
     let s: { type: string; size: number };
     try {
-      s = await Filesystem.stat(this.where(path));
+      s = await Filesystem.stat(where);
     } catch {
       // The plugin reports absence only by message, and each platform words it differently.
       return null;
@@ -107,7 +142,7 @@ export class CapacitorFileStore implements FileStore {
     if (s.type === 'directory') return { type: 'directory', size: 0 };
     if (Capacitor.isNativePlatform()) return { type: 'file', size: s.size };
     // The IndexedDB store reports the length of what it keeps (base64 or text), not of the bytes.
-    const { data } = await Filesystem.readFile(this.where(path));
+    const { data } = await Filesystem.readFile(where);
     return { type: 'file', size: data instanceof Blob ? data.size : base64ToBytes(data).length };
   }
 
@@ -137,8 +172,14 @@ export class CapacitorFileStore implements FileStore {
     const s = await this.stat(path);
     this.forget(path);
     if (!s) return;
-    if (s.type === 'directory') await Filesystem.rmdir({ ...this.where(path), recursive: true });
-    else await Filesystem.deleteFile(this.where(path));
+    if (s.type === 'file') {
+      await Filesystem.deleteFile(this.where(path));
+      return;
+    }
+    // Depth first: the plugin's web store fails a recursive rmdir of nested folders.
+    const base = normalize(path);
+    for (const name of await this.list(base)) await this.remove(`${base}/${name}`);
+    await Filesystem.rmdir(this.where(path));
   }
 
   async url(path: string): Promise<string> {

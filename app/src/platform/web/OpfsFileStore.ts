@@ -1,4 +1,4 @@
-import type { FileStat, FileStore } from '../types';
+import type { FileStat, FileStore, FileWriter } from '../types';
 import {
   DOCUMENTS_DIR,
   FileStoreError,
@@ -8,6 +8,7 @@ import {
   mimeType,
   normalize,
   segments,
+  serialWriter,
 } from '../fileStorePaths';
 
 // Parts of the File System Access API that the DOM typings of TypeScript leave out.
@@ -165,6 +166,21 @@ export class OpfsFileStore implements FileStore {
       await w.abort().catch(() => {});
       throw e;
     }
+  }
+
+  /** One writable stream for the whole file; appendBytes would copy the file on every chunk. */
+  async openWriter(path: string): Promise<FileWriter> {
+    this.forget(path);
+    const fh = await this.fileForWrite(path);
+    const w = await fh.createWritable();
+    return serialWriter(normalize(path), {
+      write: (data) => w.write(data as Uint8Array<ArrayBuffer>),
+      close: () => w.close(),
+      abort: async () => {
+        await w.abort().catch(() => {});
+        await this.remove(path);
+      },
+    });
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

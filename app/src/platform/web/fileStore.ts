@@ -37,6 +37,7 @@ export function createFileStore(): FileStore {
     writeBytes: call('writeBytes'),
     writeText: call('writeText'),
     appendBytes: call('appendBytes'),
+    openWriter: call('openWriter'),
     readBytes: call('readBytes'),
     readText: call('readText'),
     list: call('list'),
