@@ -6,6 +6,7 @@ import { Configuration } from '../core/Configuration';
 import { InternetConnection } from '../core/InternetConnection';
 import { WebServiceClient } from '../core/services';
 import { Settings } from '../core/Settings';
+import { OfflineToursModel } from '../offline/OfflineToursModel';
 
 /** Created once by main; survives an application restart. */
 export interface ProcessState {
@@ -45,5 +46,6 @@ export function containerEntries(p: ProcessState): EntryDef[] {
     },
     { type: Settings, create: () => new Settings() },
     { type: InternetConnection, create: () => new InternetConnection() },
+    { type: OfflineToursModel, create: () => new OfflineToursModel() },
   ];
 }

@@ -1,4 +1,4 @@
-import { useIonAlert, useIonLoading } from '@ionic/react';
+import { useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
 import { useEffect } from 'react';
 import { setDialogs, type DialogPort } from '../core/dialogs';
 
@@ -6,6 +6,7 @@ import { setDialogs, type DialogPort } from '../core/dialogs';
 export function DialogHost() {
   const [presentAlert] = useIonAlert();
   const [presentLoading, dismissLoading] = useIonLoading();
+  const [presentToast] = useIonToast();
   useEffect(() => {
     const port: DialogPort = {
       show({ title, message, buttons, backdropDismiss = true, dismissed }) {
@@ -32,8 +33,18 @@ export function DialogHost() {
           await dismissLoading();
         };
       },
+      toast({ title, message, durationMs, color, action }) {
+        void presentToast({
+          header: title,
+          message,
+          duration: durationMs,
+          color,
+          position: 'bottom',
+          buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
+        });
+      },
     };
     setDialogs(port);
-  }, [presentAlert, presentLoading, dismissLoading]);
+  }, [presentAlert, presentLoading, dismissLoading, presentToast]);
   return null;
 }

@@ -4,6 +4,8 @@ import { CityModel } from '../core/CityModel';
 import { Configuration } from '../core/Configuration';
 import { InternetConnection } from '../core/InternetConnection';
 import { Settings } from '../core/Settings';
+import { DownloadManager } from '../offline/DownloadManager';
+import { OfflineToursModel } from '../offline/OfflineToursModel';
 import { Tutorial } from './Tutorial';
 
 /** What the splash screen hands each start-up task. */
@@ -58,7 +60,7 @@ export const startupTasks: ((ctx: StartupContext) => Promise<unknown>)[] = [
   (ctx) => ctx.container.get(Settings).init(),
   (ctx) => ctx.container.get(Configuration).init(ctx.container), // then the hotel
   () => initPlatformServices(),
-  async () => {}, // offline store
+  (ctx) => DownloadManager.init(ctx.container.get(OfflineToursModel)),
 ];
 
 /** Connectivity is known before the tasks start. */

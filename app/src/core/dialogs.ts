@@ -5,6 +5,15 @@ export interface DialogButton<T> {
   role?: 'cancel' | 'destructive';
 }
 
+/** A short notice bar over whatever page is current. */
+export interface ToastOptions {
+  title?: string;
+  message: string;
+  durationMs: number;
+  color?: 'danger' | 'primary' | 'dark';
+  action?: { text: string; handler: () => void };
+}
+
 export interface DialogPort {
   /** Shows a modal dialog and resolves with the chosen button's value (or `dismissed` when closed otherwise). */
   show<T>(options: {
@@ -17,6 +26,8 @@ export interface DialogPort {
   }): Promise<T>;
   /** A non-dismissable spinner dialog; returns the function that closes it. */
   loading(message?: string): Promise<() => Promise<void>>;
+  /** Shows a notice bar and returns at once; ports without one drop the notice. */
+  toast?(options: ToastOptions): void;
 }
 
 let port: DialogPort | null = null;
