@@ -1,0 +1,180 @@
+// The reference service: web service actions, assignment, public-IP echo, tiles, tile
+// archives, media, operator pages, collectors, and the built app with its SPA fallback.
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TileArchives } from './archives.js';
+import { registerCollectors } from './collect.js';
+import { importContent } from './content.js';
+import { openDatabase, Store } from './db.js';
+import { contentType, fileBelow, sendBuffer, sendFile, TransferBreaker } from './files.js';
+import { renderPage } from './pages.js';
+import { BadRequest, id, type Params } from './params.js';
+import { TileRenderer } from './tiles.js';
+import { runAction } from './webservices.js';
+
+export interface ServerOptions {
+  dataDir: string;
+  appDist?: string;
+  publicOrigin?: string;
+  allowedOrigins?: string[];
+  logger?: boolean;
+  /** Defaults to server/content. */
+  contentDir?: string;
+  /** Test knob: break the first GET whose URL contains this text (VIANDRA_DROP_TRANSFER_ONCE). */
+  dropTransferOnce?: string;
+}
+
+const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const API_PREFIXES = ['/webservices', '/api', '/maps', '/media', '/pages', '/collect', '/ip', '/health'];
+const LOCAL_DEV_ORIGIN = 'http://localhost:5173';
+
+function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  // Serialised here so that a bare string (the wallet balance) goes out as a JSON string.
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+function requestOrigin(req: FastifyRequest, publicOrigin: string | undefined): string {
+  if (publicOrigin) return publicOrigin.replace(/\/+$/, '');
+  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : 'localhost';
+  return `${req.protocol}://${host}`;
+}
+
+/** The caller's address, without the IPv4-in-IPv6 prefix. */
+function callerIp(req: FastifyRequest): string {
+  return req.ip.startsWith('::ffff:') ? req.ip.slice(7) : req.ip;
+}
+
+const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Viandra</title></head>
+<body style="font-family:sans-serif;padding:24px"><h1>Viandra</h1>
+<p>The app is not built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload this page.</p>
+<p>The web service is running: try <a href="/webservices?a=getcities&amp;l=en">/webservices?a=getcities</a>.</p>
+</body></html>`;
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const contentDir = opts.contentDir ?? join(SERVER_DIR, 'content');
+  const mediaDir = join(contentDir, 'media');
+  const store = new Store(openDatabase(join(opts.dataDir, 'viandra.sqlite')));
+  try {
+    importContent(store, contentDir);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  const renderer = new TileRenderer(store.positions());
+  const archives = new TileArchives(store, renderer, join(opts.dataDir, 'cache', 'archives'));
+  const breaker = new TransferBreaker(opts.dropTransferOnce ?? process.env.VIANDRA_DROP_TRANSFER_ONCE);
+
+  const app = Fastify({ logger: opts.logger ?? false });
+  app.addHook('onClose', async () => store.close());
+
+  // Read on every request: main.ts adds the listening origin once the port is known.
+  const allowed: string[] =
+    opts.allowedOrigins ?? [opts.publicOrigin, LOCAL_DEV_ORIGIN].filter((o): o is string => Boolean(o));
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.includes(origin)),
+  });
+  await app.register(formbody);
+
+  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error(err);
+    return sendJson(reply, status, { error: status === 500 ? 'Internal error' : err.message });
+  });
+
+  app.get('/health', async (_req, reply) => sendJson(reply, 200, { ok: true }));
+
+  const webservices = async (req: FastifyRequest, reply: FastifyReply) => {
+    const q = req.query as Params;
+    if (q.a === 'getzip') {
+      try {
+        const file = archives.fileFor(id(q, 'id'));
+        return sendFile(req, reply, file, { type: 'application/zip', breaker });
+      } catch (e) {
+        if (e instanceof BadRequest) return sendJson(reply, e.status, { error: e.message });
+        throw e;
+      }
+    }
+    const answer = runAction(q, { store, origin: requestOrigin(req, opts.publicOrigin) });
+    return sendJson(reply, answer.status, answer.body);
+  };
+  app.get('/webservices', webservices);
+  app.get('/webservices/', webservices);
+
+  app.post('/api/assigntourandhotels', async (req, reply) => {
+    const body = (req.body ?? {}) as Params;
+    const installation = body.idinstallation;
+    if (
+      installation !== undefined &&
+      (typeof installation !== 'string' || !/^\d{1,15}$/.test(installation))
+    ) {
+      return sendJson(reply, 400, { error: 'Field "idinstallation" must be a whole number' });
+    }
+    const ip = typeof body.ip === 'string' ? body.ip.trim() : '';
+    const found = ip === '' ? undefined : store.assignment(ip);
+    if (!found) return sendJson(reply, 200, {});
+    return sendJson(reply, 200, {
+      tour: { idstructure: found.structure_id, codeproduct: `tour_${found.tour_id}` },
+    });
+  });
+
+  app.get('/ip', async (req, reply) => reply.type('text/plain; charset=utf-8').send(callerIp(req)));
+
+  app.get('/maps/basic/:z/:x/:file', async (req, reply) => {
+    const { z, x, file } = req.params as { z: string; x: string; file: string };
+    const m = /^(\d{1,7})\.png$/.exec(file);
+    const zi = /^\d{1,2}$/.test(z) ? Number(z) : -1;
+    const xi = /^\d{1,7}$/.test(x) ? Number(x) : -1;
+    const yi = m ? Number(m[1]) : -1;
+    if (zi < 0 || zi > 22 || xi < 0 || yi < 0 || xi >= 2 ** zi || yi >= 2 ** zi) {
+      return sendJson(reply, 404, { error: 'No such tile' });
+    }
+    return sendBuffer(req, reply, renderer.tile(zi, xi, yi), {
+      type: 'image/png',
+      cache: 'public, max-age=86400',
+    });
+  });
+
+  app.get('/media/*', async (req, reply) => {
+    const rest = (req.params as { '*': string })['*'];
+    const file = fileBelow(mediaDir, rest);
+    if (!file) return sendJson(reply, 404, { error: 'Not found' });
+    return sendFile(req, reply, file, { type: contentType(file), cache: 'public, max-age=86400', breaker });
+  });
+
+  app.get('/pages/:name', async (req, reply) => {
+    const { name } = req.params as { name: string };
+    const q = req.query as Params;
+    const html = renderPage(name, q.lang ?? q.l);
+    if (html === undefined) return sendJson(reply, 404, { error: 'Not found' });
+    return reply.type('text/html; charset=utf-8').send(html);
+  });
+
+  registerCollectors(app, store, sendJson);
+
+  // The built app; paths that are not files fall back to index.html, the app's own router decides.
+  const appDist = opts.appDist ? resolve(opts.appDist) : undefined;
+  app.get('/*', async (req, reply) => {
+    const path = req.url.split('?')[0];
+    if (API_PREFIXES.some((p) => path === p || path.startsWith(p + '/'))) {
+      return sendJson(reply, 404, { error: 'Not found' });
+    }
+    const index = appDist ? join(appDist, 'index.html') : undefined;
+    if (!index || !existsSync(index)) {
+      if (path === '/' || !/\.[A-Za-z0-9]+$/.test(path))
+        return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
+      return sendJson(reply, 404, { error: 'Not found' });
+    }
+    const file = path === '/' ? undefined : fileBelow(appDist!, path);
+    if (file) return sendFile(req, reply, file, { type: contentType(file), cache: 'no-cache' });
+    if (/\.[A-Za-z0-9]+$/.test(path)) return sendJson(reply, 404, { error: 'Not found' });
+    return sendFile(req, reply, index, { type: 'text/html; charset=utf-8', cache: 'no-cache' });
+  });
+
+  app.setNotFoundHandler((_req, reply) => sendJson(reply, 404, { error: 'Not found' }));
+  return app;
+}

@@ -1,0 +1,237 @@
+// The actions of the web service. Each answers a JSON value and a status; a malformed or
+// missing parameter answers 400 {"error"}, an unknown record 404 {"error"}.
+import type { PoiRow, Store } from './db.js';
+import { BadRequest, decimal, id, inRange, language, text, type Params } from './params.js';
+import { euros, MAX_EXPENSE_EUROS } from './wallet.js';
+
+export const NO_RESULTS = 'Nessun risultato trovato';
+const EARTH_RADIUS_M = 6_378_137;
+
+export interface ActionContext {
+  store: Store;
+  /** Origin that absolute media addresses start with, e.g. http://localhost:8080 */
+  origin: string;
+}
+
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+export function mediaUrl(origin: string, path: string | null): string | null {
+  return path === null ? null : `${origin}/media/${encodeURI(path)}`;
+}
+
+export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+const ok = (body: unknown): Answer => ({ status: 200, body });
+const notFound = (error: string): Answer => ({ status: 404, body: { error } });
+
+function poiPoint(p: PoiRow, origin: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    coordinates: [p.lon, p.lat],
+    poi_id: p.id,
+    poi_title: p.title,
+    poi_image: mediaUrl(origin, p.image),
+  };
+  // No radius of its own: the app then uses its default.
+  if (p.radius !== null) out.poi_radius = p.radius;
+  out.poi_highlight = p.highlight === 1;
+  out.poi_category = p.category;
+  return out;
+}
+
+function poiData(store: Store, p: PoiRow, lang: string, origin: string): Record<string, unknown> {
+  return {
+    poi_id: p.id,
+    poi_title: p.title,
+    poi_image: mediaUrl(origin, p.image),
+    poi_description: p.description,
+    poi_audio: mediaUrl(origin, store.audioFile(p.id, lang) ?? null),
+    poi_tickets: p.tickets,
+    poi_discount: p.discount,
+  };
+}
+
+// Businesses are listed within this distance of a tour's sights.
+const CLOSE_TO_TOUR_M = 500;
+
+const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => Answer> = {
+  getcities(_q, { store, origin }, lang) {
+    const rows = store.cities(lang);
+    if (rows.length === 0) return ok({ error: NO_RESULTS });
+    return ok(
+      rows.map((c) => ({
+        city_id: c.id,
+        city_name: c.name,
+        city_description: c.description,
+        city_lang: lang,
+        city_image: mediaUrl(origin, c.image),
+      })),
+    );
+  },
+
+  gettours(q, { store, origin }, lang) {
+    const rows = store.tours(id(q, 'c'), lang);
+    if (rows.length === 0) return ok({ error: NO_RESULTS });
+    return ok(
+      rows.map((t) => ({
+        tour_id: t.id,
+        purchase_id: t.purchase_id,
+        tour_title: t.title,
+        tour_description: t.description,
+        tour_image: mediaUrl(origin, t.image),
+      })),
+    );
+  },
+
+  getpath(q, { store }) {
+    const tour = store.tour(id(q, 't'));
+    if (!tour) return notFound('Unknown tour');
+    return ok([{ coordinates: JSON.parse(tour.path) }]);
+  },
+
+  getpois(q, { store, origin }, lang) {
+    return ok(store.tourPois(id(q, 't'), lang).map((p) => poiPoint(p, origin)));
+  },
+
+  getclosebusinesses(q, { store }, lang) {
+    const sights = store.tourPois(id(q, 't'), lang);
+    const near = store
+      .businesses(lang)
+      .filter((b) => sights.some((s) => haversine(s.lat, s.lon, b.lat, b.lon) <= CLOSE_TO_TOUR_M));
+    return ok(
+      near.map((b) => ({
+        poi_lat: b.lat,
+        poi_lon: b.lon,
+        poi_id: b.id,
+        poi_title: b.title,
+        poi_category: b.category,
+      })),
+    );
+  },
+
+  getpoi(q, ctx, lang) {
+    const p = ctx.store.poi(id(q, 'pid'), lang);
+    if (!p || p.category !== '') return notFound('Unknown point of interest');
+    return ok(poiData(ctx.store, p, lang, ctx.origin));
+  },
+
+  getbusiness(q, ctx, lang) {
+    const p = ctx.store.poi(id(q, 'pid'), lang);
+    if (!p || p.category === '') return notFound('Unknown business');
+    return ok(poiData(ctx.store, p, lang, ctx.origin));
+  },
+
+  getbusinesses(q, { store, origin }, lang) {
+    const lat = inRange('lat', decimal(q, 'lat'), -90, 90);
+    const lon = inRange('lon', decimal(q, 'lon'), -180, 180);
+    const orderby = text(q, 'orderby');
+    if (orderby !== 'name' && orderby !== 'distance') {
+      throw new BadRequest('Parameter "orderby" must be "name" or "distance"');
+    }
+    const dist = inRange('dist', decimal(q, 'dist'), 0, 20_040_000);
+    // 0,0 is what the app sends without a position, and "name" is its order for a user far
+    // from the region: both list every partner, by name.
+    const positioned = orderby === 'distance' && !(lat === 0 && lon === 0);
+    let rows = store.businesses(lang).map((b) => ({ b, d: haversine(lat, lon, b.lat, b.lon) }));
+    if (positioned) rows = rows.filter((r) => r.d <= dist).sort((x, y) => x.d - y.d);
+    else rows.sort((x, y) => x.b.title.localeCompare(y.b.title, lang));
+    return ok(
+      rows.map(({ b }) => {
+        const out: Record<string, unknown> = {
+          poi_id: b.id,
+          poi_title: b.title,
+          poi_lat: b.lat,
+          poi_lon: b.lon,
+          poi_cat: b.category,
+          poi_image: mediaUrl(origin, b.image),
+        };
+        if (b.radius !== null) out.poi_radius = b.radius;
+        out.poi_highlight = b.highlight === 1;
+        return out;
+      }),
+    );
+  },
+
+  insertinstallation(q, { store }) {
+    const installStore = text(q, 'install_store');
+    if (installStore !== 'google' && installStore !== 'apple') {
+      throw new BadRequest('Parameter "install_store" must be "google" or "apple"');
+    }
+    const time = id(q, 'install_time');
+    if (time > 1e11) throw new BadRequest('Parameter "install_time" is out of range');
+    return ok({ installation_id: store.createInstallation(installStore, time) });
+  },
+
+  sethotel(q, { store }) {
+    const installation = id(q, 'installation_id');
+    const hotel = id(q, 'poi_id');
+    const outcome = store.linkHotel(installation, hotel);
+    if (!outcome.ok) return notFound(outcome.error);
+    return ok({ message: 'success', wallet_enabled: outcome.walletEnabled });
+  },
+
+  getwalletbalance(q, { store }) {
+    const installation = id(q, 'installation_id');
+    const cents = store.walletBalance(installation);
+    if (cents === undefined) return notFound('This installation has no wallet');
+    return ok(euros(cents).toFixed(2));
+  },
+
+  gettransations(q, { store }, lang) {
+    const installation = id(q, 'iid');
+    if (store.walletBalance(installation) === undefined) return notFound('This installation has no wallet');
+    return ok(
+      store.transactions(installation, lang).map((t) => ({
+        transation_amount: euros(t.amount_cents),
+        transation_business_name: t.business_name,
+        transation_time: t.time,
+      })),
+    );
+  },
+
+  // Refusals answer 200 with "error": the app shows that text to the guest as it stands.
+  inserttransation(q, { store }) {
+    let installation: number, business: number, amount: number;
+    try {
+      installation = id(q, 'transation_installation');
+      business = id(q, 'transation_business');
+      amount = decimal(q, 'transation_amount');
+    } catch (e) {
+      if (e instanceof BadRequest) return ok({ error: e.message });
+      throw e;
+    }
+    if (!(amount > 0)) return ok({ error: 'The amount must be greater than 0' });
+    if (amount > MAX_EXPENSE_EUROS) return ok({ error: `The amount must not exceed ${MAX_EXPENSE_EUROS} €` });
+    const cents = Math.round(amount * 100);
+    if (cents < 1) return ok({ error: 'The amount must be at least 0.01 €' });
+    const outcome = store.registerExpense(installation, business, cents);
+    if (!outcome.ok) return ok({ error: outcome.error });
+    return ok({
+      transation_scaled: euros(outcome.scaledCents),
+      wallet_amount: euros(outcome.balanceCents),
+      transation_reload: euros(outcome.reloadCents),
+    });
+  },
+};
+
+export const ACTIONS = [...Object.keys(actions), 'getzip'];
+
+export function runAction(q: Params, ctx: ActionContext): Answer {
+  try {
+    const action = text(q, 'a');
+    const handler = Object.hasOwn(actions, action) ? actions[action] : undefined;
+    if (!handler) return { status: 400, body: { error: `Unknown action "${action.slice(0, 40)}"` } };
+    return handler(q, ctx, language(q));
+  } catch (e) {
+    if (e instanceof BadRequest) return { status: e.status, body: { error: e.message } };
+    throw e;
+  }
+}
