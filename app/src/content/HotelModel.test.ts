@@ -96,8 +96,7 @@ beforeEach(() => {
     loading: async () => async () => {},
   } as never);
   // A real navigator whose picker page answers as the test says.
-  let nav: Navigator;
-  nav = new Navigator({
+  const nav: Navigator = new Navigator({
     push: (path) => {
       if (!path.startsWith('/picker/')) return;
       const args = nav.arg<PoiPickerArgs>(path.split('/')[2])!;
