@@ -2,6 +2,8 @@ import type { ReactElement } from 'react';
 import { CitySelectionPage } from '../core/CitySelectionPage';
 import { NavPlaceholder } from './NavPlaceholder';
 import { Tutorial } from './Tutorial';
+import { FullScreenTourMap } from '../map/FullScreenTourMap';
+import type { Tour } from '../core/records';
 
 /**
  * Named routes and the page each builds from its argument. The URL carries
@@ -12,3 +14,5 @@ export const routeTable: Record<string, (arg: unknown) => ReactElement> = {};
 routeTable['/tutorial'] = () => <Tutorial />;
 routeTable['/city_select'] = () => <CitySelectionPage />;
 routeTable['/nav'] = () => <NavPlaceholder />;
+// Argument: the Tour itself (its identity keys the trigger registry).
+routeTable['/tour_map'] = (arg) => <FullScreenTourMap tour={arg as Tour} />;

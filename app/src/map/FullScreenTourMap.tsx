@@ -1,0 +1,178 @@
+// The page kept open while walking a tour: the tour's path, its POIs and the
+// businesses near it on the POI map with triggers on, two picture tabs to the
+// operator's pages, and the wallet button when the hotel allows it.
+import 'material-icons/iconfont/outlined.css';
+import './FullScreenTourMap.css';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Type } from '../app/container';
+import { useContainer, useWatch } from '../app/hooks';
+import { config } from '../core/config';
+import { Globals } from '../core/Globals';
+import type { PoiPoint, Tour } from '../core/records';
+import { HotelModel } from '../content/HotelModel';
+import { ToursModel, type PathPolyline } from '../content/ToursModel';
+import { S } from '../i18n/S';
+import { platform } from '../platform';
+import { POIMap } from './POIMap';
+import { PoiTriggers } from './PoiTriggers';
+
+export const SCREEN_CLASS = 'Mappa del tour';
+const FALLBACK_TAB = `${import.meta.env.BASE_URL ?? '/'}assets/icons/ios.png`;
+
+/** A container entry that may not be registered in every build of the container. */
+function useOptionalModel<T>(type: Type<T>): T | null {
+  const c = useContainer();
+  const subscribe = useCallback(
+    (cb: () => void) => {
+      c.addListener(cb);
+      return () => c.removeListener(cb);
+    },
+    [c],
+  );
+  return useSyncExternalStore(subscribe, () => (c.has(type) ? c.get(type) : null));
+}
+
+/** The businesses, then the tour's own POIs, each once; the model's cached list stays as it is. */
+export function tourMapPoints(businesses: readonly PoiPoint[], tourPois: readonly PoiPoint[]): PoiPoint[] {
+  const seen = new Set<PoiPoint>();
+  const out: PoiPoint[] = [];
+  for (const p of [...businesses, ...tourPois]) {
+    if (seen.has(p)) continue;
+    seen.add(p);
+    out.push(p);
+  }
+  return out;
+}
+
+export interface FullScreenTourMapProps {
+  tour: Tour;
+}
+
+interface Loaded {
+  points: PoiPoint[];
+  paths: PathPolyline[] | null;
+}
+
+export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
+  const container = useContainer();
+  const toursModel = useOptionalModel(ToursModel);
+  const hotel = useWatch(useOptionalModel(HotelModel));
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // Built once, so the map keeps its markers on every later load.
+  const points = useRef<PoiPoint[] | null>(null);
+
+  useEffect(() => {
+    PoiTriggers.activate(tour);
+    void platform()
+      .analytics.screenView(tour.title, SCREEN_CLASS)
+      .catch(() => {});
+    return () => PoiTriggers.deactivate(tour);
+  }, [tour]);
+
+  useEffect(() => {
+    if (!toursModel) return;
+    let live = true;
+    void (async () => {
+      try {
+        const [paths, businesses] = await Promise.all([
+          toursModel.getPath(container, tour),
+          toursModel.getBusinesses(container, tour),
+        ]);
+        points.current ??= tourMapPoints(businesses, tour.pois);
+        if (live) setLoaded({ points: points.current, paths });
+      } catch (e) {
+        // The spinner stays; there is nothing the user could retry here.
+        Globals.logger.e(`Errore durante caricamento mappa del tour: ${String(e)}`, e);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [container, toursModel, tour, hotel?.version]);
+
+  const openTab = (url: string) => void platform().urlLauncher.openExternal(url);
+
+  return (
+    <IonPage className="vd-tour-map-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="back" onClick={() => Globals.navKey?.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="vd-tour-map-title">{tour.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {loaded ? (
+          <div className="vd-tour-map-body">
+            <POIMap
+              pois={loaded.points}
+              polylines={loaded.paths}
+              fitOnLoad
+              triggersEnabled
+              triggerWhenCovered
+              showFitButton
+              fromTour
+            />
+            <div className="vd-tour-map-tabs">
+              <PictureTab
+                src={config.newsBannerUrl}
+                label="news"
+                onTap={() => openTab(config.newsAndEventsUrl)}
+              />
+              <PictureTab
+                src={config.experiencesBannerUrl}
+                label="experiences"
+                onTap={() => openTab(config.experiencesUrl)}
+              />
+            </div>
+            {hotel?.walletEnabled ? (
+              <button
+                type="button"
+                className="vd-tour-map-wallet"
+                onClick={() => registerTransactionFromMap()}
+              >
+                <span className="material-icons-outlined">shopping_bag</span>
+                <span className="vd-tour-map-wallet-text">{S.of().register_transaction}</span>
+              </button>
+            ) : null}
+          </div>
+        ) : (
+          <div className="vd-tour-map-loading">
+            <IonSpinner name="crescent" />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function PictureTab({ src, label, onTap }: { src: string; label: string; onTap: () => void }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <button type="button" className="vd-tour-map-tab" aria-label={label} onClick={onTap}>
+      <img src={failed ? FALLBACK_TAB : src} alt="" onError={() => setFailed(true)} />
+    </button>
+  );
+}
+
+function registerTransactionFromMap(): void {
+  // The expense registration flow is not part of this build yet.
+  Globals.logger.i('Registrazione transazione non ancora disponibile');
+}
+
+export default FullScreenTourMap;

@@ -1,0 +1,575 @@
+// The online POI map: tiles, path lines, clustered POI markers, the user's
+// position and heading, and the follow and fit buttons. One controller per map
+// instance owns the Leaflet objects; the component only mounts it and draws the
+// buttons.
+import 'leaflet/dist/leaflet.css';
+import 'leaflet.markercluster/dist/MarkerCluster.css';
+import '@fortawesome/fontawesome-free/css/all.min.css';
+import './POIMap.css';
+import L from 'leaflet';
+import 'leaflet.markercluster';
+import { useEffect, useReducer, useRef } from 'react';
+import { Globals } from '../core/Globals';
+import { Configuration } from '../core/Configuration';
+import { config } from '../core/config';
+import type { PoiPoint } from '../core/records';
+import type { PathPolyline } from '../content/ToursModel';
+import { platform, type CompassHeading, type Position } from '../platform';
+import { useContainer } from '../app/hooks';
+import { CachedTileProvider } from './CachedTileProvider';
+import type { DataMarker, GeoPoint } from './DataMarker';
+import { loadMarkers } from './markerFaces';
+import { ProximityTriggers, type TriggerView } from './PoiTriggers';
+import { showTriggerBanner } from './TriggerBanner';
+import { faGlyph } from './markerFaces';
+
+export const INITIAL_CENTER: GeoPoint = { latitude: 45.4341558, longitude: 12.3380803 };
+export const INITIAL_ZOOM = 16;
+export const MIN_ZOOM = 3;
+export const MAX_ZOOM = 18;
+/** From this zoom on every marker stands alone. */
+export const UNCLUSTERED_ZOOM = 17;
+const FOLLOW_MIN_ZOOM = 15;
+const FIT_MAX_ZOOM = 17;
+const MOVE_S = 0.2;
+// A single POI (or a row of them) gives a box without height or width; growing
+// nothing by twice nothing would pin the map to one spot.
+const MIN_SPAN_DEG = 0.005;
+
+export interface POIMapProps {
+  /** Shown in this order; a different list object rebuilds the markers. */
+  pois: readonly PoiPoint[];
+  fitOnLoad?: boolean;
+  triggersEnabled?: boolean;
+  triggerWhenCovered?: boolean;
+  showFitButton?: boolean;
+  /** Makes the map a preview: no gestures, no position, a tap anywhere runs this. */
+  onTap?: (() => void) | null;
+  polylines?: readonly PathPolyline[] | null;
+  /** Passed to the POI pages the map opens. */
+  fromTour?: boolean;
+  className?: string;
+}
+
+export type FollowMode = 'never' | 'always';
+
+/** The smallest box around the points, or null for none. */
+export function poiBounds(pois: readonly GeoPoint[]): L.LatLngBounds | null {
+  if (pois.length === 0) return null;
+  return L.latLngBounds(pois.map((p) => L.latLng(p.latitude, p.longitude)));
+}
+
+/** The POI bounds grown on every side by twice their own height and width. */
+export function panLimit(bounds: L.LatLngBounds): L.LatLngBounds {
+  const h = Math.max(bounds.getNorth() - bounds.getSouth(), MIN_SPAN_DEG);
+  const w = Math.max(bounds.getEast() - bounds.getWest(), MIN_SPAN_DEG);
+  return L.latLngBounds(
+    L.latLng(Math.max(-90, bounds.getSouth() - 2 * h), bounds.getWest() - 2 * w),
+    L.latLng(Math.min(90, bounds.getNorth() + 2 * h), bounds.getEast() + 2 * w),
+  );
+}
+
+/** Half-width of the heading sector in radians, from the compass accuracy in degrees. */
+export function headingSpread(accuracyDeg: number | null): number {
+  const rad = accuracyDeg === null ? Math.PI * 0.3 : (accuracyDeg * Math.PI) / 180;
+  return Math.min(Math.PI / 5, Math.max(Math.PI / 10, rad));
+}
+
+/** Circle of radius 40 up to 8 markers, a spiral from 9 on. */
+function spreadPositions(count: number, center: L.Point): L.Point[] {
+  const out: L.Point[] = [];
+  if (count < 9) {
+    const step = (2 * Math.PI) / count;
+    for (let i = 0; i < count; i++) {
+      const a = i * step - Math.PI / 2;
+      out.push(L.point(center.x + 40 * Math.cos(a), center.y + 40 * Math.sin(a)).round());
+    }
+    return out;
+  }
+  let leg = 11;
+  let angle = 0;
+  out.length = count;
+  for (let i = count; i >= 0; i--) {
+    if (i < count)
+      out[i] = L.point(center.x + leg * Math.cos(angle), center.y + leg * Math.sin(angle)).round();
+    angle += 28 / leg + i * 0.0005;
+    leg += (5 * 2 * Math.PI) / angle;
+  }
+  return out;
+}
+
+interface ControllerOptions {
+  triggersEnabled: boolean;
+  triggerWhenCovered: boolean;
+  interactive: boolean;
+  tilesUrl: string;
+}
+
+/** Everything one map instance holds; lives from mount to unmount. */
+export class PoiMapController {
+  readonly map: L.Map;
+  markers: DataMarker<PoiPoint>[] = [];
+  follow: FollowMode = 'never';
+  readonly bounds: L.LatLngBounds | null;
+  readonly limit: L.LatLngBounds | null;
+  readonly triggers: ProximityTriggers;
+  fitOnLoad = false;
+  fromTour = false;
+  private _pois: readonly PoiPoint[] | null = null;
+  private readonly _cluster: L.MarkerClusterGroup;
+  private _paths: L.Polyline[] = [];
+  private _lastPosition: L.LatLng | null = null;
+  private _dot: L.Marker | null = null;
+  private _accuracy: L.Circle | null = null;
+  private _heading: L.Marker | null = null;
+  private _headingEl: SVGSVGElement | null = null;
+  private _zoomChannelOpen = true;
+  private _unsubscribe: (() => void)[] = [];
+  private _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _frame = 0;
+  private readonly _navDepth: number;
+  private _disposed = false;
+
+  constructor(
+    host: HTMLElement,
+    pois: readonly PoiPoint[],
+    private readonly options: ControllerOptions,
+    private readonly onChange: () => void,
+  ) {
+    this._navDepth = Globals.navKey?.routeNames.length ?? 1;
+    const interactive = options.interactive;
+    this.bounds = poiBounds(pois);
+    this.limit = this.bounds ? panLimit(this.bounds) : null;
+    this.map = L.map(host, {
+      center: [INITIAL_CENTER.latitude, INITIAL_CENTER.longitude],
+      zoom: INITIAL_ZOOM,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      maxBounds: this.limit ?? undefined,
+      maxBoundsViscosity: 1,
+      zoomControl: false,
+      attributionControl: false,
+      // Tiles fade in by CSS over 100 ms instead.
+      fadeAnimation: false,
+      closePopupOnClick: true,
+      dragging: interactive,
+      touchZoom: interactive,
+      doubleClickZoom: interactive,
+      scrollWheelZoom: interactive,
+      boxZoom: interactive,
+      keyboard: interactive,
+    });
+    this.map.createPane('vdUser').style.zIndex = '590';
+    new CachedTileProvider(options.tilesUrl).addTo(this.map);
+
+    this._cluster = L.markerClusterGroup({
+      maxClusterRadius: 80,
+      disableClusteringAtZoom: UNCLUSTERED_ZOOM,
+      showCoverageOnHover: false,
+      zoomToBoundsOnClick: false,
+      spiderfyOnMaxZoom: false,
+      spiderfyDistanceMultiplier: 1,
+      spiderfyShapePositions: spreadPositions,
+      iconCreateFunction: (cluster) => {
+        const bubble = document.createElement('div');
+        bubble.className = 'vd-cluster';
+        const count = document.createElement('span');
+        const n = cluster.getChildCount();
+        count.textContent = String(n);
+        if (n >= 100) count.style.fontSize = n >= 1000 ? '9px' : '11px';
+        bubble.appendChild(count);
+        return L.divIcon({
+          html: bubble,
+          className: 'vd-cluster-icon',
+          iconSize: [30, 30],
+          iconAnchor: [15, 15],
+        });
+      },
+    });
+    this._cluster.on('clusterclick', (e: L.LeafletEvent) =>
+      this._onClusterTap(e.propagatedFrom as L.MarkerCluster),
+    );
+    (this._cluster as unknown as L.Layer).addTo(this.map);
+
+    if (interactive) this._watchGestures(host);
+
+    this.triggers = new ProximityTriggers(
+      { triggersEnabled: options.triggersEnabled, triggerWhenCovered: options.triggerWhenCovered },
+      this._triggerView(),
+      () => this.markers,
+      () => platform().vibrator,
+    );
+    if (interactive) this._subscribe();
+  }
+
+  get located(): boolean {
+    return this.triggers.located;
+  }
+
+  /** Replaces the POI list; markers are rebuilt only for a different list object. */
+  setPois(pois: readonly PoiPoint[]): void {
+    if (pois === this._pois && this.markers.length > 0) return;
+    this._pois = pois;
+    this.loadMarkers(pois);
+  }
+
+  loadMarkers(pois: readonly PoiPoint[]): void {
+    this.markers = loadMarkers(pois);
+    this._cluster.clearLayers();
+    this._cluster.addLayers(this.markers.map((m) => this._leafletMarker(m)));
+    cancelAnimationFrame(this._frame);
+    this._frame = requestAnimationFrame(() => {
+      if (this._disposed) return;
+      this.onChange();
+      if (this.fitOnLoad && this.bounds) this._fitMap();
+    });
+  }
+
+  setPolylines(lines: readonly PathPolyline[] | null | undefined): void {
+    for (const p of this._paths) p.remove();
+    this._paths = (lines ?? []).map((line) =>
+      L.polyline(
+        line.points.map((p) => L.latLng(p.latitude, p.longitude)),
+        {
+          weight: line.strokeWidth,
+          color: argbToCss(line.color),
+          opacity: 1,
+          lineCap: line.strokeCap,
+          lineJoin: line.strokeJoin,
+          dashArray: line.isDotted ? '1 10' : undefined,
+          interactive: false,
+        },
+      ).addTo(this.map),
+    );
+  }
+
+  _fitMap(): void {
+    if (!this.bounds) return;
+    this.map.fitBounds(this.bounds, { padding: [20, 20], maxZoom: FIT_MAX_ZOOM });
+  }
+
+  /** Fit button: stop following, then fit after a short pause. */
+  fitPressed(): void {
+    this._setFollow('never');
+    this._later(() => this._fitMap(), 200);
+  }
+
+  /** Follow button: zoom in close when far out, and follow from now on. */
+  followPressed(): void {
+    if (this.map.getZoom() < FOLLOW_MIN_ZOOM) this.requestZoom(FOLLOW_MIN_ZOOM);
+    this._setFollow('always');
+  }
+
+  /** The zoom-request channel of the user-location layer. */
+  requestZoom(zoom: number): void {
+    if (!this._zoomChannelOpen || !this._lastPosition) return;
+    this.map.setView(this._lastPosition, zoom, { animate: true, duration: MOVE_S });
+  }
+
+  /** Reacts to a size change of the map's box (page transitions, rotation of the screen). */
+  resized(): void {
+    this.map.invalidateSize({ pan: false });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._zoomChannelOpen = false;
+    this.triggers.close();
+    for (const u of this._unsubscribe) u();
+    this._unsubscribe = [];
+    for (const t of this._timers) clearTimeout(t);
+    cancelAnimationFrame(this._frame);
+    this.map.remove();
+  }
+
+  private _leafletMarker(m: DataMarker<PoiPoint>): L.Marker {
+    const icon = L.divIcon({
+      html: m.build(document),
+      className: 'vd-data-marker',
+      iconSize: [m.width, m.height],
+      iconAnchor: [m.anchor.x, m.anchor.y],
+    });
+    const marker = L.marker([m.position.latitude, m.position.longitude], {
+      icon,
+      keyboard: false,
+      title: m.data.title,
+    });
+    marker.on('click', () => {
+      void Globals.navKey?.push('/poi', { poi: m.data, fromTour: this.fromTour });
+    });
+    return marker;
+  }
+
+  private _onClusterTap(cluster: L.MarkerCluster): void {
+    this._setFollow('never');
+    const bounds = cluster.getBounds();
+    const zoom = this.map.getZoom();
+    const target = Math.min(this.map.getBoundsZoom(bounds, false, L.point(24, 24)), FIT_MAX_ZOOM);
+    const samePlace = bounds.getNorthEast().equals(bounds.getSouthWest());
+    if (samePlace || target <= zoom) cluster.spiderfy();
+    else this.map.fitBounds(bounds, { padding: [12, 12], maxZoom: FIT_MAX_ZOOM });
+  }
+
+  /** Only gestures end follow mode; the map's own moves do not. */
+  private _watchGestures(host: HTMLElement): void {
+    const stop = () => this._setFollow('never');
+    this.map.on('dragstart', stop);
+    this.map.on('dblclick', stop);
+    const onWheel = () => stop();
+    const onTouch = (e: TouchEvent) => {
+      if (e.touches.length > 1) stop();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (/^(Arrow|\+|-|=|_)/.test(e.key)) stop();
+    };
+    host.addEventListener('wheel', onWheel, { passive: true });
+    host.addEventListener('touchstart', onTouch, { passive: true });
+    host.addEventListener('keydown', onKey);
+    this._unsubscribe.push(() => {
+      host.removeEventListener('wheel', onWheel);
+      host.removeEventListener('touchstart', onTouch);
+      host.removeEventListener('keydown', onKey);
+    });
+  }
+
+  private _subscribe(): void {
+    const geo = platform().geolocation;
+    // Errors do not end the stream; nothing to do with them here.
+    this._unsubscribe.push(
+      geo.watchPosition(
+        (p) => this._onPosition(p),
+        () => {},
+      ),
+    );
+    this._unsubscribe.push(geo.watchHeading((h) => this._onHeading(h)));
+  }
+
+  private _onPosition(p: Position): void {
+    if (this._disposed) return;
+    const at = L.latLng(p.latitude, p.longitude);
+    this._lastPosition = at;
+    this._drawUser(at, p.accuracy);
+    if (this.follow === 'always')
+      this.map.setView(at, this.map.getZoom(), { animate: true, duration: MOVE_S });
+    void this.triggers.onPosition({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy });
+  }
+
+  private _drawUser(at: L.LatLng, accuracy: number): void {
+    if (!this._dot) {
+      const dot = document.createElement('div');
+      dot.className = 'vd-user-dot';
+      this._accuracy = L.circle(at, {
+        radius: Math.max(0, accuracy),
+        pane: 'vdUser',
+        stroke: false,
+        fillColor: '#2196F3',
+        fillOpacity: 0x18 / 0xff,
+        interactive: false,
+      }).addTo(this.map);
+      this._dot = L.marker(at, {
+        pane: 'vdUser',
+        icon: L.divIcon({ html: dot, className: 'vd-user-icon', iconSize: [40, 40], iconAnchor: [20, 20] }),
+        interactive: false,
+        keyboard: false,
+      }).addTo(this.map);
+    } else {
+      this._dot.setLatLng(at);
+      this._accuracy!.setLatLng(at).setRadius(Math.max(0, accuracy));
+    }
+    this._heading?.setLatLng(at);
+  }
+
+  private _onHeading(h: CompassHeading): void {
+    if (this._disposed) return;
+    if (!this._heading) {
+      const ns = 'http://www.w3.org/2000/svg';
+      const svg = document.createElementNS(ns, 'svg');
+      svg.setAttribute('width', '120');
+      svg.setAttribute('height', '120');
+      svg.setAttribute('viewBox', '-60 -60 120 120');
+      svg.classList.add('vd-heading');
+      svg.innerHTML =
+        '<defs><radialGradient id="vdHeadingFade" r="1" cx="0" cy="0" gradientUnits="userSpaceOnUse" gradientTransform="scale(60)">' +
+        '<stop offset="0" stop-color="#2196F3" stop-opacity="0.8"/><stop offset="1" stop-color="#2196F3" stop-opacity="0"/></radialGradient></defs>' +
+        '<path fill="url(#vdHeadingFade)"/>';
+      this._headingEl = svg;
+      this._heading = L.marker(this._lastPosition ?? this.map.getCenter(), {
+        pane: 'vdUser',
+        icon: L.divIcon({
+          html: svg as unknown as HTMLElement,
+          className: 'vd-heading-icon',
+          iconSize: [120, 120],
+          iconAnchor: [60, 60],
+        }),
+        interactive: false,
+        keyboard: false,
+      });
+      if (this._lastPosition) this._heading.addTo(this.map);
+    }
+    if (this._lastPosition && !this.map.hasLayer(this._heading)) this._heading.addTo(this.map);
+    const spread = headingSpread(h.accuracy);
+    const x = 60 * Math.sin(spread);
+    const y = -60 * Math.cos(spread);
+    this._headingEl!.querySelector('path')!.setAttribute('d', `M0 0 L${-x} ${y} A60 60 0 0 1 ${x} ${y} Z`);
+    this._headingEl!.style.transform = `rotate(${h.heading}deg)`;
+  }
+
+  private _triggerView(): TriggerView {
+    return {
+      isTopmost: () => (Globals.navKey?.routeNames.length ?? 1) <= this._navDepth,
+      onLocated: () => this.onChange(),
+      showBanner: (poi) => showTriggerBanner(poi, () => this._openPoi(poi)),
+      showPopup: (marker) => this._showPopup(marker),
+      moveTo: (point, zoom) => this.map.setView([point.latitude, point.longitude], zoom, { animate: true }),
+    };
+  }
+
+  private _openPoi(poi: PoiPoint): void {
+    const nav = Globals.navKey;
+    if (!nav) return;
+    const arg = { poi, fromTour: this.fromTour };
+    if (nav.lastRouteName === '/poi') void nav.replace('/poi', arg);
+    else void nav.push('/poi', arg);
+  }
+
+  private _showPopup(marker: DataMarker<PoiPoint>): void {
+    if (this._disposed) return;
+    const box = document.createElement('div');
+    box.className = 'vd-poi-popup-title';
+    box.textContent = marker.data.title;
+    // A popup of its own (not the marker's), so it shows even while the marker is inside a cluster.
+    L.popup({
+      closeButton: false,
+      autoClose: true,
+      closeOnClick: true,
+      autoPan: false,
+      className: 'vd-poi-popup',
+      offset: [0, -marker.height + 6],
+    })
+      .setLatLng([marker.position.latitude, marker.position.longitude])
+      .setContent(box)
+      .openOn(this.map);
+  }
+
+  private _setFollow(mode: FollowMode): void {
+    if (this.follow === mode) return;
+    this.follow = mode;
+    this.onChange();
+  }
+
+  private _later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      if (!this._disposed) fn();
+    }, ms);
+    this._timers.add(t);
+  }
+}
+
+function argbToCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${a.toFixed(3)})`;
+}
+
+function useTilesUrl(): string {
+  const container = useContainer();
+  return container.has(Configuration) ? container.get(Configuration).mapTilesUrl : config.mapTilesUrl;
+}
+
+export function POIMap(props: POIMapProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const ctrl = useRef<PoiMapController | null>(null);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const tilesUrl = useTilesUrl();
+  const onTap = useRef(props.onTap);
+  onTap.current = props.onTap;
+  // Options are fixed for one instance; only the POI list and the paths may change.
+  const initial = useRef(props);
+  const preview = !!initial.current.onTap;
+
+  useEffect(() => {
+    const first = initial.current;
+    const c = new PoiMapController(
+      host.current!,
+      first.pois,
+      {
+        triggersEnabled: !!first.triggersEnabled,
+        triggerWhenCovered: !!first.triggerWhenCovered,
+        interactive: !first.onTap,
+        tilesUrl,
+      },
+      rerender,
+    );
+    c.fitOnLoad = !!first.fitOnLoad;
+    c.fromTour = !!first.fromTour;
+    ctrl.current = c;
+    const observer = new ResizeObserver(() => c.resized());
+    observer.observe(host.current!);
+    rerender();
+    return () => {
+      observer.disconnect();
+      c.dispose();
+      ctrl.current = null;
+    };
+    // The map is built once per instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const c = ctrl.current;
+  useEffect(() => {
+    c?.setPois(props.pois);
+  }, [c, props.pois]);
+  useEffect(() => {
+    c?.setPolylines(props.polylines);
+  }, [c, props.polylines]);
+
+  const showFit = !!initial.current.showFitButton && !!c?.bounds;
+  const showFollow = !!c?.located;
+  return (
+    <div className={`vd-poimap-box ${props.className ?? ''}`}>
+      <div ref={host} className="vd-poimap" data-testid="poi-map" />
+      {preview ? (
+        <button
+          type="button"
+          className="vd-poimap-preview"
+          aria-label="map"
+          onClick={() => onTap.current?.()}
+        />
+      ) : null}
+      {showFit || showFollow ? (
+        <div className="vd-poimap-buttons">
+          {showFit ? (
+            <button type="button" className="vd-map-button" aria-label="fit" onClick={() => c?.fitPressed()}>
+              <GlyphIcon codePoint={0xf4d7} />
+            </button>
+          ) : null}
+          {showFollow ? (
+            <button
+              type="button"
+              className="vd-map-button"
+              aria-label={c?.follow === 'always' ? 'my_location' : 'location_searching'}
+              onClick={() => c?.followPressed()}
+            >
+              <span className="material-icons">
+                {c?.follow === 'always' ? 'my_location' : 'location_searching'}
+              </span>
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function GlyphIcon({ codePoint }: { codePoint: number }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.replaceChildren(faGlyph(document, codePoint, '#000', 18));
+  }, [codePoint]);
+  return <span ref={ref} className="vd-map-glyph" />;
+}
