@@ -22,7 +22,7 @@ export function failureReason(error: unknown): 'denied' | 'unavailable' | 'timeo
   const code = typeof e?.code === 'number' ? e.code : null;
   const message = typeof e?.message === 'string' ? e.message : String(error);
   if (code === 1 || /denied|permission/i.test(message)) return 'denied';
-  if (code === 3 || /time ?out/i.test(message)) return 'timeout';
+  if (code === 3 || /time ?out|timed out/i.test(message)) return 'timeout';
   return 'unavailable';
 }
 
