@@ -1,7 +1,7 @@
 // Streams one file from the network into the file store, with the two time limits
 // of downloads: one for the answer to start, one for each silence within the body.
 import { HttpClient, TransportError } from '../core/http/HttpClient';
-import type { FileStore } from '../platform';
+import type { FileStore, FileWriter } from '../platform';
 
 export type TransferErrorKind = 'connectTimeout' | 'receiveTimeout' | 'refused' | 'cancelled' | 'other';
 
@@ -48,10 +48,6 @@ export interface TransferOptions {
   onProgress?: (received: number, total: number) => void;
 }
 
-// Pieces are gathered before they go to the store: one append per network chunk
-// costs a file open each time on some stores.
-const FLUSH_BYTES = 1 << 20;
-
 function announcedLength(headers: Headers): number {
   const encoding = headers.get('content-encoding');
   if (encoding && encoding.toLowerCase() !== 'identity') return -1;
@@ -93,7 +89,7 @@ export async function transferToFile(options: TransferOptions): Promise<void> {
       controller.abort();
     }, limits.receiveMs);
   };
-  let started = false;
+  let writer: FileWriter | null = null;
   try {
     let opened: Awaited<ReturnType<HttpClient['open']>>;
     try {
@@ -111,23 +107,8 @@ export async function transferToFile(options: TransferOptions): Promise<void> {
         });
       }
       const total = announcedLength(response.headers);
-      await files.writeBytes(path, new Uint8Array(0));
-      started = true;
+      writer = await files.openWriter(path);
       let received = 0;
-      let pending: Uint8Array[] = [];
-      let pendingBytes = 0;
-      const flush = async () => {
-        if (pendingBytes === 0) return;
-        const out = new Uint8Array(pendingBytes);
-        let at = 0;
-        for (const p of pending) {
-          out.set(p, at);
-          at += p.length;
-        }
-        pending = [];
-        pendingBytes = 0;
-        await files.appendBytes(path, out);
-      };
       if (response.body) {
         const reader = response.body.getReader();
         arm();
@@ -145,22 +126,22 @@ export async function transferToFile(options: TransferOptions): Promise<void> {
           if (chunk.done) break;
           arm();
           received += chunk.value.length;
-          pending.push(chunk.value);
-          pendingBytes += chunk.value.length;
-          if (pendingBytes >= FLUSH_BYTES) await flush();
+          await writer.write(chunk.value);
           options.onProgress?.(received, total);
         }
       }
       clearTimeout(timer);
-      await flush();
       if (total >= 0 && received !== total) {
         throw new TransferError('other', `incomplete body (${received} of ${total} bytes): ${url}`, url);
       }
+      const done = writer;
+      writer = null;
+      await done.close();
     } finally {
       finish();
     }
   } catch (e) {
-    if (started) await files.remove(path).catch(() => {});
+    if (writer) await writer.abort().catch(() => {});
     if (e instanceof TransferError) throw e;
     // A file-store failure while writing: not a network matter, but still this transfer's failure.
     throw new TransferError('other', `${(e as Error | null)?.message ?? String(e)}: ${url}`, url, {
