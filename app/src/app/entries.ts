@@ -1,4 +1,7 @@
-import type { EntryDef } from './container';
+import type { Container, EntryDef } from './container';
+import { HotelModel } from '../content/HotelModel';
+import { PoiModel } from '../content/PoiModel';
+import { ToursModel } from '../content/ToursModel';
 import { Translations } from '../i18n/Translations';
 import { ViandraAudioHandler } from '../audio/ViandraAudioHandler';
 import { CityModel } from '../core/CityModel';
@@ -25,6 +28,15 @@ export function processState(): ProcessState {
   return state;
 }
 
+function selectedCityId(c: Container): number | null {
+  return c.get(CityModel).city?.id ?? null;
+}
+
+/** Tour and POI content belongs to one city in one language. */
+function contentOutdated(current: { cityId: number | null; language: string | null }, c: Container): boolean {
+  return current.cityId !== selectedCityId(c) || current.language !== c.get(Translations).languageCode;
+}
+
 /** The container's entries, in order, with their rebuild rules. */
 export function containerEntries(p: ProcessState): EntryDef[] {
   return [
@@ -40,11 +52,28 @@ export function containerEntries(p: ProcessState): EntryDef[] {
       },
     },
     {
+      type: ToursModel,
+      create: (c) => new ToursModel(selectedCityId(c), c.get(Translations).languageCode),
+      rebuild: {
+        on: [CityModel, Translations],
+        needed: (current, c) => contentOutdated(current as ToursModel, c),
+      },
+    },
+    {
+      type: PoiModel,
+      create: (c) => new PoiModel(selectedCityId(c), c.get(Translations).languageCode),
+      rebuild: {
+        on: [CityModel, Translations],
+        needed: (current, c) => contentOutdated(current as PoiModel, c),
+      },
+    },
+    {
       type: WebServiceClient,
       create: (c) => new WebServiceClient(c.get(Translations)),
       rebuild: { on: [Translations] },
     },
     { type: Settings, create: () => new Settings() },
+    { type: HotelModel, create: () => new HotelModel() },
     { type: InternetConnection, create: () => new InternetConnection() },
     { type: OfflineToursModel, create: () => new OfflineToursModel() },
   ];

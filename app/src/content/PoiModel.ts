@@ -27,7 +27,11 @@ export class PoiModel {
   private readonly _details = new Map<number, PoiData>();
   private _pending: Promise<void> | null = null;
 
-  constructor(readonly cityId: number | null) {}
+  /** `language` as for `ToursModel`: the same city id in another language is other content. */
+  constructor(
+    readonly cityId: number | null,
+    readonly language: string | null = null,
+  ) {}
 
   /** Every POI of every tour loaded, in order of arrival; a POI of two tours is here twice. */
   get allPois(): readonly PoiPoint[] {

@@ -129,8 +129,15 @@ export class ToursModel extends Observable {
   private readonly _paths = new Map<number, PathPolyline[]>();
   private readonly _businesses = new Map<number, PoiPoint[]>();
 
-  /** `cityId` null when no city is selected. */
-  constructor(readonly cityId: number | null) {
+  /**
+   * `cityId` null when no city is selected. `language` is the code the content is
+   * fetched in: city ids are the same in every language, so the id alone cannot
+   * tell the container that the content has to be fetched again.
+   */
+  constructor(
+    readonly cityId: number | null,
+    readonly language: string | null = null,
+  ) {
     super();
   }
 

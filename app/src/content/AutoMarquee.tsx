@@ -1,0 +1,95 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import './AutoMarquee.css';
+
+/** Scrolling speed, px per second. */
+export const MARQUEE_SPEED = 50;
+/** Blank space between two passes of the text, px. */
+export const MARQUEE_GAP = 20;
+/** Rest after each pass, ms. */
+export const MARQUEE_PAUSE_MS = 1000;
+
+export type MarqueeAlign = 'start' | 'center' | 'end';
+
+export interface AutoMarqueeProps {
+  text: string;
+  /** Must carry a font size; the text is never shrunk below it. */
+  style: CSSProperties & { fontSize: CSSProperties['fontSize'] };
+  align: MarqueeAlign;
+}
+
+/**
+ * One pass moves the text by its width plus the gap, at constant speed, then rests.
+ * The second copy then stands where the first began, so restarting is seamless.
+ */
+export function marqueeTiming(textWidth: number): { distance: number; moveMs: number; totalMs: number } {
+  const distance = textWidth + MARQUEE_GAP;
+  const moveMs = (distance / MARQUEE_SPEED) * 1000;
+  return { distance, moveMs, totalMs: moveMs + MARQUEE_PAUSE_MS };
+}
+
+/** A one-line title that scrolls leftwards when it does not fit. */
+export function AutoMarquee({ text, style, align }: AutoMarqueeProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const measure = useRef<HTMLSpanElement>(null);
+  const track = useRef<HTMLDivElement>(null);
+  const [textWidth, setTextWidth] = useState<number | null>(null);
+
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = measure.current;
+    if (!outer || !inner) return;
+    const update = () => {
+      const needed = inner.getBoundingClientRect().width;
+      const available = outer.getBoundingClientRect().width;
+      // Half a pixel of rounding is not worth a marquee.
+      setTextWidth(available > 0 && needed > available + 0.5 ? needed : null);
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(outer);
+    observer.observe(inner);
+    // The web font may arrive after the first layout and change the width.
+    void document.fonts?.ready.then(update);
+    return () => observer.disconnect();
+  }, [text, style.fontSize, style.fontWeight, style.fontFamily, style.letterSpacing]);
+
+  useLayoutEffect(() => {
+    const el = track.current;
+    if (!el || textWidth === null || typeof el.animate !== 'function') return;
+    const { distance, moveMs, totalMs } = marqueeTiming(textWidth);
+    const animation = el.animate(
+      [
+        { transform: 'translateX(0)', offset: 0 },
+        { transform: `translateX(${-distance}px)`, offset: moveMs / totalMs },
+        { transform: `translateX(${-distance}px)`, offset: 1 },
+      ],
+      { duration: totalMs, iterations: Infinity, easing: 'linear' },
+    );
+    return () => animation.cancel();
+  }, [textWidth]);
+
+  const scrolling = textWidth !== null;
+  return (
+    <div
+      ref={box}
+      className={`auto-marquee auto-marquee--${scrolling ? 'scrolling' : align}`}
+      style={style}
+      data-marquee={scrolling ? 'scrolling' : 'still'}
+      title={text}
+    >
+      <span ref={measure} className="auto-marquee-measure" aria-hidden="true">
+        {text}
+      </span>
+      {scrolling ? (
+        <div ref={track} className="auto-marquee-track">
+          <span className="auto-marquee-text">{text}</span>
+          <span className="auto-marquee-text" aria-hidden="true">
+            {text}
+          </span>
+        </div>
+      ) : (
+        <span className="auto-marquee-text">{text}</span>
+      )}
+    </div>
+  );
+}
