@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { CitySelectionPage } from '../core/CitySelectionPage';
 import { NavPlaceholder } from './NavPlaceholder';
 import { Tutorial } from './Tutorial';
+import { PoiPicker, type PoiPickerArgs } from '../map/PoiPicker';
 import { FullScreenTourMap } from '../map/FullScreenTourMap';
 import type { Tour } from '../core/records';
 
@@ -16,3 +17,5 @@ routeTable['/city_select'] = () => <CitySelectionPage />;
 routeTable['/nav'] = () => <NavPlaceholder />;
 // Argument: the Tour itself (its identity keys the trigger registry).
 routeTable['/tour_map'] = (arg) => <FullScreenTourMap tour={arg as Tour} />;
+// Argument: the PoiPickerArgs; the page pops with the chosen PoiPoint, or nothing.
+routeTable['/picker'] = (arg) => <PoiPicker {...(arg as PoiPickerArgs)} />;

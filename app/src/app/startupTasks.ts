@@ -2,6 +2,7 @@ import type { Container } from './container';
 import { platform } from '../platform';
 import { CityModel } from '../core/CityModel';
 import { Configuration } from '../core/Configuration';
+import { HotelModel } from '../content/HotelModel';
 import { InternetConnection } from '../core/InternetConnection';
 import { Settings } from '../core/Settings';
 import { DownloadManager } from '../offline/DownloadManager';
@@ -58,7 +59,10 @@ export const startupTasks: ((ctx: StartupContext) => Promise<unknown>)[] = [
   () => audioSessionOnce(),
   (ctx) => ctx.container.get(CityModel).loadCity(ctx.container),
   (ctx) => ctx.container.get(Settings).init(),
-  (ctx) => ctx.container.get(Configuration).init(ctx.container), // then the hotel
+  async (ctx) => {
+    const assignedHotel = await ctx.container.get(Configuration).init(ctx.container);
+    await ctx.container.get(HotelModel).init(ctx.container, ctx.checkLocation, assignedHotel);
+  },
   () => initPlatformServices(),
   (ctx) => DownloadManager.init(ctx.container.get(OfflineToursModel)),
 ];
