@@ -1,7 +1,7 @@
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { home, location, settingsSharp, wallet } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useModel, useWatch } from '../app/hooks';
+import { useContainer, useModel, useWatch } from '../app/hooks';
 import { S } from '../i18n/S';
 import { InternetConnection } from './InternetConnection';
 import { mainTabs } from './mainTabs';
@@ -11,6 +11,7 @@ import './MainNavigationPage.css';
 type TabId = 'home' | 'settings' | 'sights' | 'wallet';
 
 export function MainNavigationPage() {
+  const container = useContainer();
   const connection = useWatch(useModel(InternetConnection));
   const walletEnabled = useWalletEnabled();
   const [selected, setSelected] = useState<TabId>('home');
@@ -33,9 +34,9 @@ export function MainNavigationPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const id = requestAnimationFrame(() => void mainNavigationStart());
+    const id = requestAnimationFrame(() => void mainNavigationStart(container));
     return () => cancelAnimationFrame(id);
-  }, []);
+  }, [container]);
 
   const Page = mainTabs[shown];
   return (

@@ -1,7 +1,21 @@
-/** After the main screen's first frame: offer the hotel selection, then release the assigned tour. */
-export async function mainNavigationStart(): Promise<void> {}
+import { useModel, useWatch } from '../app/hooks';
+import type { Container } from '../app/container';
+import { HotelModel } from '../content/HotelModel';
+import { Configuration } from './Configuration';
+import { Globals } from './Globals';
 
-/** Whether the linked hotel enables the wallet. */
+/** After the main screen's first frame: offer the hotel selection, then release the assigned tour. */
+export async function mainNavigationStart(container: Container): Promise<void> {
+  try {
+    await container.get(HotelModel).selectHotel(container);
+  } catch (e) {
+    Globals.logger.e('Errore durante la selezione hotel', e);
+  } finally {
+    if (!Configuration.openTour.isCompleted) Configuration.openTour.complete(container);
+  }
+}
+
+/** Whether the linked hotel enables the wallet; re-renders when the hotel model notifies. */
 export function useWalletEnabled(): boolean {
-  return false;
+  return useWatch(useModel(HotelModel)).walletEnabled;
 }
