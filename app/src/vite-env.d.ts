@@ -19,4 +19,5 @@ interface ImportMetaEnv {
   readonly VITE_COLLECTOR_URL?: string;
   readonly VITE_APP_VERSION?: string;
   readonly VITE_APP_BUILD?: string;
+  readonly VITE_WEB_MAPS_APPS?: string;
 }

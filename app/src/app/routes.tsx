@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { PoiInfoPage, type PoiInfoArgs } from '../content/PoiInfoPage';
 import { CitySelectionPage } from '../core/CitySelectionPage';
 import { NavPlaceholder } from './NavPlaceholder';
 import { Tutorial } from './Tutorial';
@@ -15,6 +16,7 @@ export const routeTable: Record<string, (arg: unknown) => ReactElement> = {};
 routeTable['/tutorial'] = () => <Tutorial />;
 routeTable['/city_select'] = () => <CitySelectionPage />;
 routeTable['/nav'] = () => <NavPlaceholder />;
+routeTable['/poi'] = (arg) => <PoiInfoPage {...(arg as PoiInfoArgs)} />;
 // Argument: the Tour itself (its identity keys the trigger registry).
 routeTable['/tour_map'] = (arg) => <FullScreenTourMap tour={arg as Tour} />;
 // Argument: the PoiPickerArgs; the page pops with the chosen PoiPoint, or nothing.

@@ -60,6 +60,19 @@ export const config = {
   get collectorUrl(): string {
     return setting(env.VITE_COLLECTOR_URL, '/collect');
   },
+  /**
+   * Map services offered for directions in a browser, by id ("osm,google");
+   * unset offers every one, "none" offers none (as a device without a maps app).
+   */
+  get webMapsApps(): string[] | null {
+    const value = env.VITE_WEB_MAPS_APPS?.trim();
+    if (!value) return null;
+    if (value.toLowerCase() === 'none') return [];
+    return value
+      .split(',')
+      .map((id) => id.trim())
+      .filter((id) => id !== '');
+  },
   get appVersion(): string {
     return env.VITE_APP_VERSION || __APP_VERSION__;
   },

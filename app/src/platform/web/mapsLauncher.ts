@@ -1,4 +1,5 @@
 import type { MapsApp, MapsLauncher } from '../types';
+import { config } from '../../core/config';
 import { osName } from './services';
 
 type Destination = { latitude: number; longitude: number; title: string };
@@ -53,7 +54,11 @@ export function directionsUrl(os: 'android' | 'ios' | 'web', appId: string, d: D
 
 export class WebMapsLauncher implements MapsLauncher {
   async installedApps(): Promise<MapsApp[]> {
-    return routesFor(osName()).map((r) => ({ ...r.app }));
+    const os = osName();
+    const offered = os === 'web' ? config.webMapsApps : null;
+    return routesFor(os)
+      .filter((r) => offered === null || offered.includes(r.app.id))
+      .map((r) => ({ ...r.app }));
   }
 
   async showDirections(app: MapsApp, destination: Destination): Promise<void> {
