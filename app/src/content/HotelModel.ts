@@ -86,7 +86,16 @@ async function currentPosition(): Promise<LatLng | null> {
 function storedHotel(json: string): PoiPoint | null {
   try {
     const h = PoiPoint.fromJson(json);
-    return new PoiPoint(h.id, h.title, h.latitude, h.longitude, h.image, h.radius, h.highlight, PoiType.business);
+    return new PoiPoint(
+      h.id,
+      h.title,
+      h.latitude,
+      h.longitude,
+      h.image,
+      h.radius,
+      h.highlight,
+      PoiType.business,
+    );
   } catch (e) {
     Globals.logger.w(`Hotel salvato non leggibile: ${String(e)}`);
     return null;

@@ -1,0 +1,124 @@
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useContainer, useModel, useWatch } from '../app/hooks';
+import { Globals } from '../core/Globals';
+import type { PoiPoint } from '../core/records';
+import { S } from '../i18n/S';
+import { PoiButton } from './PoiButton';
+import { PoiModel } from './PoiModel';
+import { ToursModel } from './ToursModel';
+import './PoisPage.css';
+
+type Load = { model: PoiModel; outcome: 'ready' | 'failed' };
+
+/** The highlights, and every other POI in the order of the full list. */
+export function splitHighlights(model: PoiModel): { highlights: readonly PoiPoint[]; others: PoiPoint[] } {
+  const highlighted = new Set(model.highlights);
+  return { highlights: model.highlights, others: model.allPois.filter((p) => !highlighted.has(p)) };
+}
+
+function _PoiList({ pois }: { pois: readonly PoiPoint[] }) {
+  if (pois.length === 0) {
+    return (
+      <div className="poi-list-empty">
+        <p>{S.of().emptyList}</p>
+      </div>
+    );
+  }
+  return (
+    <ul className="poi-list">
+      {pois.map((poi, i) => (
+        // A POI of two tours is listed twice, so the index is part of the key.
+        <li key={`${i}-${poi.id}`} className="poi-list-item">
+          <PoiButton poi={poi} elevation={5} fromTour={false} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The sights of the city's tours, in two swipeable tabs. */
+export function PoisPage() {
+  const container = useContainer();
+  const tours = useWatch(useModel(ToursModel));
+  const pois = useModel(PoiModel);
+  const [load, setLoad] = useState<Load | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [tab, setTab] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+
+  // Both models answer from their caches once loaded, so asking on every change is cheap.
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        await pois.getPois(container, await tours.getTours(container));
+        if (live) setLoad({ model: pois, outcome: 'ready' });
+      } catch (e) {
+        Globals.logger.e('Errore nel caricamento dei punti di interesse', e);
+        if (live) setLoad({ model: pois, outcome: 'failed' });
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [container, tours, tours.version, pois, attempt]);
+
+  const current = load?.model === pois ? load.outcome : null;
+  const lists = useMemo(() => (current === 'ready' ? splitHighlights(pois) : null), [current, pois]);
+
+  const show = (index: number) => {
+    setTab(index);
+    const el = pager.current;
+    if (el) el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+  };
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const index = Math.round(el.scrollLeft / el.clientWidth);
+    if (index !== tab) setTab(index);
+  };
+
+  const s = S.of();
+  const labels = ['Highlights', s.poi];
+  return (
+    <div className="pois-page">
+      <div className="pois-tabs" role="tablist">
+        {labels.map((label, i) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={tab === i}
+            className={`pois-tab${tab === i ? ' pois-tab--selected' : ''}`}
+            onClick={() => show(i)}
+          >
+            {label}
+          </button>
+        ))}
+        <span className="pois-tab-indicator" style={{ transform: `translateX(${tab * 100}%)` }} />
+      </div>
+      {current === null ? (
+        <div className="pois-center">
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      ) : current === 'failed' ? (
+        <div className="pois-center pois-failed">
+          <p>{s.error}</p>
+          <button type="button" onClick={() => setAttempt((a) => a + 1)}>
+            {s.retry}
+          </button>
+        </div>
+      ) : (
+        <div className="pois-pager" ref={pager} onScroll={onScroll}>
+          <section className="pois-pager-page" role="tabpanel" aria-label={labels[0]} aria-hidden={tab !== 0}>
+            <_PoiList pois={lists!.highlights} />
+          </section>
+          <section className="pois-pager-page" role="tabpanel" aria-label={labels[1]} aria-hidden={tab !== 1}>
+            <_PoiList pois={lists!.others} />
+          </section>
+        </div>
+      )}
+    </div>
+  );
+}
