@@ -23,15 +23,23 @@ function chromiumPath(): string {
 export interface CheckPage {
   page: Page;
   origin: string;
+  /** POST requests the page made, with their JSON bodies. */
+  posts: { path: string; body: unknown }[];
   close(): Promise<void>;
 }
 
 /** `files` are served under /fixtures/<name>; anything else missing answers 404. */
-export async function openCheckPage(entry: string, files: Record<string, string> = {}): Promise<CheckPage> {
+export async function openCheckPage(
+  entry: string,
+  files: Record<string, string> = {},
+  define: Record<string, string> = {},
+): Promise<CheckPage> {
   const dir = await mkdtemp(join(tmpdir(), 'viandra-check-'));
+  const posts: { path: string; body: unknown }[] = [];
   await build({
     configFile: false,
     logLevel: 'silent',
+    define,
     build: {
       outDir: dir,
       emptyOutDir: false,
@@ -42,6 +50,17 @@ export async function openCheckPage(entry: string, files: Record<string, string>
   await writeFile(join(dir, 'index.html'), '<!doctype html><script type="module" src="/check.js"></script>');
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (req.method === 'POST') {
+      let text = '';
+      for await (const chunk of req) text += chunk;
+      try {
+        posts.push({ path, body: JSON.parse(text) });
+      } catch {
+        posts.push({ path, body: text });
+      }
+      res.writeHead(204).end();
+      return;
+    }
     const fixture = path.startsWith('/fixtures/') ? files[path.slice('/fixtures/'.length)] : undefined;
     // The build may split lazy plugin code into chunks beside check.js.
     const file = fixture ?? join(dir, basename(path) || 'index.html');
@@ -85,6 +104,7 @@ export async function openCheckPage(entry: string, files: Record<string, string>
   return {
     page,
     origin,
+    posts,
     async close() {
       await browser.close();
       await new Promise<void>((r) => server.close(() => r()));
