@@ -11,11 +11,11 @@ const DOT_COUNT = 6;
 const JUMP_MS = 500;
 
 const pages: { image: string; message: () => string }[] = [
-  { image: 'assets/tutorial/2.png', message: () => S.of().tutorial_1 },
-  { image: 'assets/tutorial/3.png', message: () => S.of().tutorial_2 },
-  { image: 'assets/tutorial/4.png', message: () => S.of().tutorial_3 },
-  { image: 'assets/tutorial/5.png', message: () => S.of().tutorial_4 },
-  { image: 'assets/tutorial/6.png', message: () => S.of().tutorial_5 },
+  { image: `${import.meta.env.BASE_URL}assets/tutorial/2.png`, message: () => S.of().tutorial_1 },
+  { image: `${import.meta.env.BASE_URL}assets/tutorial/3.png`, message: () => S.of().tutorial_2 },
+  { image: `${import.meta.env.BASE_URL}assets/tutorial/4.png`, message: () => S.of().tutorial_3 },
+  { image: `${import.meta.env.BASE_URL}assets/tutorial/5.png`, message: () => S.of().tutorial_4 },
+  { image: `${import.meta.env.BASE_URL}assets/tutorial/6.png`, message: () => S.of().tutorial_5 },
 ];
 
 function TutorialPage({ image, message }: { image: string; message: string }) {

@@ -18,18 +18,48 @@ function NavigatorBridge() {
   const routerRef = useRef(ionRouter);
   routerRef.current = ionRouter;
   const location = useLocation();
+  const pathRef = useRef(location.pathname);
+  pathRef.current = location.pathname;
+  // A back is asynchronous in the browser, and Ionic drops a navigation that starts
+  // while its page transition runs: a push or replace issued meanwhile waits until
+  // the page gone back to has entered.
+  const backInFlight = useRef<{ from: string; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const waiting = useRef<(() => void)[]>([]);
+  const [settled] = useState(() => ({
+    flush: () => {
+      if (backInFlight.current) clearTimeout(backInFlight.current.timer);
+      backInFlight.current = null;
+      while (!backInFlight.current && waiting.current.length > 0) waiting.current.shift()!();
+    },
+    run: (op: () => void) => {
+      if (backInFlight.current) waiting.current.push(op);
+      else op();
+    },
+  }));
   const [nav] = useState(
     () =>
       new Navigator({
-        push: (p) => routerRef.current.push(p, 'forward', 'push'),
-        replace: (p) => routerRef.current.push(p, 'root', 'replace'),
-        back: () => routerRef.current.goBack(),
+        push: (p) => settled.run(() => routerRef.current.push(p, 'forward', 'push')),
+        replace: (p) => settled.run(() => routerRef.current.push(p, 'root', 'replace')),
+        back: () =>
+          settled.run(() => {
+            backInFlight.current = { from: pathRef.current, timer: setTimeout(settled.flush, 1000) };
+            routerRef.current.goBack();
+          }),
       }),
   );
   Globals.navKey = nav;
   useEffect(() => {
     nav.onLocation(location.pathname);
   }, [nav, location.pathname]);
+  useEffect(() => {
+    const entered = () => {
+      if (backInFlight.current && pathRef.current !== backInFlight.current.from) settled.flush();
+    };
+    // Lifecycle events do not bubble; the capture phase still passes the document.
+    document.addEventListener('ionViewDidEnter', entered, true);
+    return () => document.removeEventListener('ionViewDidEnter', entered, true);
+  }, [settled]);
   return null;
 }
 
