@@ -40,13 +40,14 @@ export class OneTimeSignal<T> {
 }
 
 /** What the service is told about the store the app came from. */
-export function installStore(): InstallStore {
+export function installStore(
+  userAgent: string = typeof navigator !== 'undefined' ? navigator.userAgent : '',
+): InstallStore {
   const os = platform().deviceLocales.platform();
   if (os === 'android') return 'google';
   if (os === 'ios') return 'apple';
   // In a browser the phone's system is only known from the user agent.
-  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
-  return /android/i.test(ua) ? 'google' : 'apple';
+  return /android/i.test(userAgent) ? 'google' : 'apple';
 }
 
 /** Whole seconds since 1970 UTC, two hours ahead, as the service expects them. */
@@ -78,6 +79,7 @@ export class Configuration {
   constructor(
     readonly mapTilesUrl: string = config.mapTilesUrl,
     private readonly http: HttpClient = new HttpClient(),
+    private readonly publicIpUrl?: string,
   ) {}
 
   get installationID(): number {
@@ -140,7 +142,7 @@ export class Configuration {
 
   /** The installation's public IP address, from the public-IP service. */
   async getPublicIP(): Promise<string> {
-    const response = await this.http.get(config.publicIpUrl);
+    const response = await this.http.get(this.publicIpUrl ?? config.publicIpUrl);
     const text = new TextDecoder('utf-8').decode(response.bytes).trim();
     // An error page is not an address.
     if (!isSuccessful(response) || text === '') throw new TransportError('connection', PUBLIC_IP_FAILURE);

@@ -1,0 +1,146 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { CityModel, type CityContext } from './CityModel';
+import { InternetConnection } from './InternetConnection';
+import { City } from './records';
+import { NoElementsException } from './serverError';
+import { WebServiceClient } from './services';
+
+const venice = {
+  city_id: 1,
+  city_name: 'Venice',
+  city_description: 'Canals',
+  city_lang: 'en',
+  city_image: 'v.jpg',
+};
+const verona = {
+  city_id: '2',
+  city_name: 'Verona',
+  city_description: 'Arena',
+  city_lang: 'en',
+  city_image: 'r.jpg',
+};
+
+let server: Server;
+let origin = '';
+let requests: URL[] = [];
+let answer: { status: number; body: unknown } = { status: 200, body: [] };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(new URL(req.url ?? '/', origin));
+    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(answer.body));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+
+let p: MemoryPlatform;
+let connection: InternetConnection;
+let context: CityContext;
+
+beforeEach(async () => {
+  requests = [];
+  answer = { status: 200, body: [venice, verona] };
+  p = createMemoryPlatform();
+  setPlatform(p);
+  connection = new InternetConnection();
+  await connection.init();
+  const client = new WebServiceClient({ languageCode: 'en' }, { baseUrl: `${origin}/webservices` });
+  const entries = new Map<unknown, unknown>([
+    [WebServiceClient, client],
+    [InternetConnection, connection],
+  ]);
+  context = { get: <T>(type: unknown) => entries.get(type) as T } as CityContext;
+});
+
+function model(language = 'en', restart = () => {}) {
+  const m = new CityModel(language, restart);
+  let notified = 0;
+  m.addListener(() => notified++);
+  return { m, notified: () => notified };
+}
+
+describe('CityModel.loadCity', () => {
+  it('restores a stored city of its language, notifies and sends nothing', async () => {
+    p.preferences.values.set('city', JSON.stringify(venice));
+    const { m, notified } = model('en');
+    await expect(m.loadCity(context)).resolves.toBe(true);
+    expect(m.city?.name).toBe('Venice');
+    expect(notified()).toBe(1);
+    expect(m.cities).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    { name: 'another language', stored: JSON.stringify({ ...venice, city_lang: 'it' }) },
+    { name: 'undecodable text', stored: '{"city_id": 1,' },
+    { name: 'a record missing fields', stored: '{"city_id": 1}' },
+  ])('ignores a stored city in $name and fetches the list, in order', async ({ stored }) => {
+    p.preferences.values.set('city', stored);
+    const { m, notified } = model('en');
+    await expect(m.loadCity(context)).resolves.toBe(false);
+    expect(m.city).toBeNull();
+    expect(notified()).toBe(0);
+    expect(m.cities.map((c) => [c.id, c.name])).toEqual([
+      [1, 'Venice'],
+      [2, 'Verona'],
+    ]);
+    expect(requests.map((u) => [u.searchParams.get('a'), u.searchParams.get('l')])).toEqual([
+      ['getcities', 'en'],
+    ]);
+    // The key stays until a new city is chosen.
+    expect(p.preferences.values.get('city')).toBe(stored);
+  });
+
+  it('offline with nothing stored: no request, an empty list', async () => {
+    p.connectivity.kind = 'none';
+    await connection.init();
+    const { m } = model('en');
+    await expect(m.loadCity(context)).resolves.toBe(false);
+    expect(m.cities).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it('an error status leaves the list as it was', async () => {
+    answer = { status: 500, body: { error: 'down' } };
+    const { m } = model('en');
+    await expect(m.loadCity(context)).resolves.toBe(false);
+    expect(m.cities).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the no-result error', body: { error: 'Nessun risultato trovato' }, error: NoElementsException },
+    { name: 'one element that does not decode', body: [venice, { city_id: 'x' }], error: Error },
+  ])('$name fails the load', async ({ body, error }) => {
+    answer = { status: 200, body };
+    const { m } = model('en');
+    await expect(m.loadCity(context)).rejects.toBeInstanceOf(error);
+    expect(m.cities).toEqual([]);
+  });
+});
+
+describe('selecting and forgetting the city', () => {
+  it('a selection is stored as its JSON and restored by the next model', async () => {
+    const { m, notified } = model('en');
+    m.city = City.fromMap(verona);
+    expect(notified()).toBe(1);
+    expect(JSON.parse(p.preferences.values.get('city')!)).toEqual({ ...verona, city_id: 2 });
+    const next = model('en').m;
+    await expect(next.loadCity(context)).resolves.toBe(true);
+    expect(next.city?.equals(m.city)).toBe(true);
+  });
+
+  it('resetCity removes the key before restarting', async () => {
+    p.preferences.values.set('city', JSON.stringify(venice));
+    let storedAtRestart: string | undefined = 'unset';
+    const { m } = model('en', () => (storedAtRestart = p.preferences.values.get('city')));
+    await m.resetCity();
+    expect(storedAtRestart).toBeUndefined();
+  });
+});
