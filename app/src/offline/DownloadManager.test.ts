@@ -1,0 +1,346 @@
+import { readFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Container } from '../app/container';
+import { PoiModel } from '../content/PoiModel';
+import { Globals } from '../core/Globals';
+import { PoiPoint, PoiType, Tour } from '../core/records';
+import { RequestHelper } from '../core/RequestHelper';
+import { WebServiceClient } from '../core/services';
+import { AppLocale } from '../i18n/locale';
+import { Translations } from '../i18n/Translations';
+import { NodeFileStore } from '../platform/node/NodeFileStore';
+import { DownloadManager } from './DownloadManager';
+import { Downloader, type ProgressStream } from './Downloader';
+import {
+  answerDialogs,
+  checksums,
+  FIXTURES,
+  gate,
+  sha256,
+  startServer,
+  tempStore,
+  type TestServer,
+} from './fixtures/harness';
+import { OfflineToursModel } from './OfflineToursModel';
+
+let server: TestServer;
+let env: Awaited<ReturnType<typeof tempStore>>;
+let archive = 'tiles.zip';
+let holdArchive: ReturnType<typeof gate> | null = null;
+const noDescription = new Set<number>();
+
+const media = (name: string) => Buffer.from(`media ${name} `.repeat(40 + name.length * 7));
+
+beforeAll(async () => {
+  server = await startServer(async (req, res, url) => {
+    const head = req.method === 'HEAD';
+    if (url.pathname.startsWith('/media/')) {
+      const data = media(url.pathname.slice(7));
+      res.setHeader('content-length', data.length);
+      return void res.end(head ? undefined : data);
+    }
+    const a = url.searchParams.get('a');
+    if (a === 'getzip') {
+      const data = readFileSync(join(FIXTURES, archive));
+      res.setHeader('content-length', data.length);
+      if (head) return void res.end();
+      if (holdArchive) {
+        res.write(data.subarray(0, 100));
+        await holdArchive.promise;
+        return void res.end(data.subarray(100));
+      }
+      return void res.end(data);
+    }
+    if (a === 'getpoi' || a === 'getbusiness') {
+      const id = Number(url.searchParams.get('pid'));
+      res.setHeader('content-type', 'application/json');
+      return void res.end(
+        JSON.stringify({
+          poi_id: id,
+          poi_title: `P${id}`,
+          poi_image: `${server.url}/media/p${id}.jpg`,
+          poi_description: noDescription.has(id) ? null : `<p>About ${id}</p>`,
+          poi_audio: id % 2 === 1 ? `${server.url}/media/p${id}.mp3` : null,
+          poi_tickets: id === 1 ? 'https://tickets.example/1' : null,
+          poi_discount: null,
+        }),
+      );
+    }
+    res.writeHead(404).end();
+  });
+  vi.stubEnv('VITE_TILE_ARCHIVE_URL', `${server.url}/webservices/`);
+  RequestHelper.setClock({ sleep: async () => {}, random: () => 0.5 });
+});
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  RequestHelper.setClock(null);
+  await server.close();
+});
+
+let container: Container;
+let store: OfflineToursModel;
+
+async function setUp(files?: (root: string) => NodeFileStore) {
+  env = await tempStore(files);
+  archive = 'tiles.zip';
+  holdArchive = null;
+  noDescription.clear();
+  server.requests.length = 0;
+  for (const level of ['i', 'w', 'e'] as const) vi.spyOn(Globals.logger, level).mockImplementation(() => {});
+  const client = new WebServiceClient({ languageCode: 'en' }, { baseUrl: `${server.url}/webservices` });
+  container = new Container([
+    { type: Translations, create: () => new Translations(new AppLocale('en')) },
+    { type: PoiModel, create: () => new PoiModel(1) },
+    { type: WebServiceClient, create: () => client },
+    { type: OfflineToursModel, create: () => new OfflineToursModel() },
+  ]);
+  store = container.get(OfflineToursModel);
+  await DownloadManager.init(store);
+}
+
+beforeEach(() => setUp());
+
+afterEach(async () => {
+  holdArchive?.open();
+  vi.restoreAllMocks();
+  await env.cleanup();
+});
+
+function tour(id: number, poiIds: number[] = [1, 2], title = 'Canali'): Tour {
+  const t = new Tour(id, title, 'Lungo i canali', `${server.url}/media/t${id}.jpg`, 3);
+  for (const p of poiIds) {
+    const poi = new PoiPoint(
+      p,
+      `P${p}`,
+      45.43 + p / 1000,
+      12.33,
+      null,
+      25,
+      p === 1,
+      p === 2 ? PoiType.restaurant : PoiType.poi,
+    );
+    poi.tour = t;
+    t.pois.push(poi);
+  }
+  return t;
+}
+
+function untilEnd(stream: ProgressStream): Promise<number[]> {
+  const values: number[] = [];
+  return new Promise((ok) => stream.listen({ data: (v) => values.push(v), done: () => ok(values) }));
+}
+
+const stored = (rel = '') => join(env.root, 'documents', 'downloadedTours', 'tours', rel);
+const gets = (path: string) => server.requests.filter((r) => r.startsWith('GET ' + path)).length;
+
+describe('DownloadManager.kbToString', () => {
+  it.each([
+    [999, '999 KB'],
+    [1000, '1.00 MB'],
+    [1500, '1.50 MB'],
+    [12_340, '12.34 MB'],
+    [999_999, '1000.00 MB'],
+    [1_000_000, '1.000 GB'],
+    [2_500_000, '2.500 GB'],
+  ])('%i KB reads %s', (kb, text) => {
+    expect(DownloadManager.kbToString(BigInt(kb))).toBe(text);
+    expect(DownloadManager.kbToString(kb)).toBe(text);
+  });
+
+  it('builds the tile archive address', () => {
+    expect(DownloadManager._tilesUrl(101, 'de')).toBe(`${server.url}/webservices/?a=getzip&id=101&l=de`);
+  });
+});
+
+describe('DownloadManager.downloadTour', () => {
+  it('asks with the size, transfers everything and moves a whole tour into the store', async () => {
+    const dialogs = answerDialogs(() => true);
+    const t = tour(101);
+    const stream = (await DownloadManager.downloadTour(t, container, false))!;
+    expect(DownloadManager.getStream(t)).toBe(stream);
+    const listed = new Promise<void>((ok) => store.addListener(() => store.isDownloaded(t) && ok()));
+    const values = await untilEnd(stream);
+    await listed;
+    // Picture, archive, two POI pictures and one audio guide: 1 + 3 + 1 + 1 + 1 KB, rounded per file.
+    expect(dialogs.asked).toEqual(['Download 7 KB for the Canali tour ?']);
+    expect(values.at(-1)).toBe(100);
+    expect(DownloadManager.downloads.size).toBe(0);
+    const files = await checksums(stored('101'));
+    expect(Object.keys(files).sort()).toEqual(
+      [
+        'image.jpg',
+        'pois/1/audio.mp3',
+        'pois/1/image.jpg',
+        'pois/1/poiData.json',
+        'pois/2/image.jpg',
+        'pois/2/poiData.json',
+        'tiles/17/1/5.png',
+        'tiles/17/1/6.png',
+        'tiles/17/2/5.png',
+        'tiles/17/2/6.png',
+        'tiles/18/1/5.png',
+        'tiles/18/1/6.png',
+        'tiles/18/2/5.png',
+        'tiles/18/2/6.png',
+        'tour.json',
+      ].sort(),
+    );
+    expect(files['image.jpg']).toBe(sha256(media('t101.jpg')));
+    expect(files['pois/1/audio.mp3']).toBe(sha256(media('p1.mp3')));
+    expect(JSON.parse(await readFile(stored('101/pois/1/poiData.json'), 'utf8'))).toMatchObject({
+      id: 1,
+      ticket: 'https://tickets.example/1',
+      hasAudio: true,
+      hasImage: true,
+      isHilight: true,
+    });
+    expect(JSON.parse(await readFile(stored('101/pois/2/poiData.json'), 'utf8'))).toMatchObject({
+      type: 'Ristoranti',
+      hasAudio: false,
+    });
+    await expect(stat(join(env.root, 'temp', '101'))).rejects.toThrow();
+    const [offline] = store.tours;
+    expect([offline.id, offline.title, offline.purchaseId]).toEqual([101, 'Canali', 3]);
+    expect((await store.getPois(offline)).map((p) => p.id)).toEqual([1, 2]);
+  });
+
+  it('returns nothing when the user declines, and a later attempt transfers only its own queue', async () => {
+    let answer = false;
+    const dialogs = answerDialogs(() => answer);
+    const t = tour(102);
+    expect(await DownloadManager.downloadTour(t, container, false)).toBeNull();
+    expect(DownloadManager.downloads.has(102)).toBe(false);
+    expect(Downloader._registeredManagers.has(102)).toBe(false);
+    answer = true;
+    const listed = new Promise<void>((ok) => store.addListener(() => ok()));
+    await DownloadManager.downloadTour(t, container, false);
+    await listed;
+    expect(dialogs.asked).toHaveLength(2);
+    expect(gets('/media/t102.jpg')).toBe(1);
+    expect(gets('/webservices/?a=getzip')).toBe(1);
+  });
+
+  it('hands back the running stream without asking again; cancel ends it and keeps the finished files', async () => {
+    const dialogs = answerDialogs(() => true);
+    holdArchive = gate();
+    const t = tour(103);
+    const stream = (await DownloadManager.downloadTour(t, container, false))!;
+    expect(await DownloadManager.downloadTour(t, container, true)).toBe(stream);
+    expect(dialogs.asked).toHaveLength(1);
+    const ended = untilEnd(stream);
+    await vi.waitFor(() => expect(stream.latest).toBeGreaterThanOrEqual(80));
+    await DownloadManager.cancelDownload(t);
+    const values = await ended;
+    expect(values.at(-1)).toBeLessThan(100);
+    expect(DownloadManager.downloads.has(103)).toBe(false);
+    // The interrupted archive is dropped as its transfer winds down; what arrived whole stays.
+    await vi.waitFor(async () =>
+      expect(Object.keys(await checksums(join(env.root, 'temp', '103'))).sort()).toEqual([
+        'image.jpg',
+        'pois/1/audio.mp3',
+        'pois/1/image.jpg',
+        'pois/1/poiData.json',
+        'pois/2/image.jpg',
+        'pois/2/poiData.json',
+        'tour.json',
+      ]),
+    );
+    expect(store.tours).toEqual([]);
+  });
+
+  it('keeps two tours with the same title apart', async () => {
+    answerDialogs(() => true);
+    const a = tour(104, [1], 'Gemelli');
+    const b = tour(105, [2], 'Gemelli');
+    const listed = new Promise<void>((ok) => store.addListener(() => store.tours.length === 2 && ok()));
+    await Promise.all([
+      DownloadManager.downloadTour(a, container, false),
+      DownloadManager.downloadTour(b, container, false),
+    ]);
+    await listed;
+    expect(Object.keys(await checksums(stored('104/pois')))).toEqual([
+      '1/audio.mp3',
+      '1/image.jpg',
+      '1/poiData.json',
+    ]);
+    expect(Object.keys(await checksums(stored('105/pois')))).toEqual(['2/image.jpg', '2/poiData.json']);
+    expect((await checksums(stored('104')))['image.jpg']).toBe(sha256(media('t104.jpg')));
+    expect((await checksums(stored('105')))['image.jpg']).toBe(sha256(media('t105.jpg')));
+  });
+
+  it.each([
+    ['a POI without a description', () => (noDescription.add(2), tour(106))],
+    ['a tour without a picture', () => new Tour(106, 'Senza', 'd', null)],
+  ])('fails the preparation for %s, before asking', async (_, arrange) => {
+    const dialogs = answerDialogs(() => true);
+    const t = arrange();
+    await expect(DownloadManager.downloadTour(t, container, false)).rejects.toThrow();
+    expect(dialogs.asked).toEqual([]);
+    expect(DownloadManager.downloads.has(106)).toBe(false);
+    expect(Downloader._registeredManagers.has(106)).toBe(false);
+  });
+
+  it.each(['slip.zip', 'truncated.zip'])(
+    'shows the unpack error for %s and lets nothing into the store',
+    async (bad) => {
+      const dialogs = answerDialogs(() => true);
+      archive = bad;
+      const stream = (await DownloadManager.downloadTour(tour(107), container, false))!;
+      await untilEnd(stream);
+      await vi.waitFor(() => expect(dialogs.toasts).toHaveLength(1));
+      expect(dialogs.toasts[0]).toMatchObject({
+        message: 'Error while extracting the content',
+        durationMs: 3000,
+        color: 'danger',
+      });
+      expect(env.platform.crashReporter.reports).toHaveLength(1);
+      expect(await checksums(join(env.root, 'documents')).catch(() => ({}))).toEqual({});
+      const everything = Object.keys(await checksums(env.root));
+      expect(everything.every((p) => p.startsWith('temp/107/'))).toBe(true);
+      expect(everything.filter((p) => /(^|\/)(x|abs)$/.test(p))).toEqual([]);
+      expect(store.tours).toEqual([]);
+    },
+  );
+});
+
+describe('while a finished download is being unpacked', () => {
+  let unpacking: ReturnType<typeof gate>;
+  let reached: ReturnType<typeof gate>;
+
+  // The real store, held back just before it reads the archive.
+  class SlowStore extends NodeFileStore {
+    override async readBytes(path: string): Promise<Uint8Array> {
+      if (path.endsWith('tiles.zip')) {
+        reached.open();
+        await unpacking.promise;
+      }
+      return super.readBytes(path);
+    }
+  }
+
+  beforeEach(async () => {
+    await env.cleanup();
+    vi.restoreAllMocks();
+    unpacking = gate();
+    reached = gate();
+    await setUp((root) => new SlowStore(root));
+  });
+
+  it('a second download of the same tour does not start', async () => {
+    const dialogs = answerDialogs(() => true);
+    const t = tour(108);
+    await untilEnd((await DownloadManager.downloadTour(t, container, false))!);
+    await reached.promise;
+    expect(DownloadManager.getStream(t)).toBeNull();
+    expect(await DownloadManager.downloadTour(t, container, false)).toBeNull();
+    expect(dialogs.asked).toHaveLength(1);
+    const listed = new Promise<void>((ok) => store.addListener(() => ok()));
+    unpacking.open();
+    await listed;
+    expect(store.isDownloaded(t)).toBe(true);
+    expect(gets('/webservices/?a=getzip')).toBe(1);
+  });
+});
