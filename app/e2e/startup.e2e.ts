@@ -1,0 +1,88 @@
+import { test, expect } from './fixtures';
+import { cityPanel, enterCity, passSplash } from './startup.helpers';
+
+test('first start: tutorial, "Skip", the city carousel, a city; the next start goes straight on', async ({
+  app,
+}) => {
+  await app.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });
+  await expect(app.getByText('Select the city')).toBeVisible();
+  await expect(app.getByRole('tab')).toHaveCount(6);
+  await app.getByRole('button', { name: 'Skip' }).click();
+
+  await app.waitForURL(/\/city_select\/\d+$/);
+  await expect(cityPanel(app, 'Venice')).toBeVisible();
+  await cityPanel(app, 'Venice').click();
+  await app.waitForURL(/\/nav\/\d+$/);
+  await expect(app.getByTestId('nav').getByText('Venice')).toBeVisible();
+
+  await app.reload();
+  await app.waitForURL(/\/nav\/\d+$/, { timeout: 30_000 });
+  await expect(app.getByTestId('nav').getByText('Venice')).toBeVisible();
+  await expect(app.getByRole('button', { name: 'Skip' })).toBeHidden();
+});
+
+test('the tutorial: dots move the pager, the last page ends it, and the back gesture leaves it unfinished', async ({
+  app,
+}) => {
+  await app.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });
+  await app.getByRole('tab', { name: '4' }).click();
+  await expect(app.getByText('Select the itinerary')).toBeInViewport();
+  await expect(app.getByRole('tab', { name: '4' })).toHaveAttribute('aria-selected', 'true');
+
+  // Leaving by the back gesture does not count as done.
+  await app.goBack();
+  await app.waitForURL(/\/city_select\/\d+$/);
+  await app.reload();
+  await app.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });
+
+  await app.getByRole('tab', { name: '6' }).click();
+  await app.getByRole('button', { name: 'End the tutorial' }).click();
+  await app.waitForURL(/\/city_select\/\d+$/);
+  await app.reload();
+  await app.waitForURL(/\/city_select\/\d+$/, { timeout: 30_000 });
+  await expect(cityPanel(app)).toBeVisible();
+});
+
+test('scrolling past the last city shows the first again; the arrow moves on one city', async ({ app }) => {
+  await passSplash(app);
+  await expect(cityPanel(app, 'Venice')).toBeVisible();
+  const carousel = app.getByTestId('city-carousel');
+  const box = (await carousel.boundingBox())!;
+  const drag = async () => {
+    const x = box.x + box.width / 2;
+    await app.mouse.move(x, box.y + box.height * 0.8);
+    await app.mouse.down();
+    for (let i = 1; i <= 8; i++) await app.mouse.move(x, box.y + box.height * (0.8 - (0.5 * i) / 8));
+    await app.mouse.up();
+  };
+  await drag();
+  await expect(cityPanel(app, 'Verona')).toBeVisible();
+  await drag();
+  await expect(cityPanel(app, 'Venice')).toBeVisible();
+
+  await app.getByRole('button', { name: 'Next city' }).click();
+  await expect(cityPanel(app, 'Verona')).toBeVisible();
+  await app.getByRole('button', { name: 'Next city' }).click();
+  await expect(cityPanel(app, 'Venice')).toBeVisible();
+});
+
+test('a first start offline shows the carousel empty', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+  });
+  const cityRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('a=getcities')) cityRequests.push(r.url());
+  });
+  await page.goto('/');
+  await passSplash(page);
+  await expect(page).toHaveURL(/\/city_select\/\d+$/);
+  await expect(page.getByRole('button', { name: 'Next city' })).toBeVisible();
+  await expect(page.getByText('Click here')).toHaveCount(0);
+  expect(cityRequests).toEqual([]);
+});
+
+test('enterCity reaches the main screen for a named city', async ({ page }) => {
+  await enterCity(page, 'Verona');
+  await expect(page.getByTestId('nav').getByText('Verona')).toBeVisible();
+});
