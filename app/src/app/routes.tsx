@@ -1,7 +1,8 @@
 import type { ReactElement } from 'react';
 import { PoiInfoPage, type PoiInfoArgs } from '../content/PoiInfoPage';
+import { TourInfoPage } from '../content/TourInfoPage';
+import { MainNavigationPage } from '../core/MainNavigationPage';
 import { CitySelectionPage } from '../core/CitySelectionPage';
-import { NavPlaceholder } from './NavPlaceholder';
 import { Tutorial } from './Tutorial';
 import { PoiPicker, type PoiPickerArgs } from '../map/PoiPicker';
 import { FullScreenTourMap } from '../map/FullScreenTourMap';
@@ -15,9 +16,11 @@ export const routeTable: Record<string, (arg: unknown) => ReactElement> = {};
 
 routeTable['/tutorial'] = () => <Tutorial />;
 routeTable['/city_select'] = () => <CitySelectionPage />;
-routeTable['/nav'] = () => <NavPlaceholder />;
+routeTable['/nav'] = () => <MainNavigationPage />;
 routeTable['/poi'] = (arg) => <PoiInfoPage {...(arg as PoiInfoArgs)} />;
 // Argument: the Tour itself (its identity keys the trigger registry).
 routeTable['/tour_map'] = (arg) => <FullScreenTourMap tour={arg as Tour} />;
+// Argument: the Tour; ids above 100 get the downloadable tour's page.
+routeTable['/tour'] = (arg) => <TourInfoPage tour={arg as Tour} />;
 // Argument: the PoiPickerArgs; the page pops with the chosen PoiPoint, or nothing.
 routeTable['/picker'] = (arg) => <PoiPicker {...(arg as PoiPickerArgs)} />;

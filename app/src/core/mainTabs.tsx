@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { IonContent } from '@ionic/react';
+import { HomePage } from '../content/HomePage';
 
 function Pending({ name }: { name: string }) {
   return (
@@ -16,7 +17,7 @@ export const mainTabs: {
   sights: ComponentType;
   wallet: ComponentType;
 } = {
-  home: () => <Pending name="Home" />,
+  home: HomePage,
   settings: () => <Pending name="Settings" />,
   sights: () => <Pending name="Sights" />,
   wallet: () => <Pending name="Wallet" />,

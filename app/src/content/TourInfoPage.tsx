@@ -1,0 +1,182 @@
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useContainer, useModel } from '../app/hooks';
+import { Globals } from '../core/Globals';
+import type { PoiPoint, Tour } from '../core/records';
+import { S } from '../i18n/S';
+import { POIMap } from '../map/POIMap';
+import { platform } from '../platform';
+import { PoiButton } from './PoiButton';
+import { PoiModel } from './PoiModel';
+import { ToursModel, type PathPolyline } from './ToursModel';
+import './TourInfoPage.css';
+
+/** Tours above this id are sold for download and shown by the offline pages. */
+export const LAST_ONLINE_TOUR_ID = 100;
+
+export function isDownloadableTour(tour: Tour): boolean {
+  return tour.id > LAST_ONLINE_TOUR_ID;
+}
+
+export interface TourInfoArgs {
+  tour: Tour;
+}
+
+export function BackBar() {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar color="primary">
+        <button
+          type="button"
+          slot="start"
+          className="tour-back"
+          aria-label="Back"
+          onClick={() => Globals.navKey?.pop()}
+        >
+          <span className="material-icons" aria-hidden="true">
+            arrow_back
+          </span>
+        </button>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** Stands in for the downloadable tour's page until the offline screens take the route. */
+function DownloadableTourPage({ tour }: { tour: Tour }) {
+  const s = S.of();
+  return (
+    <IonPage className="tour-page">
+      <BackBar />
+      <IonContent>
+        <div className="tour-list">
+          <h2 className="tour-title">{tour.title}</h2>
+          <p className="tour-downloadable">{s.downloadToOpen}</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+type PoiLoad = 'loading' | 'done' | 'failed';
+
+/** The tour's POIs as `PoiModel` fills them in; asked on every mount, answered from the cache later. */
+function useTourPois(tour: Tour): PoiLoad {
+  const container = useContainer();
+  const pois = useModel(PoiModel);
+  const [state, setState] = useState<PoiLoad>('loading');
+  useEffect(() => {
+    let live = true;
+    setState('loading');
+    pois.getPois(container, [tour]).then(
+      () => live && setState('done'),
+      (e: unknown) => {
+        Globals.logger.e(`Errore nel caricamento dei punti del tour ${tour.id}`, e);
+        if (live) setState('failed');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [container, pois, tour]);
+  return state;
+}
+
+function useTourPath(tour: Tour): PathPolyline[] {
+  const container = useContainer();
+  const tours = useModel(ToursModel);
+  const [lines, setLines] = useState<PathPolyline[]>([]);
+  useEffect(() => {
+    let live = true;
+    tours.getPath(container, tour).then(
+      (path) => live && path && setLines(path),
+      (e: unknown) => Globals.logger.w(`Percorso del tour ${tour.id} non disponibile`, e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [container, tours, tour]);
+  return lines;
+}
+
+function PoiStrip({ pois }: { pois: readonly PoiPoint[] }) {
+  return (
+    <div className="tour-poi-strip" role="list">
+      {pois.map((poi, i) => (
+        <div className="tour-poi-strip-item" role="listitem" key={`${poi.id}-${i}`}>
+          <PoiButton poi={poi} elevation={5} fromTour />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function PoiSection({ tour }: { tour: Tour }) {
+  const s = S.of();
+  const load = useTourPois(tour);
+  const path = useTourPath(tour);
+  if (load === 'loading') {
+    return (
+      <div className="tour-loading">
+        <div className="tour-loading-text">{s.loading_map}</div>
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  // A failed load, or a model that loaded the city without this tour, leaves the list empty.
+  if (tour.pois.length === 0) return null;
+  return (
+    <>
+      <div className="tour-map-box">
+        <div className="tour-map">
+          <POIMap
+            pois={tour.pois}
+            polylines={path}
+            fitOnLoad
+            triggersEnabled={false}
+            triggerWhenCovered={false}
+            showFitButton={false}
+            fromTour={false}
+            onTap={() => void Globals.navKey?.push('/tour_map', tour)}
+          />
+        </div>
+        <div className="tour-map-band">{s.tap_to_open}</div>
+      </div>
+      <div className="tour-gap-10" />
+      <PoiStrip pois={tour.pois} />
+    </>
+  );
+}
+
+function OnlineTourPage({ tour }: { tour: Tour }) {
+  const [pictureFailed, setPictureFailed] = useState(false);
+  return (
+    <IonPage className="tour-page">
+      <BackBar />
+      <IonContent>
+        <div className="tour-picture">
+          {tour.image && !pictureFailed ? (
+            <img src={tour.image} alt="" draggable={false} onError={() => setPictureFailed(true)} />
+          ) : null}
+        </div>
+        <div className="tour-list">
+          <h2 className="tour-title">{tour.title}</h2>
+          <div className="tour-gap-10" />
+          <p className="tour-description">{tour.description}</p>
+          <div className="tour-gap-30" />
+          <PoiSection tour={tour} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** One tour: the online page, or the downloadable one for tours sold for download. */
+export function TourInfoPage({ tour }: TourInfoArgs) {
+  useEffect(() => {
+    void platform()
+      .analytics.screenView(tour.title, 'Tour e punti')
+      .catch(() => {});
+  }, [tour]);
+  return isDownloadableTour(tour) ? <DownloadableTourPage tour={tour} /> : <OnlineTourPage tour={tour} />;
+}
