@@ -1,0 +1,118 @@
+// A whole download from the reference service, checked file by file against what it serves.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { Container } from '../app/container';
+import { PoiModel } from '../content/PoiModel';
+import { Globals } from '../core/Globals';
+import { PoiData, Tour } from '../core/records';
+import { WebServiceClient } from '../core/services';
+import { AppLocale } from '../i18n/locale';
+import { S } from '../i18n/S';
+import { Translations } from '../i18n/Translations';
+import { DownloadManager } from './DownloadManager';
+import { answerDialogs, checksums, sha256, startReferenceService, tempStore } from './fixtures/harness';
+import { OfflineToursModel } from './OfflineToursModel';
+
+let service: Awaited<ReturnType<typeof startReferenceService>>;
+let env: Awaited<ReturnType<typeof tempStore>>;
+
+beforeAll(async () => {
+  service = await startReferenceService();
+  env = await tempStore();
+  vi.stubEnv('VITE_TILE_ARCHIVE_URL', `${service.url}/webservices/`);
+  await S.load('it');
+  for (const level of ['i', 'w', 'e'] as const) vi.spyOn(Globals.logger, level).mockImplementation(() => {});
+});
+
+afterAll(async () => {
+  S._reset();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  await env?.cleanup();
+  await service?.stop();
+});
+
+async function served(url: string): Promise<Uint8Array> {
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+const ws = async (query: string) =>
+  JSON.parse(new TextDecoder().decode(await served(`${service.url}/webservices/?${query}&l=it`)));
+
+it(
+  'stores every file of a downloadable tour exactly as the service serves it',
+  { timeout: 120_000 },
+  async () => {
+    const client = new WebServiceClient({ languageCode: 'it' }, { baseUrl: `${service.url}/webservices` });
+    const container = new Container([
+      { type: Translations, create: () => new Translations(new AppLocale('it')) },
+      { type: PoiModel, create: () => new PoiModel(1) },
+      { type: WebServiceClient, create: () => client },
+      { type: OfflineToursModel, create: () => new OfflineToursModel() },
+    ]);
+    const store = container.get(OfflineToursModel);
+    await DownloadManager.init(store);
+    const tours = ((await ws('a=gettours&c=1')) as unknown[]).map((t) => Tour.fromJson(t));
+    const tour = tours.find((t) => t.id > 100)!;
+    await container.get(PoiModel).getPois(container, [tour]);
+    expect(tour.pois.length).toBeGreaterThan(0);
+
+    const dialogs = answerDialogs(() => true);
+    const listed = new Promise<void>((ok) => store.addListener(() => store.isDownloaded(tour) && ok()));
+    const stream = await DownloadManager.downloadTour(tour, container, false);
+    expect(stream).not.toBeNull();
+    await listed;
+    const title = tour.title.replace(/[()?.*+[\]\\]/g, '\\$&');
+    expect(dialogs.asked[0]).toMatch(
+      new RegExp(`^Scaricare \\d+(\\.\\d+)? (KB|MB) per il tour ${title}\\?$`),
+    );
+
+    const folder = join(env.root, 'documents', 'downloadedTours', 'tours', String(tour.id));
+    const got = await checksums(folder);
+    const want: Record<string, string> = { 'image.jpg': sha256(await served(tour.image!)) };
+    for (const poi of tour.pois) {
+      const data = PoiData.fromMap(
+        await ws(`a=${poi.type === 'poi' ? 'getpoi' : 'getbusiness'}&pid=${poi.id}`),
+      );
+      if (data.image) want[`pois/${poi.id}/image.jpg`] = sha256(await served(data.image));
+      if (data.audio) want[`pois/${poi.id}/audio.mp3`] = sha256(await served(data.audio));
+      const written = JSON.parse(
+        await readFile(join(folder, 'pois', String(poi.id), 'poiData.json'), 'utf8'),
+      );
+      expect(written).toMatchObject({
+        id: poi.id,
+        name: poi.title,
+        description: data.description,
+        hasAudio: Boolean(data.audio),
+      });
+      want[`pois/${poi.id}/poiData.json`] = got[`pois/${poi.id}/poiData.json`];
+    }
+    const reference = await mkdtemp(join(tmpdir(), 'viandra-reference-'));
+    try {
+      await writeFile(join(reference, 'tiles.zip'), await served(DownloadManager._tilesUrl(tour.id, 'it')));
+      // The service names its tiles "/z/x/y.png"; unzip strips the slash with a warning (status 1).
+      const unzip = spawnSync('unzip', ['-q', join(reference, 'tiles.zip'), '-d', join(reference, 'tiles')]);
+      expect(unzip.status === 0 || unzip.status === 1).toBe(true);
+      for (const [rel, sum] of Object.entries(await checksums(join(reference, 'tiles'))))
+        want['tiles/' + rel] = sum;
+    } finally {
+      await rm(reference, { recursive: true, force: true });
+    }
+    want['tour.json'] = got['tour.json'];
+    expect(Object.keys(want).filter((k) => k.startsWith('tiles/')).length).toBeGreaterThan(10);
+    expect(got).toEqual(want);
+    expect(JSON.parse(await readFile(join(folder, 'tour.json'), 'utf8'))).toEqual({
+      tour_id: tour.id,
+      purchase_id: tour.purchaseId,
+      tour_title: tour.title,
+      tour_description: tour.description,
+      tour_image: `/documents/downloadedTours/tours/${tour.id}/image.jpg`,
+    });
+    expect(store.tours[0].sizeKb).toBeGreaterThan(0n);
+  },
+);
