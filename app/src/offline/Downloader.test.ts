@@ -1,14 +1,24 @@
 import { readFile, stat } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { Globals } from '../core/Globals';
 import { Downloader, type ProgressStream } from './Downloader';
 import { gate, sleep, startServer, tempStore, type TestServer } from './fixtures/harness';
 
 let server: TestServer;
 let env: Awaited<ReturnType<typeof tempStore>>;
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: MockInstance<(message: string, ...rest: unknown[]) => void>;
 let held = gate();
 const attempts = new Map<string, number>();
 

@@ -1,6 +1,6 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Globals } from '../core/Globals';
 import { Tour } from '../core/records';
 import { DownloadManager } from './DownloadManager';
@@ -8,7 +8,7 @@ import { tempStore } from './fixtures/harness';
 import { OfflineToursModel } from './OfflineToursModel';
 
 let env: Awaited<ReturnType<typeof tempStore>>;
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: MockInstance<(message: string, ...rest: unknown[]) => void>;
 const toursDir = () => join(env.root, 'documents', 'downloadedTours', 'tours');
 
 async function put(rel: string, content: string | Buffer) {
