@@ -21,7 +21,11 @@ const pages: { image: string; message: () => string }[] = [
 function TutorialPage({ image, message }: { image: string; message: string }) {
   return (
     <section className="tutorial-page">
-      <img className="tutorial-logo" src="assets/tutorial/icon.png" alt="Viandra" />
+      <img
+        className="tutorial-logo"
+        src={`${import.meta.env.BASE_URL}assets/tutorial/icon.png`}
+        alt="Viandra"
+      />
       <div className="tutorial-image-box">
         <img className="tutorial-image" src={image} alt="" />
       </div>

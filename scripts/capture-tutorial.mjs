@@ -1,0 +1,169 @@
+// Takes the tutorial's pictures from our own app: starts the reference service with
+// a fresh database, walks a first start in Chromium at 390x844 and writes
+// app/public/assets/tutorial/1.png … 6.png. Screens that do not exist yet fall back
+// to the latest one captured, so the script can simply be run again later.
+//
+//   node scripts/capture-tutorial.mjs            (builds the app into a temp folder)
+//   APP_DIST=/tmp/dist node scripts/capture-tutorial.mjs
+//   BASE_URL=http://localhost:8080 node scripts/capture-tutorial.mjs   (a running service)
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium, root, run } from './lib.mjs';
+
+const OUT = join(root, 'app', 'public', 'assets', 'tutorial');
+const VIEWPORT = { width: 390, height: 844 };
+// A sight of the demo city, where a walk along a tour would announce something.
+const NEAR_A_SIGHT = { latitude: 45.4341558, longitude: 12.3380803 };
+
+async function startService(appDist) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'viandra-capture-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIST: appDist },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const url = await new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`service did not start:\n${log}`)), 60_000);
+    child.stdout.on('data', (d) => {
+      log += d;
+      const m = /running at (http:\/\/\S+?)\/?\s/.exec(log);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    });
+    child.stderr.on('data', (d) => (log += d));
+    child.on('exit', (code) => fail(new Error(`service exited with ${code}:\n${log}`)));
+  });
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves true when the locator shows within the time, false otherwise. */
+async function shows(locator, timeout = 5000) {
+  try {
+    await locator.first().waitFor({ state: 'visible', timeout });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function main() {
+  let appDist = process.env.APP_DIST;
+  let builtDist = null;
+  if (!process.env.BASE_URL && !appDist) {
+    builtDist = mkdtempSync(join(tmpdir(), 'viandra-capture-dist-'));
+    run('npx', ['vite', 'build', '--outDir', builtDist, '--emptyOutDir'], { cwd: join(root, 'app') });
+    appDist = builtDist;
+  }
+  const service = process.env.BASE_URL ? null : await startService(appDist);
+  const baseURL = process.env.BASE_URL ?? service.url;
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu'],
+  });
+  mkdirSync(OUT, { recursive: true });
+  const shots = [];
+  const shoot = async (page, n, what) => {
+    const path = join(OUT, `${n}.png`);
+    await page.screenshot({ path, animations: 'disabled' });
+    shots.push(`${n}.png: ${what}`);
+  };
+  const fallback = async (page, n, what) => {
+    // The screen is not built yet: keep the series complete with the latest screen.
+    await shoot(page, n, `${what} (not available yet; the current screen instead)`);
+  };
+
+  try {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: VIEWPORT,
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      permissions: ['geolocation'],
+      geolocation: NEAR_A_SIGHT,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+
+    // 1: the splash screen with its route half drawn.
+    await page.goto('/');
+    await page.getByTestId('splash').waitFor();
+    await page.waitForFunction(() => {
+      const [red, white] = [...document.querySelectorAll('.splash-svg path')].map(
+        (p) => p.getAttribute('d') ?? '',
+      );
+      return red !== undefined && white !== undefined && red.length >= white.length;
+    });
+    await shoot(page, 1, 'splash screen');
+
+    // 2: the city carousel, once the arrow has bounced.
+    await page.waitForURL(/\/(tutorial|city_select)\/\d+$/, { timeout: 30_000 });
+    if (page.url().includes('/tutorial/')) await page.getByRole('button', { name: 'Skip' }).click();
+    await page.waitForURL(/\/city_select\/\d+$/);
+    const panel = page.getByTestId('city-select').getByRole('button', { name: /Click here/ });
+    await panel.waitFor();
+    await page.waitForFunction(() => document.querySelector('.city-next')?.getAnimations().length === 0);
+    await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => {}))));
+    await shoot(page, 2, 'city carousel');
+
+    // 3: the main screen of the chosen city.
+    await panel.click();
+    await page.waitForURL(/\/nav\/\d+$/);
+    await page.waitForTimeout(800);
+    await shoot(page, 3, 'main screen');
+
+    // 4: a map with the points of interest.
+    const map = page.locator('.leaflet-container');
+    if (await shows(map)) {
+      await page.waitForTimeout(1500);
+      await shoot(page, 4, 'map with points of interest');
+    } else await fallback(page, 4, 'map with points of interest');
+
+    // 5: the tours to choose from.
+    const tour = page.locator('[data-testid^="tour-"], .tour-button');
+    if (await shows(tour)) {
+      await tour.first().scrollIntoViewIfNeeded();
+      await shoot(page, 5, 'tour list');
+    } else await fallback(page, 5, 'tour list');
+
+    // 6: the banner a walk shows near a sight, on the tour's full-screen map.
+    let banner = false;
+    if (await shows(tour, 1000)) {
+      await tour.first().click();
+      const preview = page.locator('.tour-map-preview, [data-testid="tour-map-preview"]');
+      if (await shows(preview)) {
+        await preview.first().click();
+        await context.setGeolocation(NEAR_A_SIGHT);
+        banner = await shows(page.getByRole('button', { name: 'Open' }), 10_000);
+      }
+    }
+    if (banner) await shoot(page, 6, 'proximity banner');
+    else await fallback(page, 6, 'proximity banner');
+
+    await context.close();
+  } finally {
+    await browser.close();
+    await service?.stop();
+    if (builtDist) rmSync(builtDist, { recursive: true, force: true });
+  }
+  console.log(`Wrote ${OUT}:\n  ${shots.join('\n  ')}`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
