@@ -6,7 +6,7 @@ import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import '@fortawesome/fontawesome-free/css/all.min.css';
 import './POIMap.css';
-import L from 'leaflet';
+import L from './leafletGlobal';
 import 'leaflet.markercluster';
 import { useEffect, useReducer, useRef } from 'react';
 import { Globals } from '../core/Globals';
@@ -18,10 +18,9 @@ import { platform, type CompassHeading, type Position } from '../platform';
 import { useContainer } from '../app/hooks';
 import { CachedTileProvider } from './CachedTileProvider';
 import type { DataMarker, GeoPoint } from './DataMarker';
-import { loadMarkers } from './markerFaces';
+import { faGlyph, loadMarkers } from './markerFaces';
 import { ProximityTriggers, type TriggerView } from './PoiTriggers';
 import { showTriggerBanner } from './TriggerBanner';
-import { faGlyph } from './markerFaces';
 
 export const INITIAL_CENTER: GeoPoint = { latitude: 45.4341558, longitude: 12.3380803 };
 export const INITIAL_ZOOM = 16;
@@ -342,6 +341,14 @@ export class PoiMapController {
       ),
     );
     this._unsubscribe.push(geo.watchHeading((h) => this._onHeading(h)));
+    // Some browsers give a new watcher nothing until the position changes; one
+    // reading stands in for the stream's first event so a user standing still is shown.
+    void geo
+      .currentPosition()
+      .then((r) => {
+        if (r.ok && !this._lastPosition) this._onPosition(r.position);
+      })
+      .catch(() => {});
   }
 
   private _onPosition(p: Position): void {

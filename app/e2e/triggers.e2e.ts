@@ -1,0 +1,85 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { enterHome } from './home.helpers';
+
+const TOUR = 'San Marco and Rialto';
+// St Mark's Basilica: radius 45 m; no other sight, shop or restaurant within reach of these points.
+const BASILICA = { latitude: 45.434536, longitude: 12.339654 };
+const BASILICA_STEP = { latitude: 45.43457, longitude: 12.33968 };
+// Doge's Palace: radius 40 m.
+const PALACE = { latitude: 45.433669, longitude: 12.34044 };
+
+/** Home tour strip -> tour page -> its map preview -> the full-screen tour map. */
+async function openTourMap(page: Page): Promise<void> {
+  await enterHome(page);
+  await page.getByRole('button', { name: TOUR }).first().click();
+  await expect(page.getByText('Tap the map to zoom it')).toBeVisible({ timeout: 20_000 });
+  const preview = page.getByRole('button', { name: 'map', exact: true });
+  await expect(preview).toBeVisible({ timeout: 20_000 });
+  await preview.click();
+  await expect(page.locator('.vd-tour-map-page').getByText(TOUR, { exact: true })).toBeVisible();
+  await expect(page.locator('.vd-tour-map-page [data-testid="poi-map"]')).toBeVisible();
+}
+
+function banners(page: Page) {
+  return page.locator('.vd-banner-host').getByRole('alert');
+}
+
+/** Where the user's dot is drawn; it moves once the map has taken in a position event. */
+async function dotTransform(page: Page): Promise<string> {
+  return page
+    .locator('.vd-tour-map-page .vd-user-icon')
+    .evaluate((el) => (el as HTMLElement).style.transform);
+}
+
+async function walkTo(page: Page, point: { latitude: number; longitude: number }): Promise<void> {
+  const before = await dotTransform(page);
+  await page.context().setGeolocation(point);
+  await expect.poll(() => dotTransform(page)).not.toBe(before);
+}
+
+test('walking into a sight on the tour map announces it once, and "Open" opens its page', async ({ app }) => {
+  await openTourMap(app);
+  const page = app.locator('.vd-tour-map-page');
+
+  // The emulated device reports the city centre at once: the follow button shows up.
+  const follow = page.getByRole('button', { name: 'location_searching' });
+  await expect(follow).toBeVisible();
+  await expect(banners(app)).toHaveCount(0);
+
+  await walkTo(app, BASILICA);
+  const banner = banners(app).filter({ hasText: "St Mark's Basilica" });
+  await expect(banner).toBeVisible();
+  await expect(banner.getByRole('button', { name: 'Open' })).toBeVisible();
+  // The map shows the place's popup.
+  await expect(page.locator('.vd-poi-popup').getByText("St Mark's Basilica")).toBeVisible();
+  await app.screenshot({ path: '/tmp/shot-issue7-journey-banner.png' });
+
+  // Another step inside the same radius: no second banner.
+  await walkTo(app, BASILICA_STEP);
+  await expect(banners(app)).toHaveCount(1);
+
+  await banner.getByRole('button', { name: 'Open' }).click();
+  await expect(banner).toBeHidden();
+  await expect(app.getByText(/The cathedral of Venice/)).toBeVisible({ timeout: 15_000 });
+  await app.screenshot({ path: '/tmp/shot-issue7-journey-poi.png' });
+});
+
+test('a second sight is announced over the POI page, and "Open" replaces that page', async ({ app }) => {
+  await openTourMap(app);
+  await walkTo(app, BASILICA);
+  await banners(app).getByRole('button', { name: 'Open' }).click();
+  await expect(app.getByText(/The cathedral of Venice/)).toBeVisible({ timeout: 15_000 });
+
+  // The map lies under the POI page and still announces.
+  await app.context().setGeolocation(PALACE);
+  const palace = banners(app).filter({ hasText: "Doge's Palace" });
+  await expect(palace).toBeVisible();
+  await palace.getByRole('button', { name: 'Open' }).click();
+  await expect(app.getByText(/Seat of the government of the Republic/)).toBeVisible({ timeout: 15_000 });
+  await expect(app.getByText(/The cathedral of Venice/)).toBeHidden();
+
+  // The palace's page took the basilica's place: one back lands on the map.
+  await app.goBack();
+  await expect(app.locator('.vd-tour-map-page [data-testid="poi-map"]')).toBeVisible();
+});
