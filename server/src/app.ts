@@ -69,7 +69,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const archives = new TileArchives(store, renderer, join(opts.dataDir, 'cache', 'archives'));
   const breaker = new TransferBreaker(opts.dropTransferOnce ?? process.env.VIANDRA_DROP_TRANSFER_ONCE);
 
-  const app = Fastify({ logger: opts.logger ?? false });
+  // Closing does not wait for keep-alive sockets of browsers and download pools.
+  const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true });
   app.addHook('onClose', async () => store.close());
 
   // Read on every request: main.ts adds the listening origin once the port is known.

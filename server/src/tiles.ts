@@ -125,29 +125,57 @@ export class TileRenderer {
     const majors = z >= 12;
     const blocks = z >= 16;
     const edge = Math.max(pixel * 1.2, 1.5);
-    for (let py = 0; py < SIZE; py++) {
-      const my = y0 + (py + 0.5) * pixel;
-      for (let px = 0; px < SIZE; px++) {
-        const mx = x0 + (px + 0.5) * pixel;
+    // The land field varies slowly: sample it every STEP pixels and interpolate between.
+    const STEP = 4;
+    const G = SIZE / STEP + 1;
+    const field = new Float64Array(G * G);
+    const parkField = new Float64Array(G * G);
+    for (let gy = 0; gy < G; gy++) {
+      for (let gx = 0; gx < G; gx++) {
+        const mx = x0 + gx * STEP * pixel;
+        const my = y0 + gy * STEP * pixel;
         let boost = 0;
-        for (const [ax, ay] of near) {
+        if (near.length > 0) {
           // A ragged coast instead of circles around each place.
-          const d = Math.hypot(mx - ax, my - ay) * (0.7 + 0.6 * valueNoise(mx / 160, my / 160, 5));
-          if (d < reach) boost = Math.max(boost, smooth(1 - d / reach));
+          const wobble = 0.7 + 0.6 * valueNoise(mx / 160, my / 160, 5);
+          let nearest = Infinity;
+          for (const [ax, ay] of near) nearest = Math.min(nearest, (mx - ax) ** 2 + (my - ay) ** 2);
+          const d = Math.sqrt(nearest) * wobble;
+          if (d < reach) boost = smooth(1 - d / reach);
         }
         const ripple = pixel < 15 ? 0.08 * (valueNoise(mx / 90, my / 90, 3) - 0.5) : 0;
-        const land = fbm(mx, my, pixel, 7, WATER_WAVES) - 0.42 + 0.3 * boost + ripple;
+        field[gy * G + gx] = fbm(mx, my, pixel, 7, WATER_WAVES) - 0.42 + 0.3 * boost + ripple;
+        parkField[gy * G + gx] = pixel < 40 ? valueNoise(mx / 380, my / 380, 31) : 0;
+      }
+    }
+    const colShift = new Float64Array(SIZE);
+    for (let px = 0; px < SIZE; px++) colShift[px] = 14 * Math.sin((x0 + (px + 0.5) * pixel) / 170);
+    for (let py = 0; py < SIZE; py++) {
+      const my = y0 + (py + 0.5) * pixel;
+      const rowShift = 14 * Math.sin(my / 140);
+      const gy = Math.min(G - 2, Math.floor((py + 0.5) / STEP));
+      const fy = (py + 0.5) / STEP - gy;
+      for (let px = 0; px < SIZE; px++) {
+        const mx = x0 + (px + 0.5) * pixel;
+        const gx = Math.min(G - 2, Math.floor((px + 0.5) / STEP));
+        const fx = (px + 0.5) / STEP - gx;
+        const i = gy * G + gx;
+        const top = field[i] + (field[i + 1] - field[i]) * fx;
+        const bottom = field[i + G] + (field[i + G + 1] - field[i + G]) * fx;
+        const land = top + (bottom - top) * fy;
+        const parkTop = parkField[i] + (parkField[i + 1] - parkField[i]) * fx;
+        const parkBottom = parkField[i + G] + (parkField[i + G + 1] - parkField[i + G]) * fx;
+        const park = parkTop + (parkBottom - parkTop) * fy > 0.74;
         let c: Rgb;
         if (land < 0) {
           c = land > -0.008 ? COLORS.waterEdge : COLORS.water;
         } else {
           // Streets wander a little so the grid does not look ruled.
-          const sx = mx + 14 * Math.sin(my / 140);
-          const sy = my + 14 * Math.sin(mx / 170);
+          const sx = mx + rowShift;
+          const sy = my + colShift[px];
           const majorD = Math.min(band(sx, 620, 14), band(sy, 540, 14));
           const minorD = Math.min(band(sx, 95, 7), band(sy, 80, 7));
           const canalD = band(sx + 40, 285, 9);
-          const park = pixel < 40 && valueNoise(mx / 380, my / 380, 31) > 0.74;
           if (majors && majorD < 0) c = majorD > -edge ? COLORS.majorEdge : COLORS.major;
           else if (canals && canalD < 0) c = COLORS.water;
           else if (streets && minorD < 0) c = minorD > -edge ? COLORS.streetEdge : COLORS.street;

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/app.js';
+
+export interface Running {
+  base: string;
+  dataDir: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+  /** GET /webservices with the given query, answering status and parsed JSON. */
+  ws(query: string): Promise<{ status: number; body: unknown; text: string }>;
+}
+
+export async function startService(opts: Partial<ServerOptions> = {}): Promise<Running> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'viandra-test-'));
+  const app = await buildServer({ ...opts, dataDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    base,
+    dataDir,
+    app,
+    async close() {
+      await app.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async ws(query: string) {
+      const res = await fetch(`${base}/webservices/?${query}`);
+      const text = await res.text();
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // not JSON: keep the text
+      }
+      return { status: res.status, body, text };
+    },
+  };
+}
+
+export type Json = Record<string, unknown>;
+
+export function isFloat(v: unknown): boolean {
+  return typeof v === 'number' && Number.isFinite(v) && !Number.isInteger(v);
+}
