@@ -13,16 +13,14 @@ try {
   step('dependencies', () => {
     ensureDependencies();
     ensureSystemTools();
+    // Unit tests that need a real browser read the same setting as the journeys.
+    process.env.CHROMIUM_PATH ||= findChromium() ?? '';
   });
   step('typecheck', () => run('npm', ['run', 'typecheck']));
   step('lint', () => run('npm', ['run', 'lint']));
   step('unit and integration tests', () => run('npx', ['vitest', 'run']));
   step('build', () => ensureAppBuilt({ force: true }));
-  step('browser journeys', () =>
-    run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts'], {
-      env: { ...process.env, CHROMIUM_PATH: findChromium() ?? '' },
-    }),
-  );
+  step('browser journeys', () => run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']));
   console.log(`\nAll checks passed:\n  ${steps.join('\n  ')}`);
 } catch (e) {
   console.error(`\n✖ ${e.message}`);
