@@ -77,9 +77,8 @@ export function AutoMarquee({ text, style, align }: AutoMarqueeProps) {
       data-marquee={scrolling ? 'scrolling' : 'still'}
       title={text}
     >
-      <span ref={measure} className="auto-marquee-measure" aria-hidden="true">
-        {text}
-      </span>
+      {/* The text as generated content: measured like the real one, but no second copy for readers and finders. */}
+      <span ref={measure} className="auto-marquee-measure" data-text={text} aria-hidden="true" />
       {scrolling ? (
         <div ref={track} className="auto-marquee-track">
           <span className="auto-marquee-text">{text}</span>

@@ -1,0 +1,74 @@
+import { test, expect } from './fixtures';
+import { hotelOffer, reachMainScreen } from './hotel.helpers';
+
+test('a guest picks a partner hotel, the link holds after a reload and the wallet tab appears', async ({
+  app: page,
+}) => {
+  await reachMainScreen(page);
+
+  const offer = hotelOffer(page);
+  await expect(offer).toBeVisible();
+  await offer.getByRole('button', { name: 'OK' }).click();
+
+  const picker = page.locator('.poi-picker');
+  await expect(picker.getByRole('heading', { name: 'Start from your Hotel' })).toBeVisible();
+  // Only hotels are offered.
+  await expect(picker.getByRole('button', { name: "Hotel Ca' del Sole" })).toBeVisible();
+  await expect(picker.getByRole('button', { name: 'Canal Masks' })).toHaveCount(0);
+
+  await picker.getByRole('button', { name: 'Search' }).click();
+  const search = picker.getByPlaceholder('Search...');
+  await search.fill('SOLE');
+  await expect(picker.getByRole('button', { name: 'Hotel Fondamenta' })).toBeHidden();
+  await expect(picker.locator('.picker-entry')).toHaveCount(1);
+  await page.screenshot({ path: '/tmp/shot-i6-picker.png' });
+  await picker.getByRole('button', { name: "Hotel Ca' del Sole" }).click();
+
+  // Linked: this hotel enables the wallet, so its tab appears, and no failure is reported.
+  await expect(page.getByTestId('tab-wallet')).toBeVisible();
+  await expect(page.locator('ion-alert').filter({ hasText: 'Partial hotel' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Hotel', exact: true }).locator('img')).toHaveAttribute(
+    'src',
+    /2009\.jpg/,
+  );
+
+  await page.reload();
+  await reachMainScreen(page);
+  await expect(page.getByTestId('tab-wallet')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Hotel', exact: true }).locator('img')).toHaveAttribute(
+    'src',
+    /2009\.jpg/,
+  );
+  await expect(hotelOffer(page)).toBeHidden();
+  await page.screenshot({ path: '/tmp/shot-i6-home-linked.png' });
+
+  // The hotel button now opens the hotel's own page.
+  await page.getByRole('button', { name: 'Hotel', exact: true }).click();
+  await expect(page.getByText("Hotel Ca' del Sole").first()).toBeVisible();
+});
+
+test('declining the selection links nothing, and the home hotel button offers it again', async ({
+  app: page,
+}) => {
+  await reachMainScreen(page);
+  await hotelOffer(page).getByRole('button', { name: 'OK' }).click();
+  const picker = page.locator('.poi-picker');
+  await picker.getByRole('button', { name: 'Cancel' }).click();
+  await expect(picker).toBeHidden();
+  await expect(page.getByTestId('tab-wallet')).toBeHidden();
+
+  await page.reload();
+  await reachMainScreen(page);
+  await expect(page.getByTestId('tab-home')).toBeVisible();
+  await expect(hotelOffer(page)).toBeHidden();
+
+  await page.getByRole('button', { name: 'Hotel', exact: true }).click();
+  // The emulated device reports a position only when it changes, and the selection asks for a fresh one.
+  await page.context().setGeolocation({ latitude: 45.4342, longitude: 12.3381 });
+  const again = hotelOffer(page, 'You have not selected the Hotel');
+  await expect(again).toBeVisible();
+  await again.getByRole('button', { name: 'OK' }).click();
+  await expect(
+    page.locator('.poi-picker').getByRole('heading', { name: 'Start from your Hotel' }),
+  ).toBeVisible();
+});
