@@ -57,7 +57,7 @@ function unzipAsync(data: Uint8Array, bad: string[]): Promise<Unzipped> {
   });
 }
 
-const WRITERS = 16;
+const WRITERS = 32;
 
 /** Unpacks `zipPath` into `targetDir`; on any fault it throws an UnzipError. */
 export async function unzipTo(files: FileStore, zipPath: string, targetDir: string): Promise<number> {
