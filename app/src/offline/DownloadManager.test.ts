@@ -251,6 +251,21 @@ describe('DownloadManager.downloadTour', () => {
     expect(store.tours).toEqual([]);
   });
 
+  it('lists a download that ends after an application restart in the new store model', async () => {
+    answerDialogs(() => true);
+    holdArchive = gate();
+    const t = tour(109);
+    const stream = (await DownloadManager.downloadTour(t, container, false))!;
+    // The restart builds a new container whose splash fills a new, empty model.
+    const renewed = new OfflineToursModel();
+    await DownloadManager.init(renewed);
+    expect(DownloadManager.getStream(t)).toBe(stream);
+    const listed = new Promise<void>((ok) => renewed.addListener(() => ok()));
+    holdArchive.open();
+    await listed;
+    expect(renewed.isDownloaded(t)).toBe(true);
+  });
+
   it('keeps two tours with the same title apart', async () => {
     answerDialogs(() => true);
     const a = tour(104, [1], 'Gemelli');

@@ -20,6 +20,8 @@ import { unzipTo } from './unzip';
 export type DownloadContext = Pick<Container, 'get'>;
 
 const filled = new WeakSet<OfflineToursModel>();
+/** The store model of the current container; a restart during a download brings a new one. */
+let currentModel: OfflineToursModel | null = null;
 /** Running downloads by tour id: started and not ended. Process-wide, so pages can find them again. */
 const downloads = new Map<number, ProgressStream>();
 const preparing = new Map<number, Promise<ProgressStream | null>>();
@@ -58,6 +60,7 @@ export const DownloadManager = {
         downloadDir: files.documentsDir.replace(/\/+$/, '') + '/downloadedTours',
       });
     }
+    currentModel = model;
     if (filled.has(model)) return;
     const root = storePaths.downloadDir + '/tours/';
     const loads: Promise<unknown>[] = [];
@@ -119,6 +122,7 @@ export const DownloadManager = {
     downloads.clear();
     preparing.clear();
     completing.clear();
+    currentModel = null;
     storePaths.reset();
   },
 };
@@ -230,7 +234,7 @@ async function complete(tour: Tour, context: DownloadContext, downloader: Downlo
       // One move: the store never holds a tour that is only partly there.
       await files.mkdirp(storePaths.downloadDir + '/tours');
       await files.rename(folder, target);
-      const loaded = await context.get(OfflineToursModel).loadTour(tour.id);
+      const loaded = await (currentModel ?? context.get(OfflineToursModel)).loadTour(tour.id);
       if (!loaded) throw new Error(`tour ${tour.id} could not be read back from the store`);
     } catch (e) {
       Globals.logger.e("Errore durante l'estrazione del tour " + tour.id + ': ' + message(e), e);
