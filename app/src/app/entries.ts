@@ -10,6 +10,7 @@ import { InternetConnection } from '../core/InternetConnection';
 import { WebServiceClient } from '../core/services';
 import { Settings } from '../core/Settings';
 import { OfflineToursModel } from '../offline/OfflineToursModel';
+import { Wallet } from '../wallet/Wallet';
 
 /** Created once by main; survives an application restart. */
 export interface ProcessState {
@@ -74,6 +75,7 @@ export function containerEntries(p: ProcessState): EntryDef[] {
     },
     { type: Settings, create: () => new Settings() },
     { type: HotelModel, create: () => new HotelModel() },
+    { type: Wallet, create: () => new Wallet() },
     { type: InternetConnection, create: () => new InternetConnection() },
     { type: OfflineToursModel, create: () => new OfflineToursModel() },
   ];
