@@ -114,7 +114,7 @@ export function sendFile(
 ): FastifyReply {
   const size = statSync(file).size;
   if (opts.breaker?.shouldBreak(req)) {
-    breakTransfer(reply, size, opts.type, () => readBytes(file));
+    breakTransfer(reply, size, opts.type, () => readFileSync(file));
     return reply;
   }
   return sendBody(req, reply, size, opts, (r) =>
@@ -133,10 +133,6 @@ export function sendBuffer(
     return reply;
   }
   return sendBody(req, reply, bytes.length, opts, (r) => (r ? bytes.subarray(r.start, r.end + 1) : bytes));
-}
-
-function readBytes(file: string): Buffer {
-  return readFileSync(file);
 }
 
 function sendBody(

@@ -222,8 +222,6 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => A
   },
 };
 
-export const ACTIONS = [...Object.keys(actions), 'getzip'];
-
 export function runAction(q: Params, ctx: ActionContext): Answer {
   try {
     const action = text(q, 'a');
