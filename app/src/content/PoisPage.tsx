@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useContainer, useModel, useWatch } from '../app/hooks';
 import { Globals } from '../core/Globals';
 import type { PoiPoint } from '../core/records';
@@ -17,7 +17,39 @@ export function splitHighlights(model: PoiModel): { highlights: readonly PoiPoin
   return { highlights: model.highlights, others: model.allPois.filter((p) => !highlighted.has(p)) };
 }
 
-function _PoiList({ pois }: { pois: readonly PoiPoint[] }) {
+/**
+ * A scroll thumb drawn by us: phones hide their own scrollbar while the list rests,
+ * and this one must stay in view.
+ */
+function useScrollThumb(list: RefObject<HTMLUListElement | null>, items: number) {
+  const [thumb, setThumb] = useState<{ top: number; height: number } | null>(null);
+  useEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const update = () => {
+      const { scrollTop, scrollHeight, clientHeight } = el;
+      if (scrollHeight <= clientHeight + 1) return setThumb(null);
+      const height = Math.max(24, (clientHeight / scrollHeight) * clientHeight);
+      const top = (scrollTop / (scrollHeight - clientHeight)) * (clientHeight - height);
+      setThumb({ top, height });
+    };
+    update();
+    el.addEventListener('scroll', update, { passive: true });
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    for (const child of Array.from(el.children)) observer.observe(child);
+    return () => {
+      el.removeEventListener('scroll', update);
+      observer.disconnect();
+    };
+  }, [list, items]);
+  return thumb;
+}
+
+/** One tab's list of cards, or the empty-list message. */
+function PoiList({ pois }: { pois: readonly PoiPoint[] }) {
+  const list = useRef<HTMLUListElement>(null);
+  const thumb = useScrollThumb(list, pois.length);
   if (pois.length === 0) {
     return (
       <div className="poi-list-empty">
@@ -26,14 +58,23 @@ function _PoiList({ pois }: { pois: readonly PoiPoint[] }) {
     );
   }
   return (
-    <ul className="poi-list">
-      {pois.map((poi, i) => (
-        // A POI of two tours is listed twice, so the index is part of the key.
-        <li key={`${i}-${poi.id}`} className="poi-list-item">
-          <PoiButton poi={poi} elevation={5} fromTour={false} />
-        </li>
-      ))}
-    </ul>
+    <div className="poi-list-box">
+      <ul className="poi-list" ref={list}>
+        {pois.map((poi, i) => (
+          // A POI of two tours is listed twice, so the index is part of the key.
+          <li key={`${i}-${poi.id}`} className="poi-list-item">
+            <PoiButton poi={poi} elevation={5} fromTour={false} />
+          </li>
+        ))}
+      </ul>
+      {thumb && (
+        <span
+          className="poi-list-thumb"
+          style={{ top: thumb.top, height: thumb.height }}
+          aria-hidden="true"
+        />
+      )}
+    </div>
   );
 }
 
@@ -112,10 +153,10 @@ export function PoisPage() {
       ) : (
         <div className="pois-pager" ref={pager} onScroll={onScroll}>
           <section className="pois-pager-page" role="tabpanel" aria-label={labels[0]} aria-hidden={tab !== 0}>
-            <_PoiList pois={lists!.highlights} />
+            <PoiList pois={lists!.highlights} />
           </section>
           <section className="pois-pager-page" role="tabpanel" aria-label={labels[1]} aria-hidden={tab !== 1}>
-            <_PoiList pois={lists!.others} />
+            <PoiList pois={lists!.others} />
           </section>
         </div>
       )}

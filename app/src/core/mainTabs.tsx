@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { IonContent } from '@ionic/react';
 import { HomePage } from '../content/HomePage';
+import { PoisPage } from '../content/PoisPage';
 
 function Pending({ name }: { name: string }) {
   return (
@@ -19,6 +20,6 @@ export const mainTabs: {
 } = {
   home: HomePage,
   settings: () => <Pending name="Settings" />,
-  sights: () => <Pending name="Sights" />,
+  sights: PoisPage,
   wallet: () => <Pending name="Wallet" />,
 };

@@ -1,0 +1,54 @@
+import { test, expect } from './fixtures';
+import { hotelOffer, reachMainScreen } from './hotel.helpers';
+
+test('the sights tab lists highlights and the other sights as cards whose long titles scroll', async ({
+  app: page,
+}) => {
+  await reachMainScreen(page);
+  // Not now: leave the hotel selection without choosing.
+  await hotelOffer(page).getByRole('button', { name: 'OK' }).click();
+  await page.locator('.poi-picker').getByRole('button', { name: 'Cancel' }).click();
+
+  await page.getByTestId('tab-sights').click();
+  const sights = page.locator('.pois-page');
+  const highlightsTab = sights.getByRole('tab', { name: 'Highlights' });
+  const othersTab = sights.getByRole('tab', { name: 'Sights' });
+  await expect(highlightsTab).toHaveAttribute('aria-selected', 'true');
+  await expect(othersTab).toBeVisible();
+
+  const highlights = sights.getByRole('tabpanel', { name: 'Highlights' });
+  const others = sights.getByRole('tabpanel', { name: 'Sights' });
+  await expect(highlights.locator('.poi-button').first()).toBeInViewport({ ratio: 1 });
+  await expect(page.locator('.main-nav-fade')).toHaveCSS('opacity', '1');
+  // The list's scroll thumb is shown while the list rests.
+  await expect(highlights.locator('.poi-list-thumb')).toBeVisible();
+  await page.screenshot({ path: '/tmp/shot-i6-sights-highlights.png' });
+
+  // A card opens its sight's page.
+  const firstCard = highlights.locator('.poi-button').first();
+  const title = (await firstCard.getAttribute('aria-label'))!;
+  expect(title.length).toBeGreaterThan(0);
+
+  // A title that fits stands still; a long one scrolls leftwards.
+  const still = sights.locator('.auto-marquee[data-marquee="still"]').first();
+  await expect(still).toBeVisible();
+  const scrolling = sights.locator('.auto-marquee[data-marquee="scrolling"]').first();
+  await expect(scrolling).toBeAttached();
+  const track = scrolling.locator('.auto-marquee-track');
+  const x = () => track.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+  const first = await x();
+  await expect.poll(x).toBeLessThan(first - 10);
+
+  // Swiping to the second tab shows the others.
+  await othersTab.click();
+  await expect(othersTab).toHaveAttribute('aria-selected', 'true');
+  await expect(others.locator('.poi-button').first()).toBeInViewport({ ratio: 1 });
+  const pager = sights.locator('.pois-pager');
+  await expect.poll(() => pager.evaluate((el) => el.scrollLeft === el.clientWidth)).toBe(true);
+  await page.screenshot({ path: '/tmp/shot-i6-sights-others.png' });
+
+  await highlightsTab.click();
+  await expect(firstCard).toBeInViewport();
+  await firstCard.click();
+  await expect(page.getByText(title).first()).toBeVisible();
+});
