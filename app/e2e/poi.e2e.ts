@@ -2,41 +2,60 @@ import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, startService } from './fixtures';
-import { enterHome, guide, mediaNotification, openPoiFromSearch, seconds } from './poi.helpers';
+import {
+  audioElement,
+  enterHome,
+  guide,
+  mediaNotification,
+  openPoiFromSearch,
+  seconds,
+  watchAudio,
+} from './poi.helpers';
 
 const basilica = "St Mark's Basilica";
 
 test.describe('the audio guide of a POI page', () => {
-  test('with autoplay on it starts without a press, and leaving the page stops it', async ({ app }) => {
-    await enterHome(app);
-    await openPoiFromSearch(app, basilica, 'Basilica');
-    const g = guide(app);
+  test.beforeEach(async ({ page }) => {
+    await watchAudio(page);
+    await page.goto('/');
+    await enterHome(page);
+  });
+
+  test('with autoplay on it starts without a press, and leaving the page stops it', async ({ page }) => {
+    await openPoiFromSearch(page, basilica, 'Basilica');
+    const g = guide(page);
     // No press: the icon turns to pause and the time runs.
     await expect(g.pause).toBeVisible();
     await expect.poll(async () => seconds(await g.time.textContent())).toBeGreaterThanOrEqual(1);
-    expect(await mediaNotification(app)).toEqual({ state: 'playing', title: basilica });
-    await app.screenshot({ path: '/tmp/shot-issue8-autoplay.png' });
+    expect(await audioElement(page)).toMatchObject({ paused: false, loaded: true });
+    expect(await mediaNotification(page)).toEqual({ state: 'playing', title: basilica });
+    await page.screenshot({ path: '/tmp/shot-issue8-autoplay.png' });
+    // The page reported itself to the service's collector.
+    await expect
+      .poll(async () => (await (await page.request.get('/collect/screenviews')).json()) as unknown[])
+      .toContainEqual(expect.objectContaining({ screenName: basilica, screenClass: 'Tour e punti' }));
 
-    await app.getByRole('button', { name: 'Back' }).click();
-    await expect(app.getByRole('tab', { name: 'Home' })).toBeVisible();
-    await expect.poll(() => mediaNotification(app)).toEqual({ state: 'none', title: null });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await expect.poll(() => audioElement(page)).toMatchObject({ paused: true, loaded: false });
+    await expect.poll(() => mediaNotification(page)).toEqual({ state: 'none', title: null });
   });
 
-  test('a paused guide is stopped too when the page is left', async ({ app }) => {
-    await enterHome(app);
-    await openPoiFromSearch(app, "Doge's Palace", 'Palace');
-    const g = guide(app);
+  test('a paused guide is stopped too when the page is left', async ({ page }) => {
+    await openPoiFromSearch(page, "Doge's Palace", 'Palace');
+    const g = guide(page);
     await g.pause.click();
     await expect(g.play).toBeVisible();
-    await expect.poll(() => mediaNotification(app)).toMatchObject({ state: 'paused' });
-    await app.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => mediaNotification(app)).toEqual({ state: 'none', title: null });
+    await expect.poll(() => mediaNotification(page)).toMatchObject({ state: 'paused' });
+    expect(await audioElement(page)).toMatchObject({ paused: true, loaded: true });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => audioElement(page)).toMatchObject({ loaded: false });
+    await expect.poll(() => mediaNotification(page)).toEqual({ state: 'none', title: null });
   });
 
-  test('with autoplay off one press starts it', async ({ app }) => {
-    await enterHome(app);
-    await app.getByRole('tab', { name: 'Settings' }).click();
-    const autoplay = app.getByRole('switch', { name: 'Autoplay' });
+  test('with autoplay off one press starts it', async ({ page }) => {
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const autoplay = page.getByRole('switch', { name: 'Autoplay' });
     test.fixme(
       !(await autoplay.isVisible().catch(() => false)),
       'needs the settings page with its autoplay switch',
@@ -44,53 +63,48 @@ test.describe('the audio guide of a POI page', () => {
     await expect(autoplay).toBeChecked();
     await autoplay.click();
     await expect(autoplay).not.toBeChecked();
-    await app.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('tab', { name: 'Home' }).click();
 
-    await openPoiFromSearch(app, basilica, 'Basilica');
-    const g = guide(app);
+    await openPoiFromSearch(page, basilica, 'Basilica');
+    const g = guide(page);
     await expect(g.play).toBeVisible();
     await expect(g.time).toHaveText('00:00');
+    expect(await audioElement(page)).toMatchObject({ paused: true, loaded: true });
     await g.play.click();
     await expect(g.pause).toBeVisible();
     await expect.poll(async () => seconds(await g.time.textContent())).toBeGreaterThanOrEqual(1);
   });
 
-  test("dragging the slider shows the finger's time and seeks on release", async ({ app }) => {
-    await enterHome(app);
-    await openPoiFromSearch(app, "Doge's Palace", 'Palace');
-    const g = guide(app);
+  test("dragging the slider shows the finger's time and seeks on release", async ({ page }) => {
+    await openPoiFromSearch(page, "Doge's Palace", 'Palace');
+    const g = guide(page);
     await g.pause.click();
     await expect(g.play).toBeVisible();
     await expect(g.slider).toBeEnabled();
     const duration = Number(await g.slider.getAttribute('max'));
     expect(duration).toBeGreaterThanOrEqual(4);
-    const before = seconds(await g.time.textContent());
+    const before = (await audioElement(page))!.time;
 
     const box = (await g.slider.boundingBox())!;
     const y = box.y + box.height / 2;
     const at = (fraction: number) => box.x + 8 + (box.width - 16) * fraction;
-    await app.mouse.move(at(0.05), y);
-    await app.mouse.down();
-    await app.mouse.move(at(0.5), y, { steps: 4 });
-    await app.mouse.move(at(0.85), y, { steps: 4 });
-    // While the finger is down the label follows it.
+    await page.mouse.move(at(0.02), y);
+    await page.mouse.down();
+    await page.mouse.move(at(0.5), y, { steps: 4 });
+    await page.mouse.move(at(0.85), y, { steps: 4 });
+    // While the finger is down the label follows it and the sound stays where it was.
     const target = Math.trunc(duration * 0.85);
     await expect
       .poll(async () => Math.abs(seconds(await g.time.textContent()) - target))
       .toBeLessThanOrEqual(1);
-    await app.mouse.up();
+    const shown = seconds(await g.time.textContent());
+    expect((await audioElement(page))!.time).toBeCloseTo(before, 1);
+    await page.mouse.up();
 
-    // Paused, so the position the engine reports now is where the seek put it.
-    const after = seconds(await g.time.textContent());
-    expect(Math.abs(after - target)).toBeLessThanOrEqual(1);
-    expect(after).toBeGreaterThan(before);
-    await expect.poll(async () => Number(await g.slider.inputValue())).toBeGreaterThanOrEqual(target - 1);
-    await app.screenshot({ path: '/tmp/shot-issue8-seek.png' });
-
-    // Playing on goes from there, not from the start.
-    await g.play.click();
-    await expect(g.pause.or(g.play)).toBeVisible();
-    expect(seconds(await g.time.textContent())).toBeGreaterThanOrEqual(target - 1);
+    // Released: the audio itself is now at the whole second the label showed.
+    await expect.poll(async () => (await audioElement(page))!.time).toBe(shown);
+    await expect(g.time).toHaveText(`00:${String(shown).padStart(2, '0')}`);
+    await page.screenshot({ path: '/tmp/shot-issue8-seek.png' });
   });
 });
 
@@ -128,6 +142,30 @@ test.describe('directions and links', () => {
     expect(wiki.url()).toContain('https://en.wikipedia.org/wiki/St_Mark');
     await wiki.close();
     await expect(app.getByRole('heading', { name: basilica })).toBeVisible();
+  });
+});
+
+test.describe('"Go to tour"', () => {
+  async function goToTour(app: import('@playwright/test').Page) {
+    await enterHome(app);
+    await openPoiFromSearch(app, basilica, 'Basilica');
+    await app.getByRole('button', { name: 'Go to tour' }).click();
+    await expect(app.getByRole('heading', { name: 'San Marco and Rialto' })).toBeVisible();
+    await expect(app.getByRole('heading', { name: basilica })).toBeHidden();
+  }
+
+  test("takes the place of the POI page with its tour's page", async ({ app }) => {
+    await goToTour(app);
+  });
+
+  test('leaves the home page one step back', async ({ app }) => {
+    test.fixme(
+      true,
+      'back from a replaced page: the navigator bridge replaces with a root navigation, which drops the history',
+    );
+    await goToTour(app);
+    await app.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(app.getByRole('tab', { name: 'Home' })).toBeVisible();
   });
 });
 

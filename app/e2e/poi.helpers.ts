@@ -60,3 +60,29 @@ export async function mediaNotification(page: Page): Promise<{ state: string; ti
     title: navigator.mediaSession.metadata?.title ?? null,
   }));
 }
+
+/**
+ * Keeps a handle on the app's one audio element (it is never put in the document),
+ * so a journey can tell what is really playing. Call before the app loads.
+ */
+export async function watchAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const create = document.createElement.bind(document);
+    document.createElement = ((tag: string, options?: ElementCreationOptions) => {
+      const el = create(tag, options);
+      if (tag.toLowerCase() === 'audio')
+        (window as unknown as { __guide: HTMLAudioElement }).__guide = el as HTMLAudioElement;
+      return el;
+    }) as typeof document.createElement;
+  });
+}
+
+/** The audio element's own view: playing or not, where, and whether a source is loaded. */
+export async function audioElement(
+  page: Page,
+): Promise<{ paused: boolean; time: number; loaded: boolean } | null> {
+  return page.evaluate(() => {
+    const el = (window as unknown as { __guide?: HTMLAudioElement }).__guide;
+    return el ? { paused: el.paused, time: el.currentTime, loaded: el.hasAttribute('src') } : null;
+  });
+}

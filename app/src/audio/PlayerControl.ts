@@ -144,8 +144,10 @@ export class PlayerControl {
   /** The release may be reported twice (pointer up and change); the first one seeks. */
   dragEnd(value: number): void {
     if (!this._view.dragging) return;
-    void this.handler.seek(Math.trunc(value));
-    this._set({ dragging: false, dragValue: value });
+    const target = Math.trunc(value);
+    void this.handler.seek(target);
+    // Show the target until the engine reports it, so the thumb does not jump back first.
+    this._set({ dragging: false, dragValue: value, position: target });
   }
 
   subscribe(listener: () => void): () => void {
