@@ -1,5 +1,15 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { cityPanel, enterCity, passSplash } from './startup.helpers';
+
+/** The main screen is on, showing the tours of the city with this id. */
+async function expectMainScreenOf(page: Page, cityId: number): Promise<void> {
+  await page.waitForURL(/\/nav\/\d+$/, { timeout: 30_000 });
+  const answer = await page.request.get(`/webservices?a=gettours&c=${cityId}&l=en`);
+  const tours = (await answer.json()) as { tour_title: string }[];
+  expect(tours.length).toBeGreaterThan(0);
+  await expect(page.getByText(tours[0].tour_title, { exact: true }).first()).toBeVisible();
+}
 
 test('first start: tutorial, "Skip", the city carousel, a city; the next start goes straight on', async ({
   app,
@@ -12,13 +22,12 @@ test('first start: tutorial, "Skip", the city carousel, a city; the next start g
   await app.waitForURL(/\/city_select\/\d+$/);
   await expect(cityPanel(app, 'Venice')).toBeVisible();
   await cityPanel(app, 'Venice').click();
-  await app.waitForURL(/\/nav\/\d+$/);
-  await expect(app.getByTestId('nav').getByText('Venice')).toBeVisible();
+  await expectMainScreenOf(app, 1);
 
   await app.reload();
-  await app.waitForURL(/\/nav\/\d+$/, { timeout: 30_000 });
-  await expect(app.getByTestId('nav').getByText('Venice')).toBeVisible();
+  await expectMainScreenOf(app, 1);
   await expect(app.getByRole('button', { name: 'Skip' })).toBeHidden();
+  await expect(cityPanel(app)).toBeHidden();
 });
 
 test('the tutorial: dots move the pager, the last page ends it, and the back gesture leaves it unfinished', async ({
@@ -84,5 +93,5 @@ test('a first start offline shows the carousel empty', async ({ page }) => {
 
 test('enterCity reaches the main screen for a named city', async ({ page }) => {
   await enterCity(page, 'Verona');
-  await expect(page.getByTestId('nav').getByText('Verona')).toBeVisible();
+  await expectMainScreenOf(page, 2);
 });
