@@ -47,19 +47,19 @@ test('a guest picks a partner hotel, the link holds after a reload and the walle
   await expect(page.getByText("Hotel Ca' del Sole").first()).toBeVisible();
 });
 
-test('declining the selection links nothing, and the home hotel button offers it again', async ({
+test('going back from the picker declines; the home hotel button offers the selection again', async ({
   app: page,
 }) => {
   await reachMainScreen(page);
   await hotelOffer(page).getByRole('button', { name: 'OK' }).click();
   const picker = page.locator('.poi-picker');
-  await picker.getByRole('button', { name: 'Cancel' }).click();
+  await expect(picker.getByRole('heading', { name: 'Start from your Hotel' })).toBeVisible();
+  await page.goBack();
   await expect(picker).toBeHidden();
-  await expect(page.getByTestId('tab-wallet')).toBeHidden();
+  await expect(page.getByTestId('tab-home')).toBeVisible();
 
   await page.reload();
   await reachMainScreen(page);
-  await expect(page.getByTestId('tab-home')).toBeVisible();
   await expect(hotelOffer(page)).toBeHidden();
 
   await page.getByRole('button', { name: 'Hotel', exact: true }).click();
@@ -68,7 +68,8 @@ test('declining the selection links nothing, and the home hotel button offers it
   const again = hotelOffer(page, 'You have not selected the Hotel');
   await expect(again).toBeVisible();
   await again.getByRole('button', { name: 'OK' }).click();
-  await expect(
-    page.locator('.poi-picker').getByRole('heading', { name: 'Start from your Hotel' }),
-  ).toBeVisible();
+  await expect(picker.getByRole('heading', { name: 'Start from your Hotel' })).toBeVisible();
+  await picker.getByRole('button', { name: 'Cancel' }).click();
+  await expect(picker).toBeHidden();
+  await expect(page.getByTestId('tab-wallet')).toBeHidden();
 });

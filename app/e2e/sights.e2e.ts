@@ -38,6 +38,21 @@ test('the sights tab lists highlights and the other sights as cards whose long t
   const x = () => track.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
   const first = await x();
   await expect.poll(x).toBeLessThan(first - 10);
+  // 50 px a second over the text and its 20 px gap, then a one-second rest.
+  const timing = await track.evaluate((el) => {
+    const width = (el.firstElementChild as HTMLElement).getBoundingClientRect().width;
+    const animation = el.getAnimations()[0];
+    const frames = (animation.effect as KeyframeEffect).getKeyframes();
+    return {
+      width,
+      duration: Number(animation.effect!.getTiming().duration),
+      moveEnd: frames[1].computedOffset,
+    };
+  });
+  const moveMs = ((timing.width + 20) / 50) * 1000;
+  // Within a pixel's worth of time.
+  expect(Math.abs(timing.duration - (moveMs + 1000))).toBeLessThan(20);
+  expect(Math.abs(timing.moveEnd * timing.duration - moveMs)).toBeLessThan(20);
 
   // Swiping to the second tab shows the others.
   await othersTab.click();

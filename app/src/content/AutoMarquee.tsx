@@ -39,8 +39,12 @@ export function AutoMarquee({ text, style, align }: AutoMarqueeProps) {
     const inner = measure.current;
     if (!outer || !inner) return;
     const update = () => {
-      const needed = inner.getBoundingClientRect().width;
-      const available = outer.getBoundingClientRect().width;
+      // Layout widths, not on-screen ones: a page entering with a scale transition
+      // must not make the text look shorter than it is.
+      const shown = outer.getBoundingClientRect().width;
+      const scale = outer.offsetWidth > 0 && shown > 0 ? shown / outer.offsetWidth : 1;
+      const needed = inner.getBoundingClientRect().width / scale;
+      const available = outer.clientWidth;
       // Half a pixel of rounding is not worth a marquee.
       setTextWidth(available > 0 && needed > available + 0.5 ? needed : null);
     };

@@ -4,7 +4,7 @@ import { Globals } from '../core/Globals';
 import { PoiPoint, PoiType, Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { clientContainer, gate, startCannedServer, type CannedServer } from './fixtures/cannedServer';
-import { PoiModel, ResponseError } from './PoiModel';
+import { PoiModel, ResponseError, splitHighlights } from './PoiModel';
 
 let server: CannedServer;
 
@@ -121,6 +121,41 @@ describe('PoiModel.getPois', () => {
     expect(await model.getPois(ctx, [])).toEqual([]);
     expect(await model.getPois(ctx, tours(1))).toHaveLength(1);
     expect(server.count('getpois')).toBe(1);
+  });
+});
+
+describe('splitHighlights', () => {
+  it.each([
+    {
+      name: 'a mixed city, with a sight of two tours shown twice in its tab',
+      answers: {
+        '1': [poi(1, { poi_highlight: true }), poi(2), poi(3)],
+        '2': [poi(2), poi(1, { poi_highlight: true })],
+      },
+      highlights: [1, 1],
+      others: [2, 3, 2],
+    },
+    {
+      name: 'a city whose sights are all highlights',
+      answers: { '1': [poi(1, { poi_highlight: true }), poi(2, { poi_highlight: true })] },
+      highlights: [1, 2],
+      others: [],
+    },
+    { name: 'a city without highlights', answers: { '1': [poi(1), poi(2)] }, highlights: [], others: [1, 2] },
+  ])('splits $name', async ({ answers, highlights, others }) => {
+    const table = answers as Record<string, unknown[]>;
+    const list = tours(...Object.keys(table).map(Number));
+    // Each tour answers once the one before it has arrived, so the arrival order is known.
+    server.on('getpois', async (q) => {
+      const index = list.findIndex((t) => String(t.id) === q.get('t'));
+      if (index > 0) await expect.poll(() => list[index - 1].pois.length).toBeGreaterThan(0);
+      return { body: table[q.get('t')!] };
+    });
+    const model = new PoiModel(7);
+    await model.getPois(clientContainer(server), list);
+    const split = splitHighlights(model);
+    expect(split.highlights.map((p) => p.id)).toEqual(highlights);
+    expect(split.others.map((p) => p.id)).toEqual(others);
   });
 });
 

@@ -111,3 +111,9 @@ export class PoiModel {
     return data;
   }
 }
+
+/** The highlights, and every other POI in the order of the full list (copies of one POI each count). */
+export function splitHighlights(model: PoiModel): { highlights: readonly PoiPoint[]; others: PoiPoint[] } {
+  const highlighted = new Set(model.highlights);
+  return { highlights: model.highlights, others: model.allPois.filter((p) => !highlighted.has(p)) };
+}

@@ -5,17 +5,11 @@ import { Globals } from '../core/Globals';
 import type { PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
 import { PoiButton } from './PoiButton';
-import { PoiModel } from './PoiModel';
+import { PoiModel, splitHighlights } from './PoiModel';
 import { ToursModel } from './ToursModel';
 import './PoisPage.css';
 
 type Load = { model: PoiModel; outcome: 'ready' | 'failed' };
-
-/** The highlights, and every other POI in the order of the full list. */
-export function splitHighlights(model: PoiModel): { highlights: readonly PoiPoint[]; others: PoiPoint[] } {
-  const highlighted = new Set(model.highlights);
-  return { highlights: model.highlights, others: model.allPois.filter((p) => !highlighted.has(p)) };
-}
 
 /**
  * A scroll thumb drawn by us: phones hide their own scrollbar while the list rests,
