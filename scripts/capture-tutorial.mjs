@@ -15,8 +15,10 @@ import { findChromium, root, run } from './lib.mjs';
 
 const OUT = join(root, 'app', 'public', 'assets', 'tutorial');
 const VIEWPORT = { width: 390, height: 844 };
-// A sight of the demo city, where a walk along a tour would announce something.
-const NEAR_A_SIGHT = { latitude: 45.4341558, longitude: 12.3380803 };
+// St Mark's Basilica, a sight of the demo city's first tour, and a spot in the
+// lagoon where nothing is near.
+const NEAR_A_SIGHT = { latitude: 45.434536, longitude: 12.339654 };
+const NOWHERE = { latitude: 45.45, longitude: 12.37 };
 
 async function startService(appDist) {
   const dataDir = mkdtempSync(join(tmpdir(), 'viandra-capture-'));
@@ -94,7 +96,7 @@ async function main() {
       hasTouch: true,
       locale: 'en-US',
       permissions: ['geolocation'],
-      geolocation: NEAR_A_SIGHT,
+      geolocation: NOWHERE,
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
@@ -120,35 +122,54 @@ async function main() {
     await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => {}))));
     await shoot(page, 2, 'city carousel');
 
-    // 3: the main screen of the chosen city.
+    // 3: the main screen of the chosen city, once a first start's hotel offer is declined.
     await panel.click();
     await page.waitForURL(/\/nav\/\d+$/);
-    await page.waitForTimeout(800);
+    const offer = page.locator('ion-alert');
+    if (await shows(offer.getByRole('button', { name: 'OK', exact: true }), 10_000)) {
+      await offer.getByRole('button', { name: 'OK', exact: true }).click();
+      const cancel = page.getByRole('button', { name: 'Cancel', exact: true });
+      if (await shows(cancel)) await cancel.click();
+      await cancel.waitFor({ state: 'hidden' }).catch(() => {});
+    }
+    const markers = page.locator('.leaflet-marker-icon');
+    const haveMap = await shows(markers, 10_000);
+    await page.waitForLoadState('networkidle');
     await shoot(page, 3, 'main screen');
 
-    // 4: a map with the points of interest.
-    const map = page.locator('.leaflet-container');
-    if (await shows(map)) {
-      await page.waitForTimeout(1500);
-      await shoot(page, 4, 'map with points of interest');
-    } else await fallback(page, 4, 'map with points of interest');
+    // 4: every point of interest of the city, in the sights tab.
+    const sights = page.getByTestId('tab-sights');
+    if (haveMap && (await shows(sights, 2000))) {
+      await sights.click();
+      await page.waitForLoadState('networkidle');
+      await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => {}))));
+      await shoot(page, 4, 'points of interest');
+      await page.getByTestId('tab-home').click();
+    } else await fallback(page, 4, 'points of interest');
 
-    // 5: the tours to choose from.
-    const tour = page.locator('[data-testid^="tour-"], .tour-button');
+    // 5: a tour chosen, with its itinerary.
+    const tour = page.locator('.tour-button');
+    const preview = page.locator('.tour-map-box .vd-poimap-preview');
+    let onTour = false;
     if (await shows(tour)) {
-      await tour.first().scrollIntoViewIfNeeded();
-      await shoot(page, 5, 'tour list');
-    } else await fallback(page, 5, 'tour list');
+      await tour.first().click();
+      onTour = await shows(preview, 10_000);
+      if (onTour) {
+        await page.waitForLoadState('networkidle');
+        await shoot(page, 5, 'tour itinerary');
+      }
+    }
+    if (!onTour) await fallback(page, 5, 'tour itinerary');
 
     // 6: the banner a walk shows near a sight, on the tour's full-screen map.
     let banner = false;
-    if (await shows(tour, 1000)) {
-      await tour.first().click();
-      const preview = page.locator('.tour-map-preview, [data-testid="tour-map-preview"]');
-      if (await shows(preview)) {
-        await preview.first().click();
+    if (onTour) {
+      await preview.first().click();
+      const map = page.locator('.vd-tour-map-page:not(.ion-page-hidden)');
+      if (await shows(map.locator('.leaflet-marker-icon'), 10_000)) {
         await context.setGeolocation(NEAR_A_SIGHT);
-        banner = await shows(page.getByRole('button', { name: 'Open' }), 10_000);
+        banner = await shows(page.getByRole('alert').getByRole('button', { name: 'Open' }), 15_000);
+        if (banner) await page.waitForTimeout(600);
       }
     }
     if (banner) await shoot(page, 6, 'proximity banner');
