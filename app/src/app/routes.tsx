@@ -7,6 +7,8 @@ import { Tutorial } from './Tutorial';
 import { PoiPicker, type PoiPickerArgs } from '../map/PoiPicker';
 import { FullScreenTourMap } from '../map/FullScreenTourMap';
 import type { Tour } from '../core/records';
+import { TransactionResultPage } from '../wallet/TransactionResultPage';
+import type { TransactionRecap } from '../wallet/records';
 
 /**
  * Named routes and the page each builds from its argument. The URL carries
@@ -24,3 +26,5 @@ routeTable['/tour_map'] = (arg) => <FullScreenTourMap tour={arg as Tour} />;
 routeTable['/tour'] = (arg) => <TourInfoPage tour={arg as Tour} />;
 // Argument: the PoiPickerArgs; the page pops with the chosen PoiPoint, or nothing.
 routeTable['/picker'] = (arg) => <PoiPicker {...(arg as PoiPickerArgs)} />;
+// Argument: the TransactionRecap of a registered expense.
+routeTable['/transaction_result'] = (arg) => <TransactionResultPage recap={arg as TransactionRecap} />;

@@ -11,6 +11,8 @@ import { HotelModel } from './HotelModel';
 import { PoiModel } from './PoiModel';
 import { PoiPageState, type PoiInfoArgs } from './PoiPageState';
 import { linkTarget, sanitizeHtml } from './sanitize';
+import type { Container } from '../app/container';
+import { registerTransaction } from '../wallet/registerTransaction';
 import './PoiInfoPage.css';
 
 export type { PoiInfoArgs } from './PoiPageState';
@@ -290,7 +292,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
               type="button"
               ref={walletRef}
               className={`poi-wallet${hasAudio ? ' poi-wallet-raised' : ''}`}
-              onClick={() => registerTransaction(poi)}
+              onClick={() => startRegistration(container, poi)}
             >
               <span className="material-icons" aria-hidden="true">
                 shopping_bag
@@ -305,6 +307,8 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
 }
 
 /** Hands the shop over to the wallet's expense registration. */
-function registerTransaction(poi: PoiInfoArgs['poi']): void {
-  Globals.logger.i(`Registrazione spesa presso ${poi.title}`);
+function startRegistration(context: Container, poi: PoiInfoArgs['poi']): void {
+  registerTransaction(context, poi).catch((e: unknown) =>
+    Globals.logger.e('Errore durante la registrazione della spesa', e),
+  );
 }

@@ -1,15 +1,8 @@
 import type { ComponentType } from 'react';
-import { IonContent } from '@ionic/react';
 import { HomePage } from '../content/HomePage';
+import { WalletPage } from '../wallet/WalletPage';
 import { PoisPage } from '../content/PoisPage';
-
-function Pending({ name }: { name: string }) {
-  return (
-    <IonContent className="ion-padding">
-      <p>{name}</p>
-    </IonContent>
-  );
-}
+import { SettingsPage } from './SettingsPage';
 
 /** The four pages of the main navigation, in tab order. */
 export const mainTabs: {
@@ -19,7 +12,7 @@ export const mainTabs: {
   wallet: ComponentType;
 } = {
   home: HomePage,
-  settings: () => <Pending name="Settings" />,
+  settings: SettingsPage,
   sights: PoisPage,
-  wallet: () => <Pending name="Wallet" />,
+  wallet: WalletPage,
 };

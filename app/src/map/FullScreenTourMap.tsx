@@ -16,7 +16,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { Type } from '../app/container';
+import type { Container, Type } from '../app/container';
 import { useContainer, useWatch } from '../app/hooks';
 import { config } from '../core/config';
 import { Globals } from '../core/Globals';
@@ -27,6 +27,7 @@ import { S } from '../i18n/S';
 import { platform } from '../platform';
 import { POIMap } from './POIMap';
 import { PoiTriggers } from './PoiTriggers';
+import { registerTransaction } from '../wallet/registerTransaction';
 
 export const SCREEN_CLASS = 'Mappa del tour';
 const FALLBACK_TAB = `${import.meta.env.BASE_URL ?? '/'}assets/icons/ios.png`;
@@ -144,7 +145,7 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
               <button
                 type="button"
                 className="vd-tour-map-wallet"
-                onClick={() => registerTransactionFromMap()}
+                onClick={() => registerTransactionFromMap(container)}
               >
                 <span className="material-icons-outlined">shopping_bag</span>
                 <span className="vd-tour-map-wallet-text">{S.of().register_transaction}</span>
@@ -170,9 +171,11 @@ function PictureTab({ src, label, onTap }: { src: string; label: string; onTap: 
   );
 }
 
-function registerTransactionFromMap(): void {
-  // The expense registration flow is not part of this build yet.
-  Globals.logger.i('Registrazione transazione non ancora disponibile');
+/** The expense registration without a shop: the user picks it. */
+function registerTransactionFromMap(context: Container): void {
+  registerTransaction(context).catch((e: unknown) =>
+    Globals.logger.e('Errore durante la registrazione della spesa', e),
+  );
 }
 
 export default FullScreenTourMap;

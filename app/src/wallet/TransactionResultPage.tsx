@@ -1,0 +1,54 @@
+// The outcome of a registered expense, full screen: the discount, the credit and
+// the wallet's new amount, or the reason it failed.
+import '@fortawesome/fontawesome-free/css/all.min.css';
+import './TransactionResultPage.css';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { Globals } from '../core/Globals';
+import { S } from '../i18n/S';
+import type { TransactionRecap } from './records';
+
+const euros = (n: number) => `${n.toFixed(2)} €`;
+
+export function TransactionResultPage({ recap }: { recap: TransactionRecap }) {
+  const s = S.of();
+  const ok = recap.error === null;
+  return (
+    <IonPage className={`transaction-result ${ok ? 'transaction-result--ok' : 'transaction-result--failed'}`}>
+      <IonHeader className="ion-no-border transaction-result-header">
+        <IonToolbar className="transaction-result-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="back" onClick={() => Globals.navKey?.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen scrollY={false} className="transaction-result-content">
+        <div className="transaction-result-body">
+          <h1 className="transaction-result-title">{ok ? s.ok_transaction : s.error}</h1>
+          <i
+            className={`fa-solid ${ok ? 'fa-check' : 'fa-xmark'} transaction-result-icon`}
+            role="img"
+            aria-label={ok ? 'success' : 'failure'}
+          />
+          {ok ? (
+            <div className="transaction-result-lines">
+              <p>
+                {s.transaction_discount} {euros(recap.scaled)}
+              </p>
+              <p>
+                {s.transaction_reload} {euros(recap.reload)}
+              </p>
+              <p>
+                {s.current_wallet} {euros(recap.walletAmount)}
+              </p>
+            </div>
+          ) : (
+            <p className="transaction-result-error">{recap.error}</p>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,172 @@
+// The wallet tab: the balance, how the wallet works, the past expenses, and the
+// button that registers a new one.
+import 'material-icons/iconfont/outlined.css';
+import './WalletPage.css';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useContainer, useModel, useWatch } from '../app/hooks';
+import { config } from '../core/config';
+import { Globals } from '../core/Globals';
+import { formatFloat } from '../core/services';
+import { Translations } from '../i18n/Translations';
+import { S } from '../i18n/S';
+import type { AppLocale } from '../i18n/locale';
+import { platform } from '../platform';
+import type { WalletRecap, WalletTransaction } from './records';
+import { registerTransaction } from './registerTransaction';
+import { Wallet } from './Wallet';
+
+const LOGO = `${import.meta.env.BASE_URL ?? '/'}assets/merovia_logo.svg`;
+
+function languageTag(locale: AppLocale): string {
+  return [locale.canonicalLanguageCode, locale.canonicalCountryCode].filter((p) => p).join('-');
+}
+
+/** The locale's medium date, " - ", and its 24-hour time, in the device's time zone. */
+export function transactionDate(time: Date, locale: string): string {
+  let tag = locale;
+  try {
+    Intl.getCanonicalLocales(tag);
+  } catch {
+    tag = 'en';
+  }
+  const date = new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'short', day: 'numeric' }).format(time);
+  const clock = new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+    time,
+  );
+  return `${date} - ${clock}`;
+}
+
+function openHelp(): void {
+  void platform()
+    .urlLauncher.openInApp(config.walletHelpUrl)
+    .catch((e: unknown) => Globals.logger.e('Errore apertura pagina wallet', e));
+}
+
+function startRegistration(context: ReturnType<typeof useContainer>): void {
+  registerTransaction(context).catch((e: unknown) =>
+    Globals.logger.e('Errore durante la registrazione della spesa', e),
+  );
+}
+
+type Load =
+  { state: 'pending' } | { state: 'failed'; error: string } | { state: 'ready'; recap: WalletRecap };
+
+function TransactionsTable({
+  transactions,
+  locale,
+}: {
+  transactions: readonly WalletTransaction[];
+  locale: string;
+}) {
+  const s = S.of();
+  return (
+    <div className="wallet-table-scroll" data-testid="wallet-transactions">
+      <table className="wallet-table">
+        <thead>
+          <tr>
+            <th scope="col">{s.name}</th>
+            <th scope="col">{s.price}</th>
+            <th scope="col">{s.date}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {transactions.map((t, i) => (
+            <tr key={`${t.time.getTime()}-${i}`}>
+              <td>{t.businessName}</td>
+              <td>{`${formatFloat(t.amount)} €`}</td>
+              <td>{transactionDate(t.time, locale)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }) {
+  const container = useContainer();
+  const s = S.of();
+  return (
+    <div className="wallet-column">
+      <img className="wallet-logo" src={LOGO} alt="Wallet" />
+      {recap.balance !== null ? (
+        <div className="wallet-balance">
+          <span className="wallet-balance-amount">{`€ ${recap.balance.toFixed(2)}`}</span>
+          <button type="button" className="wallet-help" aria-label="help" onClick={openHelp}>
+            <span className="material-icons" aria-hidden="true">
+              help_outline
+            </span>
+          </button>
+        </div>
+      ) : null}
+      <button type="button" className="wallet-hearts" onClick={openHelp}>
+        {s.look_hearts}
+        <span className="material-icons wallet-heart" aria-label="heart">
+          favorite
+        </span>
+        {s.discover_adv}
+      </button>
+      <ol className="wallet-howto">
+        {[s.wallet_tutorial_1, s.wallet_tutorial_2, s.wallet_tutorial_3, s.wallet_tutorial_4].map(
+          (line, i) => (
+            <li key={i}>
+              <span className="wallet-howto-number">{i + 1}</span>
+              <span>{line}</span>
+            </li>
+          ),
+        )}
+      </ol>
+      <div className="wallet-table-area">
+        {recap.transactions ? <TransactionsTable transactions={recap.transactions} locale={locale} /> : null}
+      </div>
+      <button type="button" className="wallet-register" onClick={() => startRegistration(container)}>
+        <span className="material-icons-outlined" aria-hidden="true">
+          shopping_bag
+        </span>
+        <span>{s.register_transaction}</span>
+      </button>
+    </div>
+  );
+}
+
+export function WalletPage() {
+  const container = useContainer();
+  const wallet = useWatch(useModel(Wallet));
+  const translations = useWatch(useModel(Translations));
+  const [load, setLoad] = useState<Load>({ state: 'pending' });
+
+  useEffect(() => {
+    void (Globals.analytics ?? platform().analytics).screenView('Wallet', 'Wallet').catch(() => {});
+  }, []);
+
+  // Every notification of the wallet asks again; a fresh recap needs no request.
+  const version = wallet.version;
+  useEffect(() => {
+    let live = true;
+    setLoad({ state: 'pending' });
+    wallet.getWallet(container).then(
+      (recap) => live && setLoad({ state: 'ready', recap }),
+      (e: unknown) => live && setLoad({ state: 'failed', error: String(e) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wallet, version, container]);
+
+  return (
+    <IonContent scrollY={false} className="wallet-page">
+      {load.state === 'pending' ? (
+        <div className="wallet-centre">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : load.state === 'failed' ? (
+        <div className="wallet-centre">
+          <p className="wallet-error">{load.error}</p>
+        </div>
+      ) : (
+        <WalletContent recap={load.recap} locale={languageTag(translations.locale)} />
+      )}
+    </IonContent>
+  );
+}

@@ -1,0 +1,160 @@
+// Registering an expense at a partner shop: pick the shop (unless it is given),
+// type the amount, send it, and show what the wallet made of it.
+import type { Container } from '../app/container';
+import { Configuration } from '../core/Configuration';
+import { dialogs } from '../core/dialogs';
+import { Globals } from '../core/Globals';
+import { withTimeLimit } from '../core/http/HttpClient';
+import { PoiType, FormatError, type JsonObject, type PoiPoint } from '../core/records';
+import { RequestHelper } from '../core/RequestHelper';
+import { isSuccessful, PoiService, WalletService, WebServiceClient } from '../core/services';
+import { HOTELS_DIST, hotelsOrder, partnerToPoi } from '../content/HotelModel';
+import type { LatLng } from '../content/ToursModel';
+import type { MessageKey } from '../i18n/en';
+import { S } from '../i18n/S';
+import type { PoiPickerArgs } from '../map/PoiPicker';
+import { platform } from '../platform';
+import { showAmountDialog, type AmountPrompt } from './AmountDialog';
+import { parseDecimal, TransactionRecap } from './records';
+import { Wallet } from './Wallet';
+
+export type RegistrationContext = Pick<Container, 'get'>;
+
+export const SHOPS_TIME_LIMIT_MS = 10_000;
+export const TRANSACTION_RESULT_ROUTE = '/transaction_result';
+
+/** Why an amount is refused, as the message shown under the field; null when it is fine. */
+export function checkAmount(
+  text: string,
+): Extract<MessageKey, 'insert_import' | 'wrong_format' | 'higher_than_zero'> | null {
+  if (text === '') return 'insert_import';
+  const n = parseDecimal(text.replace(',', '.'));
+  if (n === null) return 'wrong_format';
+  return n > 0 ? null : 'higher_than_zero';
+}
+
+/** The amount the user typed; only called on a text `checkAmount` accepted. */
+export function amountOf(text: string): number {
+  return parseDecimal(text.replace(',', '.'))!;
+}
+
+let amountPrompt: AmountPrompt = showAmountDialog;
+
+/** Tests answer the amount dialog themselves; null puts the real one back. */
+export function setAmountPrompt(prompt: AmountPrompt | null): void {
+  amountPrompt = prompt ?? showAmountDialog;
+}
+
+// Loaded once per process and kept, even when the user moves on.
+let shops: PoiPoint[] | null = null;
+
+/** Test hook: forget the shop list, as a new process would. */
+export function _resetShops(): void {
+  shops = null;
+}
+
+async function userPosition(): Promise<LatLng> {
+  const result = await platform().geolocation.currentPosition();
+  if (!result.ok) throw new Error(`posizione non disponibile: ${result.reason}`);
+  return { latitude: result.position.latitude, longitude: result.position.longitude };
+}
+
+/** The partner shops and restaurants near the user, nearest first near the region, else by name. */
+export async function _getShops(context: RegistrationContext): Promise<PoiPoint[]> {
+  if (shops) return shops;
+  const position = await userPosition();
+  const response = await RequestHelper.performRequest(
+    () =>
+      withTimeLimit(SHOPS_TIME_LIMIT_MS, (signal) =>
+        context
+          .get(WebServiceClient)
+          .getService(PoiService)
+          .getCloseBusinesses(position.latitude, position.longitude, hotelsOrder(position), HOTELS_DIST, {
+            signal,
+          }),
+      ),
+    context,
+  );
+  if (!isSuccessful(response)) throw new Error(String(response.error));
+  if (!Array.isArray(response.body)) {
+    throw new FormatError(`shop list: expected a JSON list, got ${response.text.slice(0, 200)}`);
+  }
+  const list: PoiPoint[] = [];
+  for (const element of response.body) {
+    let poi: PoiPoint;
+    try {
+      poi = partnerToPoi(element, position);
+    } catch {
+      continue;
+    }
+    if (poi.type === PoiType.business || poi.type === PoiType.restaurant) list.push(poi);
+  }
+  shops = list;
+  return list;
+}
+
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+async function pickShop(context: RegistrationContext): Promise<PoiPoint | null> {
+  const close = await dialogs().loading(S.of(context).loading_shops);
+  let list: PoiPoint[];
+  try {
+    list = await _getShops(context);
+  } catch (e) {
+    Globals.logger.e(`Errore durante il caricamento dei negozi: ${String(e)}`, e);
+    return null;
+  } finally {
+    await close();
+  }
+  const args: PoiPickerArgs = { pois: list };
+  return (await Globals.navKey?.push<PoiPoint>('/picker', args)) ?? null;
+}
+
+/** Sends the expense; the wallet is marked stale only when the service took it. */
+export async function sendTransaction(
+  context: RegistrationContext,
+  shop: PoiPoint,
+  amount: number,
+): Promise<TransactionRecap> {
+  const installationId = context.get(Configuration).installationID;
+  const response = await RequestHelper.performRequest(
+    () =>
+      context
+        .get(WebServiceClient)
+        .getService(WalletService)
+        .registerTransaction(installationId, shop.id, amount),
+    context,
+  );
+  if (!isSuccessful(response)) {
+    Globals.logger.e('Errore durante la richiesta', response.error);
+    return TransactionRecap.failure(String(response.error));
+  }
+  const body = response.body;
+  if (typeof body === 'object' && body !== null && !Array.isArray(body) && 'error' in body) {
+    const error = (body as JsonObject)['error'];
+    Globals.logger.e(textForm(error));
+    return TransactionRecap.failure(textForm(error));
+  }
+  context.get(Wallet).updateWallet();
+  return TransactionRecap.fromJson(body);
+}
+
+/** The whole registration; without `shop` the user picks one first. */
+export async function registerTransaction(context: RegistrationContext, shop?: PoiPoint): Promise<void> {
+  const chosen = shop ?? (await pickShop(context));
+  if (!chosen) return;
+  const s = S.of(context);
+  const text = await amountPrompt({
+    title: s.inserire_importo_spesa,
+    hint: s.import,
+    check: (t) => {
+      const refusal = checkAmount(t);
+      return refusal === null ? null : s[refusal];
+    },
+  });
+  if (text === null) return;
+  const recap = await sendTransaction(context, chosen, amountOf(text));
+  await Globals.navKey?.push(TRANSACTION_RESULT_ROUTE, recap);
+}
