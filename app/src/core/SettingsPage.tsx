@@ -1,0 +1,180 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { useId, useState } from 'react';
+import { useModel, useWatch } from '../app/hooks';
+import { S } from '../i18n/S';
+import { supportedLanguages, Translations } from '../i18n/Translations';
+import { platform } from '../platform';
+import { CityModel } from './CityModel';
+import { config } from './config';
+import { Globals } from './Globals';
+import { InternetConnection } from './InternetConnection';
+import { Settings } from './Settings';
+import { closeText, customerCareUrl, languageName, versionLabel, versionText } from './settingsTexts';
+import './SettingsPage.css';
+
+/** The downloaded-tours management page. */
+export const DL_MANAGER_ROUTE = '/dl_tours';
+
+const ICON = `${import.meta.env.BASE_URL}assets/icons/icon.png`;
+
+function Icon({ name }: { name: string }) {
+  return (
+    <span className="material-icons settings-icon" aria-hidden="true">
+      {name}
+    </span>
+  );
+}
+
+function LanguagePanel({ translations }: { translations: Translations }) {
+  const [languagesExpanded, setLanguagesExpanded] = useState(false);
+  const bodyId = useId();
+  const ui = translations.languageCode;
+  const current = supportedLanguages.findIndex((l) => l === ui);
+
+  const choose = (code: string) => {
+    // The radio group does not fire for the mark it already has; a stale event must not restart either.
+    if (code === translations.languageCode) return;
+    void translations
+      .setAppLocale(code)
+      .catch((e: unknown) => Globals.logger.e('Errore nel cambio della lingua', e));
+  };
+
+  return (
+    <div className={`settings-language${languagesExpanded ? ' settings-language--open' : ''}`}>
+      <button
+        type="button"
+        className="settings-language-header"
+        aria-expanded={languagesExpanded}
+        aria-controls={bodyId}
+        onClick={() => setLanguagesExpanded((open) => !open)}
+      >
+        <Icon name="language" />
+        <span className="settings-language-name">{languageName(ui, ui)}</span>
+        <span className="material-icons settings-language-chevron" aria-hidden="true">
+          expand_more
+        </span>
+      </button>
+      <div className="settings-language-body" id={bodyId} inert={!languagesExpanded}>
+        <div className="settings-language-inner">
+          <IonRadioGroup
+            value={current >= 0 ? supportedLanguages[current] : undefined}
+            onIonChange={(e) => choose(String(e.detail.value))}
+          >
+            {supportedLanguages.map((code) => (
+              <IonItem key={code} lines="none" className="settings-language-choice">
+                <IonRadio value={code} labelPlacement="end" justify="start">
+                  {languageName(code, ui)}
+                </IonRadio>
+              </IonItem>
+            ))}
+          </IonRadioGroup>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function AboutDialog({ open, onClose, language }: { open: boolean; onClose: () => void; language: string }) {
+  const info = Globals.packageInfo;
+  const titleId = useId();
+  return (
+    <IonModal isOpen={open} onDidDismiss={onClose} className="settings-about" aria-labelledby={titleId}>
+      <div className="settings-about-body">
+        <div className="settings-about-head">
+          <img className="settings-about-icon" src={ICON} width={50} alt="" />
+          <div>
+            <h2 id={titleId} className="settings-about-name">
+              {info?.appName}
+            </h2>
+            <p className="settings-about-version">{info ? versionText(info) : ''}</p>
+          </div>
+        </div>
+        <div className="settings-about-actions">
+          <IonButton fill="clear" onClick={onClose}>
+            {closeText(language)}
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** The settings tab: language, city, tutorial, autoplay, terms, version and downloads. */
+export function SettingsPage() {
+  const translations = useWatch(useModel(Translations));
+  const connection = useWatch(useModel(InternetConnection));
+  const settings = useWatch(useModel(Settings));
+  const cities = useModel(CityModel);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const s = S.of();
+  const info = Globals.packageInfo;
+
+  return (
+    <div className="settings-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>{s.settings}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="settings-content">
+        <LanguagePanel translations={translations} />
+        <hr className="settings-divider" />
+        <IonList lines="none" className="settings-list">
+          {connection.connected && (
+            <IonItem button detail={false} onClick={() => void cities.resetCity()}>
+              <IonLabel>{s.change_city}</IonLabel>
+            </IonItem>
+          )}
+          <IonItem button detail={false} onClick={() => void Globals.navKey?.push('/tutorial')}>
+            <IonLabel>{s.redo_tutorial}</IonLabel>
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              checked={settings.autoPlay}
+              onIonChange={(e) => (settings.autoPlay = e.detail.checked)}
+            >
+              Autoplay
+            </IonToggle>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            onClick={() =>
+              void platform().urlLauncher.openInApp(
+                customerCareUrl(config.customerCareUrl, translations.languageCode),
+              )
+            }
+          >
+            <IonLabel>{s.terms_and_cond}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => setAboutOpen(true)}>
+            <Icon name="info_outline" />
+            <IonLabel>{info ? versionLabel(info) : ''}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => void Globals.navKey?.push(DL_MANAGER_ROUTE)}>
+            <Icon name="file_download" />
+            <IonLabel>{s.downloadMngmnt}</IonLabel>
+          </IonItem>
+        </IonList>
+        <AboutDialog
+          open={aboutOpen}
+          onClose={() => setAboutOpen(false)}
+          language={translations.languageCode}
+        />
+      </IonContent>
+    </div>
+  );
+}
