@@ -3,7 +3,6 @@ import { HomePage } from '../content/HomePage';
 import { WalletPage } from '../wallet/WalletPage';
 import { PoisPage } from '../content/PoisPage';
 import { SettingsPage } from './SettingsPage';
-import { SettingsPage } from './SettingsPage';
 
 /** The four pages of the main navigation, in tab order. */
 export const mainTabs: {
