@@ -89,3 +89,31 @@ describe('splash route drawing', () => {
     expect(last.y).toBeCloseTo(0.9 * 600, 5);
   });
 });
+
+describe('restart after a failed start-up', () => {
+  it('shows one failure per run and configures the audio session only once per process', async () => {
+    const { setPlatform } = await import('../platform');
+    const { createMemoryPlatform } = await import('../platform/memory');
+    const { audioSessionOnce, resetAudioSessionForTests } = await import('./startupTasks');
+    const p = createMemoryPlatform();
+    setPlatform(p);
+    resetAudioSessionForTests();
+    for (let run = 0; run < 2; run++) {
+      const fail = vi.fn();
+      await runSplashSequence(new ProgressController(), {
+        checkLocation: async () => {},
+        connectionInit: async () => {},
+        startTasks: () => [
+          audioSessionOnce(),
+          Promise.reject(new Error('offline')),
+          Promise.reject(new Error('late')),
+        ],
+        afterFrame: async () => {},
+        route: () => {},
+        fail,
+      });
+      expect(fail).toHaveBeenCalledTimes(1);
+    }
+    expect(p.audioSession.configurations).toHaveLength(1);
+  });
+});
