@@ -36,18 +36,23 @@ function NavigatorBridge() {
       else op();
     },
   }));
-  const [nav] = useState(
-    () =>
-      new Navigator({
-        push: (p) => settled.run(() => routerRef.current.push(p, 'forward', 'push')),
-        replace: (p) => settled.run(() => routerRef.current.push(p, 'root', 'replace')),
-        back: () =>
-          settled.run(() => {
-            backInFlight.current = { from: pathRef.current, timer: setTimeout(settled.flush, 1000) };
-            routerRef.current.goBack();
-          }),
-      }),
-  );
+  const [nav] = useState(() => {
+    const n: Navigator = new Navigator({
+      push: (p) => settled.run(() => routerRef.current.push(p, 'forward', 'push')),
+      replace: (p) => {
+        // Ionic's 'root' unmounts every page of the outlet: only the bottom page is
+        // replaced that way, a page higher up keeps the pages below it.
+        const direction = n.routeNames.length > 1 ? 'forward' : 'root';
+        settled.run(() => routerRef.current.push(p, direction, 'replace'));
+      },
+      back: () =>
+        settled.run(() => {
+          backInFlight.current = { from: pathRef.current, timer: setTimeout(settled.flush, 1000) };
+          routerRef.current.goBack();
+        }),
+    });
+    return n;
+  });
   Globals.navKey = nav;
   useEffect(() => {
     nav.onLocation(location.pathname);

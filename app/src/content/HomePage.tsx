@@ -21,6 +21,9 @@ import './HomePage.css';
 /** The home map always draws this tour's path, whatever the city. */
 export const HOME_PATH_TOUR_ID = 21;
 
+/** Room under the cards for their shadow, inside the strip's height. */
+const STRIP_SHADOW_PX = 8;
+
 const FALLBACK_PICTURE = `${import.meta.env.BASE_URL}assets/icons/ios.png`;
 
 function useScreenSize(): { width: number; height: number } {
@@ -209,7 +212,13 @@ function TourStrip({ tours, height }: { tours: readonly Tour[] | null; height: n
       ) : (
         <div className="home-strip-list" role="list">
           {tours.map((tour) => (
-            <div className="home-strip-item" role="listitem" key={tour.id}>
+            // A set width: with aspect-ratio alone a scrolling title would widen the card.
+            <div
+              className="home-strip-item"
+              role="listitem"
+              key={tour.id}
+              style={{ width: (height - STRIP_SHADOW_PX) * 2.8 }}
+            >
               <TourButton tour={tour} />
             </div>
           ))}
