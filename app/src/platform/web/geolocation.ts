@@ -17,6 +17,8 @@ function toPosition(p: GeoPosition): Position {
   };
 }
 
+const RECENT_FIX_MS = 30_000;
+
 export function failureReason(error: unknown): 'denied' | 'unavailable' | 'timeout' {
   const e = error as { code?: unknown; message?: unknown } | null;
   const code = typeof e?.code === 'number' ? e.code : null;
@@ -98,11 +100,22 @@ export class CapacitorGeolocation implements Geolocation {
     return outcome === 'refused' ? 'deniedForever' : state;
   }
 
+  /** The newest fix seen by any request or watch. */
+  private _last: Position | null = null;
+
   async currentPosition(timeoutMs?: number): Promise<PositionResult> {
     if (!this.available()) return { ok: false, reason: 'unavailable' };
+    // A fix a running watch delivered moments ago is as good as a new one, and a
+    // fresh request can take its whole time-out while a watch holds the receiver.
+    if (this._last && Date.now() - this._last.timestamp < RECENT_FIX_MS)
+      return { ok: true, position: this._last };
     try {
-      const p = await Geo.getCurrentPosition(timeoutMs === undefined ? undefined : { timeout: timeoutMs });
-      return { ok: true, position: toPosition(p) };
+      const p = await Geo.getCurrentPosition({
+        maximumAge: RECENT_FIX_MS,
+        ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
+      });
+      this._last = toPosition(p);
+      return { ok: true, position: this._last };
     } catch (e) {
       return { ok: false, reason: failureReason(e) };
     }
@@ -116,8 +129,10 @@ export class CapacitorGeolocation implements Geolocation {
     let closed = false;
     const id = Geo.watchPosition({}, (position, err) => {
       if (closed) return;
-      if (position) listener(toPosition(position));
-      else if (err) onError?.(failureReason(err));
+      if (position) {
+        this._last = toPosition(position);
+        listener(this._last);
+      } else if (err) onError?.(failureReason(err));
     }).catch((e) => {
       if (!closed) onError?.(failureReason(e));
       return null;
