@@ -1,0 +1,119 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { enterCity } from './startup.helpers';
+
+/** Waits for page transitions and one-off animations to end, so a screenshot shows the resting screen. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** Links Hotel Laguna Blu, whose wallet starts with 50 €, through the offer on the main screen. */
+async function linkWalletHotel(page: Page): Promise<void> {
+  await enterCity(page, 'Venice');
+  const offer = page.locator('ion-alert').filter({ hasText: 'Start from your Hotel' });
+  await expect(offer).toBeVisible({ timeout: 30_000 });
+  await offer.getByRole('button', { name: 'OK' }).click();
+  await page.locator('.poi-picker').getByRole('button', { name: 'Hotel Laguna Blu' }).click();
+  await expect(page.getByTestId('tab-wallet')).toBeVisible();
+}
+
+test('a guest registers 12,50 at a shop and the wallet shows the new balance and expense on top', async ({
+  app: page,
+}) => {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('a=inserttransation')) sent.push(r.url());
+  });
+
+  await linkWalletHotel(page);
+  await page.getByTestId('tab-wallet').click();
+
+  const balance = page.locator('.wallet-balance-amount');
+  await expect(balance).toHaveText('€ 50.00');
+  await expect(page.getByText('Show the wallet at the checkout')).toBeVisible();
+  await expect(page.getByRole('columnheader', { name: 'Price' })).toBeVisible();
+  await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
+  await settled(page);
+  await page.screenshot({ path: '/tmp/shot-w12-wallet-empty.png' });
+
+  await page.getByRole('button', { name: 'Wallet?' }).click();
+  const picker = page.locator('.poi-picker');
+  await expect(picker.getByRole('heading', { name: 'Select the store' })).toBeVisible();
+  // Shops and restaurants only.
+  await expect(picker.getByRole('button', { name: 'Osteria ai Remi' })).toBeVisible();
+  await expect(picker.getByRole('button', { name: 'Hotel Laguna Blu' })).toHaveCount(0);
+  await picker.getByRole('button', { name: 'Canal Masks' }).click();
+
+  const dialog = page.getByRole('dialog', { name: 'Type the spending amount' });
+  await expect(dialog).toBeVisible();
+  const amount = dialog.getByRole('textbox', { name: 'Amount in euros' });
+  await amount.fill('0');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog.getByText('The amount must be greater than 0')).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: '/tmp/shot-w12-amount-zero.png' });
+  expect(sent).toEqual([]);
+
+  await amount.fill('12,50');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+
+  // Canal Masks gives 10 % off from the wallet and credits 2 % back.
+  const result = page.locator('.transaction-result');
+  await expect(result.getByRole('heading', { name: 'Transaction is successfully completed' })).toBeVisible();
+  await expect(result.getByText('Discount received: 1.25 €')).toBeVisible();
+  await expect(result.getByText('You have been credited 0.25 €')).toBeVisible();
+  await expect(result.getByText('Current budget: 49.00 €')).toBeVisible();
+  expect(sent).toHaveLength(1);
+  expect(new URL(sent[0]).searchParams.get('transation_amount')).toBe('12.5');
+  await settled(page);
+  await page.screenshot({ path: '/tmp/shot-w12-result.png' });
+
+  await result.getByRole('button', { name: 'back' }).click();
+  await expect(balance).toHaveText('€ 49.00');
+  const rows = page.getByTestId('wallet-transactions').locator('tbody tr');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first().locator('td')).toHaveText(['Canal Masks', '12.5 €', /\d{4} - \d{2}:\d{2}$/]);
+
+  // A second expense lands on top of the first.
+  await page.getByRole('button', { name: 'Wallet?' }).click();
+  await picker.getByRole('button', { name: 'Osteria ai Remi' }).click();
+  await amount.fill('20');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(result.getByRole('heading', { name: 'Transaction is successfully completed' })).toBeVisible();
+  await result.getByRole('button', { name: 'back' }).click();
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first().locator('td').first()).toHaveText('Osteria ai Remi');
+  await expect(result).toBeHidden();
+  await settled(page);
+  await page.screenshot({ path: '/tmp/shot-w12-wallet-rows.png' });
+});
+
+test('a refused expense shows the failure page and leaves the balance as it was', async ({ app: page }) => {
+  await linkWalletHotel(page);
+  await page.getByTestId('tab-wallet').click();
+  const balance = page.locator('.wallet-balance-amount');
+  await expect(balance).toHaveText('€ 50.00');
+
+  await page.getByRole('button', { name: 'Wallet?' }).click();
+  await page.locator('.poi-picker').getByRole('button', { name: 'Paper and Ink' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Type the spending amount' });
+  await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('200000');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+
+  const result = page.locator('.transaction-result');
+  await expect(result.getByRole('heading', { name: 'Error', exact: true })).toBeVisible();
+  await expect(result.getByText('The amount must not exceed 100000 €')).toBeVisible();
+  await expect(result.getByText(/Discount received/)).toHaveCount(0);
+  await settled(page);
+  await page.screenshot({ path: '/tmp/shot-w12-failure.png' });
+
+  await result.getByRole('button', { name: 'back' }).click();
+  await expect(result).toBeHidden();
+  await expect(balance).toHaveText('€ 50.00');
+  await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
+});
