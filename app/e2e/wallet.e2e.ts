@@ -117,3 +117,19 @@ test('a refused expense shows the failure page and leaves the balance as it was'
   await expect(balance).toHaveText('€ 50.00');
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
 });
+
+test("the wallet button of a partner's page goes straight to the amount", async ({ app: page }) => {
+  await linkWalletHotel(page);
+  // After a restart the linked hotel is reopened as a partner business, so its page offers the wallet.
+  await page.reload();
+  await enterCity(page, 'Venice');
+  await page.getByRole('button', { name: 'Hotel', exact: true }).click();
+  await expect(page.getByText('Hotel Laguna Blu').first()).toBeVisible();
+  await page.getByRole('button', { name: 'Wallet?' }).click();
+
+  const dialog = page.getByRole('dialog', { name: 'Type the spending amount' });
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('.poi-picker')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+});
