@@ -89,16 +89,14 @@ function LanguagePanel({ translations }: { translations: Translations }) {
 
 function AboutDialog({ open, onClose, language }: { open: boolean; onClose: () => void; language: string }) {
   const info = Globals.packageInfo;
-  const titleId = useId();
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="settings-about" aria-labelledby={titleId}>
+    // The modal's dialog lives in its shadow root, out of reach of a labelledby reference.
+    <IonModal isOpen={open} onDidDismiss={onClose} className="settings-about" aria-label={info?.appName}>
       <div className="settings-about-body">
         <div className="settings-about-head">
           <img className="settings-about-icon" src={ICON} width={50} alt="" />
           <div>
-            <h2 id={titleId} className="settings-about-name">
-              {info?.appName}
-            </h2>
+            <h2 className="settings-about-name">{info?.appName}</h2>
             <p className="settings-about-version">{info ? versionText(info) : ''}</p>
           </div>
         </div>
