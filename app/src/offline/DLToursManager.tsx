@@ -1,0 +1,77 @@
+// The list of downloaded tours with their sizes; each can be deleted.
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonToolbar } from '@ionic/react';
+import { useEffect } from 'react';
+import { useModel, useWatch } from '../app/hooks';
+import { restartApp } from '../app/restart';
+import { Globals } from '../core/Globals';
+import { platform } from '../platform';
+import { DownloadManager } from './DownloadManager';
+import type { OfflineTour } from './OfflineTour';
+import { OfflineToursModel } from './OfflineToursModel';
+import './DLToursManager.css';
+
+export const DL_MANAGER_ROUTE = '/dl_manager';
+
+export function DLToursManager() {
+  const store = useWatch(useModel(OfflineToursModel));
+
+  useEffect(() => {
+    void platform()
+      .analytics.screenView('DLToursManager', 'Tour e punti')
+      .catch(() => {});
+  }, []);
+
+  const remove = (tour: OfflineTour) => {
+    // A row left from an older store (a restart since it was drawn): start again clean.
+    if (!store.tours.includes(tour)) {
+      restartApp();
+      return;
+    }
+    store
+      .deleteTour(tour)
+      .catch((e: unknown) => Globals.logger.e(`Errore durante eliminazione del tour ${tour.id}`, e));
+  };
+
+  return (
+    <IonPage className="dl-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar color="primary">
+          <button
+            type="button"
+            slot="start"
+            className="dl-back"
+            aria-label="Back"
+            onClick={() => Globals.navKey?.pop()}
+          >
+            <span className="material-icons" aria-hidden="true">
+              arrow_back
+            </span>
+          </button>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList className="dl-list" aria-label="Downloaded tours">
+          {store.tours.map((tour) => (
+            <IonItem key={tour.id} className="dl-row" lines="full">
+              <IonLabel>
+                <h2 className="dl-title">{tour.title}</h2>
+                <p className="dl-size">{DownloadManager.kbToString(tour.sizeKb)}</p>
+              </IonLabel>
+              <button
+                type="button"
+                slot="end"
+                className="dl-delete"
+                aria-label={`Delete ${tour.title}`}
+                onClick={() => remove(tour)}
+              >
+                <span className="material-icons" aria-hidden="true">
+                  delete
+                </span>
+              </button>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}

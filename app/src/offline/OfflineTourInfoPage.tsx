@@ -1,0 +1,311 @@
+// The page of a downloadable tour: the download page until the store lists the
+// tour, then the offline page drawn from the tour folder.
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useContainer, useModel, useWatch } from '../app/hooks';
+import { PoiButton } from '../content/PoiButton';
+import { PoiModel } from '../content/PoiModel';
+import { dialogs } from '../core/dialogs';
+import { Globals } from '../core/Globals';
+import type { Tour } from '../core/records';
+import { S } from '../i18n/S';
+import { platform } from '../platform';
+import { DownloadManager } from './DownloadManager';
+import type { ProgressStream } from './Downloader';
+import type { OfflinePOI } from './OfflinePOI';
+import { OfflinePOIMap } from './OfflinePOIMap';
+import { OfflinePoiButton, useStoredFile } from './OfflinePoiButton';
+import { OfflineTour } from './OfflineTour';
+import { OfflineToursModel } from './OfflineToursModel';
+import './OfflineTourInfoPage.css';
+
+export const OFFLINE_TOUR_MAP_ROUTE = '/offline_tour_map';
+export const SCREEN_CLASS = 'Tour e punti';
+/** The running form stays up this long after the stream ends, so 100 % is seen. */
+export const STREAM_END_DELAY_MS = 300;
+
+function screenView(title: string): void {
+  void platform()
+    .analytics.screenView(title, SCREEN_CLASS)
+    .catch(() => {});
+}
+
+function BackBar() {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar color="primary">
+        <button
+          type="button"
+          slot="start"
+          className="otour-back"
+          aria-label="Back"
+          onClick={() => Globals.navKey?.pop()}
+        >
+          <span className="material-icons" aria-hidden="true">
+            arrow_back
+          </span>
+        </button>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function TourTexts({ tour }: { tour: Tour }) {
+  return (
+    <>
+      <h2 className="otour-title">{tour.title}</h2>
+      <div className="otour-gap-10" />
+      <p className="otour-description">{tour.description}</p>
+      <div className="otour-gap-20" />
+    </>
+  );
+}
+
+/** The download page for a plain tour, the offline page once the store has it. */
+export function OfflineTourInfoPage({ tour }: { tour: Tour }) {
+  if (tour instanceof OfflineTour) return <OfflinePage tour={tour} />;
+  return <StoreSwitch tour={tour} />;
+}
+
+function StoreSwitch({ tour }: { tour: Tour }) {
+  const store = useWatch(useModel(OfflineToursModel));
+  const stored = store.isDownloaded(tour) ? store.tours.find((t) => t.id === tour.id) : undefined;
+  // Keyed, so a tour deleted and downloaded again gets fresh page state.
+  return stored ? (
+    <OfflinePage key={`o${stored.id}`} tour={stored} />
+  ) : (
+    <DownloadablePage key={`d${tour.id}`} tour={tour} />
+  );
+}
+
+type PoiLoad = 'loading' | 'done';
+
+function useTourPois(tour: Tour): PoiLoad {
+  const container = useContainer();
+  const pois = useModel(PoiModel);
+  const [state, setState] = useState<PoiLoad>('loading');
+  useEffect(() => {
+    let live = true;
+    pois.getPois(container, [tour]).then(
+      () => live && setState('done'),
+      (e: unknown) => {
+        Globals.logger.e(`Errore nel caricamento dei punti del tour ${tour.id}`, e);
+        if (live) setState('done');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [container, pois, tour]);
+  return state;
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return e === null || e === undefined ? '' : String(e);
+}
+
+/** The download page: texts, POIs and the download control with live progress. */
+export function DownloadablePage({ tour }: { tour: Tour }) {
+  const container = useContainer();
+  const poiModel = useModel(PoiModel);
+  const s = S.of();
+  const poiLoad = useTourPois(tour);
+  const [loading, setLoading] = useState(false);
+  // A download started earlier and still running is shown again.
+  const [progress, setProgress] = useState<ProgressStream | null>(() => DownloadManager.getStream(tour));
+  const [percent, setPercent] = useState(() => progress?.latest ?? 0);
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const open = useRef(true);
+  const downloadRef = useRef<(sequential: boolean) => Promise<void>>(async () => {});
+
+  useEffect(() => {
+    open.current = true;
+    screenView(tour.title);
+    return () => {
+      open.current = false;
+    };
+  }, [tour]);
+
+  const download = useCallback(
+    async (sequential: boolean) => {
+      setLoading(true);
+      try {
+        // The manager lists the tour's POIs; they must be in before it starts.
+        await poiModel.getPois(container, [tour]);
+        const stream = await DownloadManager.downloadTour(tour, container, sequential);
+        if (open.current) setProgress(stream);
+      } catch (e) {
+        // A download that could not start only brings the button back.
+        Globals.logger.w(`Download del tour ${tour.id} non avviato`, e);
+      } finally {
+        if (open.current) setLoading(false);
+      }
+    },
+    [container, poiModel, tour],
+  );
+  downloadRef.current = download;
+
+  // _listenErrors: the end of the stream and its failures, for as long as the page is open.
+  useEffect(() => {
+    if (!progress) return;
+    setPercent(progress.latest ?? 0);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const cancel = progress.listen({
+      data: (p) => setPercent(p),
+      done: () => {
+        timer = setTimeout(() => {
+          timer = null;
+          setProgress((current) => (current === progress ? null : current));
+        }, STREAM_END_DELAY_MS);
+      },
+      error: (e, stack) => {
+        void platform()
+          .crashReporter.recordError(e, stack, false)
+          .catch(() => {});
+        dialogs().toast?.({
+          title: s.downloadFailed,
+          message: errorText(e),
+          durationMs: 4000,
+          color: 'danger',
+          action: { text: s.retry, handler: () => void downloadRef.current(true) },
+        });
+      },
+    });
+    return () => {
+      cancel();
+      if (timer) clearTimeout(timer);
+    };
+  }, [progress, s]);
+
+  const picture = tour.image && !pictureFailed ? tour.image : null;
+  return (
+    <IonPage className="otour-page">
+      <BackBar />
+      <IonContent>
+        <div className="otour-picture">
+          {picture ? (
+            <img src={picture} alt="" draggable={false} onError={() => setPictureFailed(true)} />
+          ) : null}
+        </div>
+        <div className="otour-list otour-list-download">
+          <TourTexts tour={tour} />
+          <p className="otour-download-to-open">{s.downloadToOpen}</p>
+          {poiLoad === 'loading' ? (
+            <div className="otour-loading">
+              <IonSpinner name="crescent" />
+            </div>
+          ) : (
+            <div className="otour-strip" role="list">
+              {tour.pois.map((poi, i) => (
+                <div className="otour-strip-item" role="listitem" key={`${poi.id}-${i}`}>
+                  <PoiButton poi={poi} elevation={5} fromTour />
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+        <div slot="fixed" className="otour-control">
+          {progress ? (
+            <div className="otour-capsule" role="status">
+              <span className="otour-percent">{`${percent}%`}</span>
+              <button
+                type="button"
+                className="otour-stop"
+                onClick={() => void DownloadManager.cancelDownload(tour)}
+              >
+                {s.stopDownload}
+              </button>
+            </div>
+          ) : loading ? (
+            <div className="otour-fab" aria-label="Preparing download">
+              <IonSpinner name="crescent" />
+            </div>
+          ) : (
+            <button type="button" className="otour-download" onClick={() => void download(false)}>
+              <span className="material-icons" aria-hidden="true">
+                download
+              </span>
+              <span>{s.download}</span>
+            </button>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function useStoredPois(tour: OfflineTour): readonly OfflinePOI[] | null {
+  const store = useModel(OfflineToursModel);
+  const [pois, setPois] = useState<readonly OfflinePOI[] | null>(() =>
+    tour.offlinePois.length > 0 ? tour.offlinePois : null,
+  );
+  useEffect(() => {
+    let live = true;
+    store.getPois(tour).then(
+      (list) => live && setPois(list),
+      (e: unknown) => {
+        Globals.logger.e(`Errore durante caricamento punti del tour offline ${tour.id}`, e);
+        // What was read before the failure is still shown.
+        if (live) setPois(tour.offlinePois);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, tour]);
+  return pois;
+}
+
+/** The page of a stored tour: texts, the map preview from its tiles and its POIs. */
+export function OfflinePage({ tour }: { tour: OfflineTour }) {
+  const s = S.of();
+  const picture = useStoredFile(tour.imgUrl);
+  const pois = useStoredPois(tour);
+
+  useEffect(() => screenView(tour.title), [tour]);
+
+  return (
+    <IonPage className="otour-page">
+      <BackBar />
+      <IonContent>
+        <div className="otour-picture otour-picture-stored">
+          {picture ? <img src={picture} alt="" draggable={false} /> : null}
+        </div>
+        <div className="otour-list">
+          <TourTexts tour={tour} />
+          {pois === null ? (
+            <div className="otour-loading">
+              <IonSpinner name="crescent" />
+            </div>
+          ) : (
+            <>
+              <div className="otour-map-box">
+                <div className="otour-map">
+                  <OfflinePOIMap
+                    pois={pois}
+                    tilesPath={tour.tilesPath}
+                    onTap={() => void Globals.navKey?.push(OFFLINE_TOUR_MAP_ROUTE, tour)}
+                  />
+                </div>
+                <div className="otour-map-band">{s.tap_to_open}</div>
+              </div>
+              <div className="otour-gap-10" />
+              <div className="otour-strip otour-strip-stored" role="list">
+                {pois.map((poi) => (
+                  <div className="otour-strip-item" role="listitem" key={poi.id}>
+                    <OfflinePoiButton poi={poi} />
+                  </div>
+                ))}
+              </div>
+            </>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The two forms under the names the rest of the team knows them by. */
+export const _DownloadablePage = DownloadablePage;
+export const _OfflinePage = OfflinePage;
