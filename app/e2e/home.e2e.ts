@@ -1,0 +1,87 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { enterHome } from './home.helpers';
+
+function searchField(page: Page) {
+  return page.getByRole('searchbox', { name: 'What do you want to see?' });
+}
+
+/** The titles in the search results panel, in order. */
+async function resultTitles(page: Page): Promise<string[]> {
+  const rows = page.getByRole('list', { name: 'What do you want to see?' }).getByRole('button');
+  return rows.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
+}
+
+test.describe('home page', () => {
+  test('the search offers the highlights, then finds sights by two letters in any case', async ({ app }) => {
+    await enterHome(app);
+    const results = app.getByRole('list', { name: 'What do you want to see?' });
+    await expect(results).toBeHidden();
+
+    await searchField(app).click();
+    // Below two characters: the highlights.
+    await searchField(app).fill('r');
+    await expect(results.getByRole('button', { name: "St Mark's Basilica" })).toBeVisible();
+    await expect(results.getByRole('button', { name: 'Santa Maria della Salute' })).toBeVisible();
+    await expect(results.getByRole('button', { name: 'Bridge of Sighs' })).toHaveCount(0);
+    // Blanks around the text do not count.
+    await searchField(app).fill('  s  ');
+    await expect(results.getByRole('button', { name: "St Mark's Basilica" })).toBeVisible();
+
+    await searchField(app).fill('sA');
+    await expect(results.getByRole('button', { name: 'Santa Maria della Salute' })).toBeVisible();
+    await app.screenshot({ path: '/tmp/shot-i9-search.png' });
+    const mixed = await resultTitles(app);
+    expect(mixed.length).toBeGreaterThan(0);
+    for (const title of mixed) expect(title.toLowerCase()).toContain('sa');
+    expect(mixed).toContain('San Zaccaria');
+    expect(mixed).not.toContain("St Mark's Basilica");
+    for (const query of ['sa', 'SA', 'Sa']) {
+      await searchField(app).fill(query);
+      await expect.poll(() => resultTitles(app)).toEqual(mixed);
+    }
+
+    // Nothing matches: no panel at all.
+    await searchField(app).fill('zq');
+    await expect(results).toBeHidden();
+
+    // A result opens the sight's page.
+    await searchField(app).fill('zacc');
+    await results.getByRole('button', { name: 'San Zaccaria' }).click();
+    await expect(app.getByRole('heading', { name: 'San Zaccaria', level: 1 })).toBeVisible();
+    await app.screenshot({ path: '/tmp/shot-i9-search-poi.png' });
+  });
+
+  test('offline the home page shows the no-connection panel and the bar only Home and Settings', async ({
+    app,
+    context,
+  }) => {
+    await enterHome(app);
+    const map = app.locator('.home-map-area [data-testid="poi-map"]');
+    await expect(map).toBeVisible();
+    await expect(app.getByTestId('tab-sights')).toBeVisible();
+    await app.screenshot({ path: '/tmp/shot-i9-home-online.png' });
+
+    await context.setOffline(true);
+    await expect(app.getByText('No connection', { exact: true })).toBeVisible();
+    await expect(map).toHaveCount(0);
+    await expect(searchField(app)).toHaveCount(0);
+    await expect(app.getByRole('button', { name: 'News and events' })).toHaveCount(0);
+    await expect(app.getByTestId('tab-home')).toBeVisible();
+    await expect(app.getByTestId('tab-settings')).toBeVisible();
+    await expect(app.getByTestId('tab-sights')).toHaveCount(0);
+    await expect(app.getByTestId('tab-wallet')).toHaveCount(0);
+    // Nothing downloaded: the strip is an empty list, not a spinner.
+    await expect(app.locator('.home-strip').getByRole('list')).toBeVisible();
+    await expect(app.locator('.home-strip').getByRole('listitem')).toHaveCount(0);
+    await expect(app.getByRole('button', { name: 'Hotel', exact: true })).toBeVisible();
+    await app.screenshot({ path: '/tmp/shot-i9-home-offline.png' });
+
+    // Back online: the map, the search, the online tours and the Sights tab return.
+    await context.setOffline(false);
+    await expect(map).toBeVisible();
+    await expect(searchField(app)).toBeVisible();
+    await expect(app.getByTestId('tab-sights')).toBeVisible();
+    await expect(app.getByRole('button', { name: 'San Marco and Rialto' })).toBeVisible();
+  });
+});
