@@ -187,4 +187,16 @@ test.describe('the settings page', () => {
     await about.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toBeHidden();
   });
+
+  test('"Download Management" opens the downloaded tours and comes back to the settings', async ({
+    page,
+  }) => {
+    await openSettings(page);
+    await page.getByText('Download Management', { exact: true }).click();
+    const list = page.getByRole('list', { name: 'Downloaded tours' });
+    await expect(list).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(list).toBeHidden();
+    await expect(page.getByRole('switch', { name: 'Autoplay' })).toBeVisible();
+  });
 });

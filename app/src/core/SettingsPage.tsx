@@ -16,6 +16,7 @@ import { useId, useState } from 'react';
 import { useModel, useWatch } from '../app/hooks';
 import { S } from '../i18n/S';
 import { supportedLanguages, Translations } from '../i18n/Translations';
+import { DL_MANAGER_ROUTE } from '../offline/DLToursManager';
 import { platform } from '../platform';
 import { CityModel } from './CityModel';
 import { config } from './config';
@@ -24,9 +25,6 @@ import { InternetConnection } from './InternetConnection';
 import { Settings } from './Settings';
 import { closeText, customerCareUrl, languageName, versionLabel, versionText } from './settingsTexts';
 import './SettingsPage.css';
-
-/** The downloaded-tours management page. */
-export const DL_MANAGER_ROUTE = '/dl_tours';
 
 const ICON = `${import.meta.env.BASE_URL}assets/icons/icon.png`;
 
