@@ -84,4 +84,22 @@ test.describe('home page', () => {
     await expect(app.getByTestId('tab-sights')).toBeVisible();
     await expect(app.getByRole('button', { name: 'San Marco and Rialto' })).toBeVisible();
   });
+
+  test('the tour strip opens a tour up to id 100 online and one above on its download page', async ({
+    app,
+  }) => {
+    await enterHome(app);
+    await app.getByRole('button', { name: 'Rialto on foot (offline)' }).click();
+    await expect(app.getByText('To view the map you need to download the tour')).toBeVisible();
+    await expect(app.getByText('Tap the map to zoom it')).toHaveCount(0);
+    await app.goBack();
+    await expect(app.getByTestId('tab-home')).toBeVisible();
+
+    await app.getByRole('button', { name: 'Cannaregio and Castello' }).click();
+    await expect(app.getByRole('heading', { name: 'Cannaregio and Castello', level: 2 })).toBeVisible();
+    await expect(app.getByText('Tap the map to zoom it')).toBeVisible();
+    await expect(app.locator('.tour-poi-strip').getByRole('button', { name: 'Arsenal' })).toBeVisible();
+    await expect(app.getByText('To view the map you need to download the tour')).toBeHidden();
+    await app.screenshot({ path: '/tmp/shot-i9-tour-23.png' });
+  });
 });

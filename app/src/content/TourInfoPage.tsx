@@ -5,6 +5,7 @@ import { Globals } from '../core/Globals';
 import type { PoiPoint, Tour } from '../core/records';
 import { S } from '../i18n/S';
 import { POIMap } from '../map/POIMap';
+import { OfflineTourInfoPage } from '../offline/OfflineTourInfoPage';
 import { platform } from '../platform';
 import { PoiButton } from './PoiButton';
 import { PoiModel } from './PoiModel';
@@ -22,7 +23,7 @@ export interface TourInfoArgs {
   tour: Tour;
 }
 
-export function BackBar() {
+function BackBar() {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar color="primary">
@@ -39,22 +40,6 @@ export function BackBar() {
         </button>
       </IonToolbar>
     </IonHeader>
-  );
-}
-
-/** Stands in for the downloadable tour's page until the offline screens take the route. */
-function DownloadableTourPage({ tour }: { tour: Tour }) {
-  const s = S.of();
-  return (
-    <IonPage className="tour-page">
-      <BackBar />
-      <IonContent>
-        <div className="tour-list">
-          <h2 className="tour-title">{tour.title}</h2>
-          <p className="tour-downloadable">{s.downloadToOpen}</p>
-        </div>
-      </IonContent>
-    </IonPage>
   );
 }
 
@@ -150,6 +135,11 @@ function PoiSection({ tour }: { tour: Tour }) {
 
 function OnlineTourPage({ tour }: { tour: Tour }) {
   const [pictureFailed, setPictureFailed] = useState(false);
+  useEffect(() => {
+    void platform()
+      .analytics.screenView(tour.title, 'Tour e punti')
+      .catch(() => {});
+  }, [tour]);
   return (
     <IonPage className="tour-page">
       <BackBar />
@@ -171,12 +161,7 @@ function OnlineTourPage({ tour }: { tour: Tour }) {
   );
 }
 
-/** One tour: the online page, or the downloadable one for tours sold for download. */
+/** One tour: the online page, or the download/offline page for tours sold for download. */
 export function TourInfoPage({ tour }: TourInfoArgs) {
-  useEffect(() => {
-    void platform()
-      .analytics.screenView(tour.title, 'Tour e punti')
-      .catch(() => {});
-  }, [tour]);
-  return isDownloadableTour(tour) ? <DownloadableTourPage tour={tour} /> : <OnlineTourPage tour={tour} />;
+  return isDownloadableTour(tour) ? <OfflineTourInfoPage tour={tour} /> : <OnlineTourPage tour={tour} />;
 }
