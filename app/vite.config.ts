@@ -26,8 +26,17 @@ export default defineConfig({
         background_color: '#ffffff',
         icons: [{ src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png' }],
       },
+      // The manifest's icon is matched by globPatterns already; a second entry for the same
+      // address makes the precache list throw inside the worker, which then caches nothing.
+      includeManifestIcons: false,
       workbox: {
+        // A new shell takes over at once, also in the tab that installed it.
+        skipWaiting: true,
+        clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff,woff2,ttf}'],
+        // Only hashed build files may skip the revision; the fixed-name pictures of public/
+        // (tutorial, icons) must be fetched again when they change.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [

@@ -1,0 +1,174 @@
+import type { Page } from '@playwright/test';
+import { test, expect, startService } from './fixtures';
+import { audioElement, enterHome, guide, watchAudio } from './poi.helpers';
+
+const TOUR = 'Rialto on foot (offline)';
+
+// The journeys need the web app's own service worker: it is what opens the app offline.
+test.use({ serviceWorkers: 'allow' });
+
+/** The page Ionic shows; popped and covered pages stay in the DOM, hidden. */
+function shownPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Every percentage the download capsule shows, in order, recorded inside the page. */
+async function recordPercentages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { __percents: number[] }).__percents = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.otour-percent')) {
+        const n = Number(/^(\d+)%$/.exec(el.textContent ?? '')?.[1] ?? NaN);
+        if (!Number.isNaN(n) && seen[seen.length - 1] !== n) seen.push(n);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function percentages(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __percents: number[] }).__percents);
+}
+
+/** From the home page to the downloadable tour's page, then the download confirmed. */
+async function startDownload(page: Page): Promise<void> {
+  await page.getByRole('button', { name: TOUR, exact: true }).first().click();
+  const tourPage = shownPage(page);
+  await expect(tourPage.getByText('To view the map you need to download the tour')).toBeVisible();
+  // The POI strip of the download page holds the tour's sights.
+  await expect(tourPage.getByRole('listitem').first()).toBeVisible();
+  await recordPercentages(page);
+  await tourPage.getByRole('button', { name: 'Download', exact: true }).click();
+  await confirmSize(page);
+}
+
+/** The size question before every transfer; dismissed alerts stay in the DOM, hidden. */
+async function confirmSize(page: Page): Promise<void> {
+  const title = new RegExp(
+    `^Download \\d+(\\.\\d+)? [KMG]B for the ${TOUR.replace(/[()]/g, '\\$&')} tour \\?$`,
+  );
+  const ask = page.getByRole('alertdialog', { name: title });
+  await expect(ask).toBeVisible({ timeout: 20_000 });
+  await ask.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(ask).toBeHidden();
+}
+
+/** The stored tour's page: its map preview under the "tap" strip. */
+async function expectOfflinePage(page: Page): Promise<void> {
+  const tourPage = shownPage(page);
+  await expect(tourPage.getByText('Tap the map to zoom it')).toBeVisible({ timeout: 30_000 });
+  await expect(tourPage.getByRole('heading', { name: TOUR })).toBeVisible();
+}
+
+/** How many of the offline map's tiles have been drawn from stored files. */
+async function drawnTiles(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const maps = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .vd-omap')];
+    const map = maps[maps.length - 1];
+    if (!map) return 0;
+    return [...map.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].filter(
+      (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth === 256,
+    ).length;
+  });
+}
+
+test('a tour downloaded from its page opens without a network, plays its guide, and is deleted', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await watchAudio(page);
+  await page.goto('/');
+  await enterHome(page);
+  // The shell must be cached before the network goes away.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await startDownload(page);
+  // The capsule counts up, then the page turns into the stored tour's page by itself.
+  await expectOfflinePage(page);
+  const seen = await percentages(page);
+  expect(seen.length).toBeGreaterThan(1);
+  expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  expect(seen[seen.length - 1]).toBeGreaterThanOrEqual(90);
+  await page.screenshot({ path: '/tmp/shot-i11-offline-page.png' });
+
+  // No network from here on: the app comes up from its cache.
+  const tileRequests: string[] = [];
+  page.on('request', (r) => {
+    if (/\/maps\/|a=getzip/.test(r.url())) tileRequests.push(r.url());
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
+  const card = page.getByRole('button', { name: TOUR, exact: true }).first();
+  await expect(card).toBeVisible();
+  await page.screenshot({ path: '/tmp/shot-i11-home-offline.png' });
+  await card.click();
+  await expectOfflinePage(page);
+  await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
+
+  // The full-screen map from the preview, with the fit button.
+  await shownPage(page).getByRole('button', { name: 'map', exact: true }).click();
+  await expect(shownPage(page).getByRole('button', { name: 'fit', exact: true })).toBeVisible();
+  await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.screenshot({ path: '/tmp/shot-i11-offline-map.png' });
+  await shownPage(page).getByRole('button', { name: 'back', exact: true }).click();
+  await expectOfflinePage(page);
+
+  // A sight of the strip: its page plays the stored guide.
+  const strip = shownPage(page).getByRole('listitem');
+  await expect(strip).toHaveCount(5);
+  const first = strip.first().getByRole('button');
+  const name = (await first.getAttribute('aria-label'))!;
+  await first.click();
+  const poiPage = shownPage(page);
+  await expect(poiPage.getByRole('heading', { name })).toBeVisible();
+  await expect(poiPage.getByRole('img', { name: 'Rating 4.5 out of 5' })).toBeVisible();
+  await expect(guide(page).pause).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => (await audioElement(page))?.time ?? 0).toBeGreaterThan(0.5);
+  expect(await audioElement(page)).toMatchObject({ paused: false, loaded: true });
+  await page.screenshot({ path: '/tmp/shot-i11-offline-poi.png' });
+  expect(tileRequests).toEqual([]);
+
+  // Online again: the list of downloads, then the tour deleted from it.
+  await context.setOffline(false);
+  await poiPage.getByRole('button', { name: 'Back' }).click();
+  await shownPage(page).getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('tab-settings').click();
+  await page.getByText('Download Management', { exact: true }).click();
+  const list = shownPage(page).getByRole('list', { name: 'Downloaded tours' });
+  await expect(list.getByText(TOUR, { exact: true })).toBeVisible();
+  await expect(list.getByText(/^\d+(\.\d+)? (KB|MB)$/)).toBeVisible();
+  await page.screenshot({ path: '/tmp/shot-i11-downloads.png' });
+  await list.getByRole('button', { name: `Delete ${TOUR}` }).click();
+  await expect(list.getByText(TOUR, { exact: true })).toBeHidden();
+  await expect(list.locator('ion-item')).toHaveCount(0);
+});
+
+test('a transfer cut off by the service shows "Download failed" with Retry, which completes', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // The tile archive is the big file: its first transfer breaks off halfway.
+  const service = await startService({ VIANDRA_DROP_TRANSFER_ONCE: 'a=getzip' });
+  try {
+    await page.goto(service.url + '/');
+    await enterHome(page);
+    await startDownload(page);
+    const bar = page.locator('ion-toast');
+    await expect(bar.getByText('Download failed')).toBeVisible({ timeout: 30_000 });
+    // Back to the button once the stream has ended.
+    await expect(shownPage(page).getByRole('button', { name: 'Download', exact: true })).toBeVisible();
+    await page.screenshot({ path: '/tmp/shot-i11-failed.png' });
+    // Retry prepares again from the start, so the size is asked again.
+    await recordPercentages(page);
+    await bar.getByRole('button', { name: 'Retry' }).click();
+    await confirmSize(page);
+    await expectOfflinePage(page);
+    expect((await percentages(page)).at(-1)).toBeGreaterThanOrEqual(90);
+  } finally {
+    await service.stop();
+  }
+});
