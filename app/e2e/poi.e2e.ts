@@ -159,10 +159,6 @@ test.describe('"Go to tour"', () => {
   });
 
   test('leaves the home page one step back', async ({ app }) => {
-    test.fixme(
-      true,
-      'back from a replaced page: the navigator bridge replaces with a root navigation, which drops the history',
-    );
     await goToTour(app);
     await app.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(app.getByRole('tab', { name: 'Home' })).toBeVisible();
