@@ -58,6 +58,9 @@ async function expectOfflinePage(page: Page): Promise<void> {
   const tourPage = shownPage(page);
   await expect(tourPage.getByText('Tap the map to zoom it')).toBeVisible({ timeout: 30_000 });
   await expect(tourPage.getByRole('heading', { name: TOUR })).toBeVisible();
+  // Ionic keeps a page it did not mount itself transparent: the user would see nothing.
+  await expect(tourPage).not.toHaveClass(/ion-page-invisible/);
+  await expect(tourPage).toHaveCSS('opacity', '1');
 }
 
 /** How many of the offline map's tiles have been drawn from stored files. */

@@ -169,6 +169,7 @@ export class OfflineMapController {
   private _pois: readonly OfflinePOI[] | null = null;
   private readonly _layer: L.LayerGroup;
   private _frame = 0;
+  private _fitPending = false;
   private _disposed = false;
 
   constructor(
@@ -223,11 +224,17 @@ export class OfflineMapController {
 
   _fitMap(): void {
     if (!this.bounds) return;
+    const size = this.map.getSize();
+    // A map still without a size (a page entering) cannot fit anything; it fits once it has one.
+    this._fitPending = size.x === 0 || size.y === 0;
+    if (this._fitPending) return;
     this.map.fitBounds(this.bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM });
   }
 
+  /** A new box keeps the same centre; the first real size brings the pending fit. */
   resized(): void {
-    this.map.invalidateSize({ pan: false });
+    this.map.invalidateSize({ animate: false });
+    if (this._fitPending) this._fitMap();
   }
 
   dispose(): void {

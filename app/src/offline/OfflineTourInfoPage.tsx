@@ -61,10 +61,17 @@ function TourTexts({ tour }: { tour: Tour }) {
   );
 }
 
-/** The download page for a plain tour, the offline page once the store has it. */
+/**
+ * The download page for a plain tour, the offline page once the store has it. Both
+ * forms live in one Ionic page: the router outlet animates and shows only the page
+ * element it mounted, so a form must never bring an element of its own.
+ */
 export function OfflineTourInfoPage({ tour }: { tour: Tour }) {
-  if (tour instanceof OfflineTour) return <OfflinePage tour={tour} />;
-  return <StoreSwitch tour={tour} />;
+  return (
+    <IonPage className="otour-page">
+      {tour instanceof OfflineTour ? <OfflinePage tour={tour} /> : <StoreSwitch tour={tour} />}
+    </IonPage>
+  );
 }
 
 function StoreSwitch({ tour }: { tour: Tour }) {
@@ -105,7 +112,7 @@ function errorText(e: unknown): string {
   return e === null || e === undefined ? '' : String(e);
 }
 
-/** The download page: texts, POIs and the download control with live progress. */
+/** The download form: texts, POIs and the download control with live progress. */
 export function DownloadablePage({ tour }: { tour: Tour }) {
   const container = useContainer();
   const poiModel = useModel(PoiModel);
@@ -180,7 +187,7 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
 
   const picture = tour.image && !pictureFailed ? tour.image : null;
   return (
-    <IonPage className="otour-page">
+    <>
       <BackBar />
       <IonContent>
         <div className="otour-picture">
@@ -231,7 +238,7 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
           )}
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
@@ -257,7 +264,7 @@ function useStoredPois(tour: OfflineTour): readonly OfflinePOI[] | null {
   return pois;
 }
 
-/** The page of a stored tour: texts, the map preview from its tiles and its POIs. */
+/** The form of a stored tour: texts, the map preview from its tiles and its POIs. */
 export function OfflinePage({ tour }: { tour: OfflineTour }) {
   const s = S.of();
   const picture = useStoredFile(tour.imgUrl);
@@ -266,7 +273,7 @@ export function OfflinePage({ tour }: { tour: OfflineTour }) {
   useEffect(() => screenView(tour.title), [tour]);
 
   return (
-    <IonPage className="otour-page">
+    <>
       <BackBar />
       <IonContent>
         <div className="otour-picture otour-picture-stored">
@@ -302,7 +309,7 @@ export function OfflinePage({ tour }: { tour: OfflineTour }) {
           )}
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
