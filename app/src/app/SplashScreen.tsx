@@ -5,6 +5,7 @@ import { dialogs } from '../core/dialogs';
 import { S } from '../i18n/S';
 import { useContainer } from './hooks';
 import { ProgressController } from './ProgressController';
+import { preloadPages } from './lazyPage';
 import { restartApp } from './restart';
 import { runSplashSequence } from './splashSequence';
 import { checkLocation, connectionInit, routing, startupTasks } from './startupTasks';
@@ -42,6 +43,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     let alive = true;
+    preloadPages();
     void runSplashSequence(controller, {
       checkLocation,
       connectionInit: () => connectionInit.run(container),

@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { Globals } from '../core/Globals';
 import { Container } from './container';
@@ -73,7 +73,8 @@ function ArgRoute({ name }: { name: string }) {
   const nav = Globals.navKey;
   const render = routeTable[name];
   if (!nav || !render || key === undefined) return <Navigate to="/" replace />;
-  return render(nav.arg(key));
+  // Pages are preloaded at the splash; this only waits if one is asked for sooner.
+  return <Suspense fallback={<div className="ion-page" />}>{render(nav.arg(key))}</Suspense>;
 }
 
 /** The application view; keyed by the language code so a change starts again at the splash. */

@@ -1,21 +1,39 @@
 import type { ReactElement } from 'react';
-import { PoiInfoPage, type PoiInfoArgs } from '../content/PoiInfoPage';
-import { TourInfoPage } from '../content/TourInfoPage';
-import { MainNavigationPage } from '../core/MainNavigationPage';
-import { CitySelectionPage } from '../core/CitySelectionPage';
-import { Tutorial } from './Tutorial';
-import { PoiPicker, type PoiPickerArgs } from '../map/PoiPicker';
-import { FullScreenTourMap } from '../map/FullScreenTourMap';
+import type { PoiInfoArgs } from '../content/PoiInfoPage';
+import type { PoiPickerArgs } from '../map/PoiPicker';
 import type { Tour } from '../core/records';
-import { isDownloadableTour } from '../content/TourInfoPage';
+import type { TransactionRecap } from '../wallet/records';
 import { OfflinePOI } from '../offline/OfflinePOI';
 import { OfflineTour } from '../offline/OfflineTour';
-import { OfflinePoiInfoPage } from '../offline/OfflinePoiInfoPage';
-import { OFFLINE_TOUR_MAP_ROUTE, OfflineTourInfoPage } from '../offline/OfflineTourInfoPage';
-import { OfflineTourMap } from '../offline/OfflineTourMap';
-import { DL_MANAGER_ROUTE, DLToursManager } from '../offline/DLToursManager';
-import { TransactionResultPage } from '../wallet/TransactionResultPage';
-import type { TransactionRecap } from '../wallet/records';
+import { DL_MANAGER_ROUTE, OFFLINE_TOUR_MAP_ROUTE } from '../offline/routeNames';
+import { isDownloadableTour } from '../content/tourKinds';
+import { lazyPage } from './lazyPage';
+
+// Every page but the splash screen loads in a chunk of its own.
+const Tutorial = lazyPage(() => import('./Tutorial').then((m) => m.Tutorial)).Page;
+const CitySelectionPage = lazyPage(() =>
+  import('../core/CitySelectionPage').then((m) => m.CitySelectionPage),
+).Page;
+const MainNavigationPage = lazyPage(() =>
+  import('../core/MainNavigationPage').then((m) => m.MainNavigationPage),
+).Page;
+const PoiInfoPage = lazyPage(() => import('../content/PoiInfoPage').then((m) => m.PoiInfoPage)).Page;
+const OfflinePoiInfoPage = lazyPage(() =>
+  import('../offline/OfflinePoiInfoPage').then((m) => m.OfflinePoiInfoPage),
+).Page;
+const FullScreenTourMap = lazyPage(() =>
+  import('../map/FullScreenTourMap').then((m) => m.FullScreenTourMap),
+).Page;
+const TourInfoPage = lazyPage(() => import('../content/TourInfoPage').then((m) => m.TourInfoPage)).Page;
+const OfflineTourInfoPage = lazyPage(() =>
+  import('../offline/OfflineTourInfoPage').then((m) => m.OfflineTourInfoPage),
+).Page;
+const OfflineTourMap = lazyPage(() => import('../offline/OfflineTourMap').then((m) => m.OfflineTourMap)).Page;
+const DLToursManager = lazyPage(() => import('../offline/DLToursManager').then((m) => m.DLToursManager)).Page;
+const PoiPicker = lazyPage(() => import('../map/PoiPicker').then((m) => m.PoiPicker)).Page;
+const TransactionResultPage = lazyPage(() =>
+  import('../wallet/TransactionResultPage').then((m) => m.TransactionResultPage),
+).Page;
 
 /**
  * Named routes and the page each builds from its argument. The URL carries

@@ -12,12 +12,9 @@ import { PoiModel } from './PoiModel';
 import { ToursModel, type PathPolyline } from './ToursModel';
 import './TourInfoPage.css';
 
-/** Tours above this id are sold for download and shown by the offline pages. */
-export const LAST_ONLINE_TOUR_ID = 100;
+import { isDownloadableTour } from './tourKinds';
 
-export function isDownloadableTour(tour: Tour): boolean {
-  return tour.id > LAST_ONLINE_TOUR_ID;
-}
+export { isDownloadableTour, LAST_ONLINE_TOUR_ID } from './tourKinds';
 
 export interface TourInfoArgs {
   tour: Tour;
