@@ -175,3 +175,34 @@ test('a transfer cut off by the service shows "Download failed" with Retry, whic
     await service.stop();
   }
 });
+
+test.describe('a download left running', () => {
+  // The tile archive is held back by the test itself, which needs the page's own requests.
+  test.use({ serviceWorkers: 'block' });
+
+  test('is shown again with its last percentage when its page is opened again', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/a=getzip/, async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await enterHome(page);
+    await startDownload(page);
+    // Every other file arrives; the archive keeps the download below 100.
+    const percent = shownPage(page).locator('.otour-percent');
+    await expect(percent).toHaveText(/^[1-9]\d%$/);
+    const before = await percent.textContent();
+
+    await shownPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await page.getByRole('button', { name: TOUR, exact: true }).first().click();
+    const again = shownPage(page);
+    await expect(again.getByRole('button', { name: 'Cancel download' })).toBeVisible();
+    await expect(again.locator('.otour-percent')).toHaveText(before!);
+
+    release();
+    await expectOfflinePage(page);
+  });
+});
