@@ -10,7 +10,7 @@ import type { OfflineTour } from './OfflineTour';
 import { OfflineToursModel } from './OfflineToursModel';
 import './DLToursManager.css';
 
-export const DL_MANAGER_ROUTE = '/dl_manager';
+export { DL_MANAGER_ROUTE } from './routeNames';
 
 export function DLToursManager() {
   const store = useWatch(useModel(OfflineToursModel));

@@ -17,9 +17,10 @@ import { OfflinePOIMap } from './OfflinePOIMap';
 import { OfflinePoiButton, useStoredFile } from './OfflinePoiButton';
 import { OfflineTour } from './OfflineTour';
 import { OfflineToursModel } from './OfflineToursModel';
+import { OFFLINE_TOUR_MAP_ROUTE } from './routeNames';
 import './OfflineTourInfoPage.css';
 
-export const OFFLINE_TOUR_MAP_ROUTE = '/offline_tour_map';
+export { OFFLINE_TOUR_MAP_ROUTE };
 export const SCREEN_CLASS = 'Tour e punti';
 /** The running form stays up this long after the stream ends, so 100 % is seen. */
 export const STREAM_END_DELAY_MS = 300;
