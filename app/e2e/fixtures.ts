@@ -20,7 +20,13 @@ export async function startService(
   const dataDir = mkdtempSync(join(tmpdir(), 'viandra-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST ?? join(repo, 'app', 'dist'), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIST: process.env.APP_DIST ?? join(repo, 'app', 'dist'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
