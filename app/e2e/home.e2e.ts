@@ -30,7 +30,6 @@ test.describe('home page', () => {
 
     await searchField(app).fill('sA');
     await expect(results.getByRole('button', { name: 'Santa Maria della Salute' })).toBeVisible();
-    await app.screenshot({ path: '/tmp/shot-i9-search.png' });
     const mixed = await resultTitles(app);
     expect(mixed.length).toBeGreaterThan(0);
     for (const title of mixed) expect(title.toLowerCase()).toContain('sa');
@@ -49,7 +48,6 @@ test.describe('home page', () => {
     await searchField(app).fill('zacc');
     await results.getByRole('button', { name: 'San Zaccaria' }).click();
     await expect(app.getByRole('heading', { name: 'San Zaccaria', level: 1 })).toBeVisible();
-    await app.screenshot({ path: '/tmp/shot-i9-search-poi.png' });
   });
 
   test('offline the home page shows the no-connection panel and the bar only Home and Settings', async ({
@@ -60,7 +58,6 @@ test.describe('home page', () => {
     const map = app.locator('.home-map-area [data-testid="poi-map"]');
     await expect(map).toBeVisible();
     await expect(app.getByTestId('tab-sights')).toBeVisible();
-    await app.screenshot({ path: '/tmp/shot-i9-home-online.png' });
 
     await context.setOffline(true);
     await expect(app.getByText('No connection', { exact: true })).toBeVisible();
@@ -75,7 +72,6 @@ test.describe('home page', () => {
     await expect(app.locator('.home-strip').getByRole('list')).toBeVisible();
     await expect(app.locator('.home-strip').getByRole('listitem')).toHaveCount(0);
     await expect(app.getByRole('button', { name: 'Hotel', exact: true })).toBeVisible();
-    await app.screenshot({ path: '/tmp/shot-i9-home-offline.png' });
 
     // Back online: the map, the search, the online tours and the Sights tab return.
     await context.setOffline(false);
@@ -100,6 +96,5 @@ test.describe('home page', () => {
     await expect(app.getByText('Tap the map to zoom it')).toBeVisible();
     await expect(app.locator('.tour-poi-strip').getByRole('button', { name: 'Arsenal' })).toBeVisible();
     await expect(app.getByText('To view the map you need to download the tour')).toBeHidden();
-    await app.screenshot({ path: '/tmp/shot-i9-tour-23.png' });
   });
 });

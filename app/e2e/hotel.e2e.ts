@@ -21,7 +21,6 @@ test('a guest picks a partner hotel, the link holds after a reload and the walle
   await search.fill('SOLE');
   await expect(picker.getByRole('button', { name: 'Hotel Fondamenta' })).toBeHidden();
   await expect(picker.locator('.picker-entry')).toHaveCount(1);
-  await page.screenshot({ path: '/tmp/shot-i6-picker.png' });
   await picker.getByRole('button', { name: "Hotel Ca' del Sole" }).click();
 
   // Linked: this hotel enables the wallet, so its tab appears, and no failure is reported.
@@ -40,7 +39,6 @@ test('a guest picks a partner hotel, the link holds after a reload and the walle
     /2009\.jpg/,
   );
   await expect(hotelOffer(page)).toBeHidden();
-  await page.screenshot({ path: '/tmp/shot-i6-home-linked.png' });
 
   // The hotel button now opens the hotel's own page.
   await page.getByRole('button', { name: 'Hotel', exact: true }).click();

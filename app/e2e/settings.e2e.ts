@@ -33,7 +33,6 @@ test.describe('the settings page', () => {
     const names = ['English', 'German', 'Spanish', 'French', 'Italian'];
     for (const name of names) await expect(page.getByRole('radio', { name })).toBeVisible();
     await expect(page.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
-    await page.screenshot({ path: '/tmp/shot-issue13-languages.png' });
 
     // The language in use: the screens stay as they are and nothing is asked of the service.
     const requests: string[] = [];
@@ -63,7 +62,6 @@ test.describe('the settings page', () => {
       .getByTestId('city-select')
       .getByRole('button', { name: /^\s*Venedig\s*Hier tippen\s*$/ });
     await expect(venedig).toBeVisible();
-    await page.screenshot({ path: '/tmp/shot-issue13-german-cities.png' });
 
     // In German the page names the languages in German.
     await venedig.click();
@@ -81,7 +79,6 @@ test.describe('the settings page', () => {
       await expect(page.getByRole('radio', { name })).toBeVisible();
     await expect(page.getByRole('radio', { name: 'Deutsch' })).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByText('Stadt wechseln')).toBeVisible();
-    await page.screenshot({ path: '/tmp/shot-issue13-german-settings.png' });
   });
 
   test('autoplay turned off stays off after a reload, and a POI page then waits for a press', async ({
@@ -131,7 +128,6 @@ test.describe('the settings page', () => {
     ])
       await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
     await expect(page.getByText(/^Viandra - \S+$/)).toBeVisible();
-    await page.screenshot({ path: '/tmp/shot-issue13-offline.png' });
 
     await context.setOffline(false);
     await expect(changeCity).toBeVisible();
@@ -183,7 +179,6 @@ test.describe('the settings page', () => {
     await expect(icon).toHaveAttribute('src', /assets\/icons\/icon\.png$/);
     await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect((await icon.boundingBox())!.width).toBe(50);
-    await page.screenshot({ path: '/tmp/shot-issue13-about.png' });
     await about.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toBeHidden();
   });

@@ -22,7 +22,6 @@ test('the sights tab lists highlights and the other sights as cards whose long t
   await expect(page.locator('.main-nav-fade')).toHaveCSS('opacity', '1');
   // The list's scroll thumb is shown while the list rests.
   await expect(highlights.locator('.poi-list-thumb')).toBeVisible();
-  await page.screenshot({ path: '/tmp/shot-i6-sights-highlights.png' });
 
   // A card opens its sight's page.
   const firstCard = highlights.locator('.poi-button').first();
@@ -60,7 +59,6 @@ test('the sights tab lists highlights and the other sights as cards whose long t
   await expect(others.locator('.poi-button').first()).toBeInViewport({ ratio: 1 });
   const pager = sights.locator('.pois-pager');
   await expect.poll(() => pager.evaluate((el) => el.scrollLeft === el.clientWidth)).toBe(true);
-  await page.screenshot({ path: '/tmp/shot-i6-sights-others.png' });
 
   await highlightsTab.click();
   await expect(firstCard).toBeInViewport();

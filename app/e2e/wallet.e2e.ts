@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { enterCity } from './startup.helpers';
 
-/** Waits for page transitions and one-off animations to end, so a screenshot shows the resting screen. */
+/** Waits for page transitions and one-off animations to end, so the next step meets the resting screen. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
@@ -38,7 +38,6 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await expect(page.getByRole('columnheader', { name: 'Price' })).toBeVisible();
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
   await settled(page);
-  await page.screenshot({ path: '/tmp/shot-w12-wallet-empty.png' });
 
   await page.getByRole('button', { name: 'Wallet?' }).click();
   const picker = page.locator('.poi-picker');
@@ -55,7 +54,6 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog.getByText('The amount must be greater than 0')).toBeVisible();
   await settled(page);
-  await page.screenshot({ path: '/tmp/shot-w12-amount-zero.png' });
   expect(sent).toEqual([]);
 
   await amount.fill('12,50');
@@ -71,7 +69,6 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   expect(sent).toHaveLength(1);
   expect(new URL(sent[0]).searchParams.get('transation_amount')).toBe('12.5');
   await settled(page);
-  await page.screenshot({ path: '/tmp/shot-w12-result.png' });
 
   await result.getByRole('button', { name: 'back' }).click();
   await expect(balance).toHaveText('€ 49.00');
@@ -90,7 +87,6 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await expect(rows.first().locator('td').first()).toHaveText('Osteria ai Remi');
   await expect(result).toBeHidden();
   await settled(page);
-  await page.screenshot({ path: '/tmp/shot-w12-wallet-rows.png' });
 });
 
 test('a refused expense shows the failure page and leaves the balance as it was', async ({ app: page }) => {
@@ -110,7 +106,6 @@ test('a refused expense shows the failure page and leaves the balance as it was'
   await expect(result.getByText('The amount must not exceed 100000 €')).toBeVisible();
   await expect(result.getByText(/Discount received/)).toHaveCount(0);
   await settled(page);
-  await page.screenshot({ path: '/tmp/shot-w12-failure.png' });
 
   await result.getByRole('button', { name: 'back' }).click();
   await expect(result).toBeHidden();
