@@ -95,7 +95,6 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   expect(seen.length).toBeGreaterThan(1);
   expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   expect(seen[seen.length - 1]).toBeGreaterThanOrEqual(90);
-  await page.screenshot({ path: '/tmp/shot-i11-offline-page.png' });
 
   // No network from here on: the app comes up from its cache.
   const tileRequests: string[] = [];
@@ -107,7 +106,6 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
   const card = page.getByRole('button', { name: TOUR, exact: true }).first();
   await expect(card).toBeVisible();
-  await page.screenshot({ path: '/tmp/shot-i11-home-offline.png' });
   await card.click();
   await expectOfflinePage(page);
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -116,7 +114,6 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await shownPage(page).getByRole('button', { name: 'map', exact: true }).click();
   await expect(shownPage(page).getByRole('button', { name: 'fit', exact: true })).toBeVisible();
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
-  await page.screenshot({ path: '/tmp/shot-i11-offline-map.png' });
   await shownPage(page).getByRole('button', { name: 'back', exact: true }).click();
   await expectOfflinePage(page);
 
@@ -132,7 +129,6 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await expect(guide(page).pause).toBeVisible({ timeout: 15_000 });
   await expect.poll(async () => (await audioElement(page))?.time ?? 0).toBeGreaterThan(0.5);
   expect(await audioElement(page)).toMatchObject({ paused: false, loaded: true });
-  await page.screenshot({ path: '/tmp/shot-i11-offline-poi.png' });
   expect(tileRequests).toEqual([]);
 
   // Online again: the list of downloads, then the tour deleted from it.
@@ -144,7 +140,6 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   const list = shownPage(page).getByRole('list', { name: 'Downloaded tours' });
   await expect(list.getByText(TOUR, { exact: true })).toBeVisible();
   await expect(list.getByText(/^\d+(\.\d+)? (KB|MB)$/)).toBeVisible();
-  await page.screenshot({ path: '/tmp/shot-i11-downloads.png' });
   await list.getByRole('button', { name: `Delete ${TOUR}` }).click();
   await expect(list.getByText(TOUR, { exact: true })).toBeHidden();
   await expect(list.locator('ion-item')).toHaveCount(0);
@@ -164,7 +159,6 @@ test('a transfer cut off by the service shows "Download failed" with Retry, whic
     await expect(bar.getByText('Download failed')).toBeVisible({ timeout: 30_000 });
     // Back to the button once the stream has ended.
     await expect(shownPage(page).getByRole('button', { name: 'Download', exact: true })).toBeVisible();
-    await page.screenshot({ path: '/tmp/shot-i11-failed.png' });
     // Retry prepares again from the start, so the size is asked again.
     await recordPercentages(page);
     await bar.getByRole('button', { name: 'Retry' }).click();

@@ -29,7 +29,6 @@ test.describe('the audio guide of a POI page', () => {
     await expect.poll(async () => seconds(await g.time.textContent())).toBeGreaterThanOrEqual(1);
     expect(await audioElement(page)).toMatchObject({ paused: false, loaded: true });
     expect(await mediaNotification(page)).toEqual({ state: 'playing', title: basilica });
-    await page.screenshot({ path: '/tmp/shot-issue8-autoplay.png' });
     // The page reported itself to the service's collector.
     await expect
       .poll(async () => (await (await page.request.get('/collect/screenviews')).json()) as unknown[])
@@ -104,7 +103,6 @@ test.describe('the audio guide of a POI page', () => {
     // Released: the audio itself is now at the whole second the label showed.
     await expect.poll(async () => (await audioElement(page))!.time).toBe(shown);
     await expect(g.time).toHaveText(`00:${String(shown).padStart(2, '0')}`);
-    await page.screenshot({ path: '/tmp/shot-issue8-seek.png' });
   });
 });
 
@@ -124,7 +122,6 @@ test.describe('directions and links', () => {
     await expect(sheet).toBeVisible();
     await expect(sheet.getByRole('button', { name: 'OpenStreetMap' })).toBeVisible();
     await expect(sheet.getByRole('button', { name: 'Google Maps' })).toBeVisible();
-    await app.screenshot({ path: '/tmp/shot-issue8-maps.png' });
 
     const opened = context.waitForEvent('page');
     await sheet.getByRole('button', { name: 'OpenStreetMap' }).click();
@@ -191,6 +188,5 @@ test.describe('a device without a maps app', () => {
     await openPoiFromSearch(page, "Doge's Palace", 'Palace');
     await expect(page.getByRole('button', { name: 'Ticket', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Go', exact: true })).toBeHidden();
-    await page.screenshot({ path: '/tmp/shot-issue8-nomaps.png' });
   });
 });
