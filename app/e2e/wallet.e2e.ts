@@ -128,3 +128,36 @@ test("the wallet button of a partner's page goes straight to the amount", async 
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
 });
+
+test('the heart line and the help button open the wallet help; without a balance the line still does', async ({
+  app: page,
+  context,
+}) => {
+  const helpOpened = async (trigger: () => Promise<void>) => {
+    const opened = context.waitForEvent('page');
+    await trigger();
+    const help = await opened;
+    if (help.url() === 'about:blank') await help.waitForURL(/wallethelp/);
+    expect(new URL(help.url()).pathname).toBe('/pages/wallethelp');
+    await help.close();
+  };
+  const hearts = page.getByRole('button', { name: 'Find the heart on the map to discover all the benefits' });
+
+  await linkWalletHotel(page);
+  // The balance cannot be read this time: its row goes, the rest of the page stays.
+  await page.route(/a=getwalletbalance/, (r) => r.fulfill({ status: 500, body: 'unavailable' }));
+  await page.getByTestId('tab-wallet').click();
+  await expect(hearts).toBeVisible();
+  await expect(page.locator('.wallet-balance')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'help', exact: true })).toHaveCount(0);
+  await helpOpened(() => hearts.click());
+
+  // After a restart the balance is read again, with its help button beside it.
+  await page.unroute(/a=getwalletbalance/);
+  await page.reload();
+  await enterCity(page, 'Venice');
+  await page.getByTestId('tab-wallet').click();
+  await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
+  await helpOpened(() => page.getByRole('button', { name: 'help', exact: true }).click());
+  await helpOpened(() => hearts.click());
+});

@@ -101,10 +101,10 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
         </div>
       ) : null}
       <button type="button" className="wallet-hearts" onClick={openHelp}>
-        {s.look_hearts}
+        {s.look_hearts}{' '}
         <span className="material-icons wallet-heart" aria-label="heart">
           favorite
-        </span>
+        </span>{' '}
         {s.discover_adv}
       </button>
       <ol className="wallet-howto">
