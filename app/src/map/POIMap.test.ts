@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import L from 'leaflet';
 import { PoiPoint, PoiType } from '../core/records';
+import { Globals } from '../core/Globals';
+import { Navigator } from '../app/Navigator';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { headingSpread, panLimit, poiBounds, PoiMapController } from './POIMap';
@@ -203,6 +205,77 @@ describe('PoiMapController', () => {
     const banner = document.querySelector('.vd-banner')!;
     expect(banner.querySelector('.vd-banner-text')?.textContent).toBe("Don't miss this place!Glass shop");
     expect(banner.querySelector('.vd-banner-tag .fa-tag')).not.toBeNull();
+  });
+
+  it('fits the POIs at the zoom that fills the view, not the whole level below it', async () => {
+    // Leaflet snaps zooms only where it can scale the map (any browser; not jsdom by default).
+    const browser = L.Browser as { any3d: boolean };
+    const any3d = browser.any3d;
+    browser.any3d = true;
+    try {
+      Object.defineProperty(host, 'clientWidth', { value: 390, configurable: true });
+      Object.defineProperty(host, 'clientHeight', { value: 790, configurable: true });
+      // The San Marco tour with the businesses near it: about 1.2 km by 0.8 km.
+      const corners = [
+        new PoiPoint(1, 'south-west', 45.43185, 12.32875, null, 20, false, PoiType.poi),
+        new PoiPoint(2, 'north-east', 45.4389, 12.3441, null, 20, false, PoiType.poi),
+      ];
+      const c = create(corners);
+      c._fitMap();
+      await animations();
+      const zoom = c.map.getZoom();
+      expect(zoom).toBeGreaterThan(14.5);
+      expect(zoom).toBeLessThanOrEqual(17);
+      const seen = c.map.getBounds();
+      for (const p of corners) expect(seen.contains([p.latitude, p.longitude])).toBe(true);
+      c.dispose();
+      live = [];
+
+      const close = create([
+        BASILICA,
+        new PoiPoint(3, 'next door', 45.43454, 12.33966, null, 20, false, PoiType.poi),
+      ]);
+      close._fitMap();
+      await animations();
+      expect(close.map.getZoom()).toBe(17);
+    } finally {
+      browser.any3d = any3d;
+    }
+  });
+
+  it('"Open" pushes the POI page, replaces a POI page on top, and leaves a replaced navigator alone', async () => {
+    const before = Globals.navKey;
+    const port = { push: () => {}, replace: () => {}, back: () => {} };
+    const openBanner = async () => {
+      await settle();
+      const open = [...document.querySelectorAll<HTMLButtonElement>('.vd-banner-open')].pop()!;
+      open.click();
+      await new Promise((r) => setTimeout(r, 900));
+    };
+    try {
+      const nav = new Navigator(port);
+      Globals.navKey = nav;
+      void nav.push('/tour_map', null);
+      create([BASILICA, SHOP], { triggers: true });
+      p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
+      await openBanner();
+      expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
+      p.geolocation.emitPosition({ latitude: SHOP.latitude, longitude: SHOP.longitude });
+      await openBanner();
+      expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
+      expect(nav.arg<{ poi: PoiPoint; fromTour: boolean }>(3)?.poi).toBe(SHOP);
+
+      // The app restarted while the banner was up.
+      p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
+      await settle();
+      const next = new Navigator(port);
+      Globals.navKey = next;
+      await openBanner();
+      expect(next.routeNames).toEqual(['/']);
+      expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
+    } finally {
+      Globals.navKey = before;
+    }
   });
 
   it('draws the cluster bubble with its count', () => {

@@ -127,6 +127,8 @@ export class PoiMapController {
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _frame = 0;
   private readonly _navDepth: number;
+  /** The navigator of the map's page; a restart or language change replaces it. */
+  private readonly _nav = Globals.navKey;
   private _disposed = false;
 
   constructor(
@@ -144,6 +146,9 @@ export class PoiMapController {
       zoom: INITIAL_ZOOM,
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
+      // Continuous zoom: a fit fills the view instead of stepping back to the
+      // next whole level (which can leave the POIs in half of it).
+      zoomSnap: 0,
       maxBounds: this.limit ?? undefined,
       maxBoundsViscosity: 1,
       zoomControl: false,
@@ -432,8 +437,9 @@ export class PoiMapController {
   }
 
   private _openPoi(poi: PoiPoint): void {
-    const nav = Globals.navKey;
-    if (!nav) return;
+    const nav = this._nav;
+    // A banner can outlive its app view; its POI must not land in the next one.
+    if (!nav || Globals.navKey !== nav) return;
     const arg = { poi, fromTour: this.fromTour };
     if (nav.lastRouteName === '/poi') void nav.replace('/poi', arg);
     else void nav.push('/poi', arg);
