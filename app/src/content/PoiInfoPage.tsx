@@ -1,78 +1,28 @@
-import { IonContent, IonPage, IonSpinner, useIonActionSheet, type ScrollDetail } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useModel, useWatch } from '../app/hooks';
 import { ViandraAudioPlayer } from '../audio/ViandraAudioPlayer';
 import { Globals } from '../core/Globals';
 import { PoiType, type PoiData } from '../core/records';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
-import { AutoMarquee } from './AutoMarquee';
 import { HotelModel } from './HotelModel';
 import { PoiModel } from './PoiModel';
+import {
+  PoiDescription,
+  PoiHeader,
+  PoiLoading,
+  RatingAndActions,
+  useCollapsingBar,
+  webButtons,
+} from './PoiInfoPageParts';
 import { PoiPageState, type PoiInfoArgs } from './PoiPageState';
-import { linkTarget, sanitizeHtml } from './sanitize';
+import { sanitizeHtml } from './sanitize';
 import type { Container } from '../app/container';
 import { registerTransaction } from '../wallet/registerTransaction';
 import './PoiInfoPage.css';
 
 export type { PoiInfoArgs } from './PoiPageState';
-
-const APP_BAR_HEIGHT = 56;
-
-function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
-
-function openWeb(url: string): void {
-  void platform()
-    .urlLauncher.openExternal(url)
-    .catch(() => false);
-}
-
-function BackButton() {
-  return (
-    <button type="button" className="poi-back" aria-label="Back" onClick={() => Globals.navKey?.pop()}>
-      <span className="material-icons" aria-hidden="true">
-        arrow_back
-      </span>
-    </button>
-  );
-}
-
-function Stars() {
-  // Every place gets the same four and a half stars.
-  return (
-    <div className="poi-stars" role="img" aria-label="Rating 4.5 out of 5">
-      {['star', 'star', 'star', 'star', 'star_half'].map((icon, i) => (
-        <span key={i} className="material-icons" aria-hidden="true">
-          {icon}
-        </span>
-      ))}
-    </div>
-  );
-}
-
-function ActionButton(props: {
-  kind: 'go' | 'ticket' | 'discount';
-  icon: string;
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <button type="button" className={`poi-action poi-action-${props.kind}`} onClick={props.onPress}>
-      <span className="poi-action-icon" aria-hidden="true">
-        <span className="material-icons">{props.icon}</span>
-      </span>
-      <span className="poi-action-label">{props.label}</span>
-    </button>
-  );
-}
 
 interface Loaded {
   data: PoiData;
@@ -87,15 +37,11 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
   const [state] = useState(() => new PoiPageState(poi, fromTour));
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [bottomSpace, setBottomSpace] = useState(0);
-  const [barHidden, setBarHidden] = useState(false);
-  const [overscroll, setOverscroll] = useState(0);
-  const [presentSheet] = useIonActionSheet();
-  const width = useScreenWidth();
+  const { barHidden, overscroll, onScroll } = useCollapsingBar();
   const pageRef = useRef<HTMLDivElement>(null);
   const playerRef = useRef<HTMLDivElement>(null);
   const walletRef = useRef<HTMLButtonElement>(null);
   const measured = useRef(false);
-  const lastScroll = useRef(0);
 
   useEffect(() => {
     void (Globals.analytics ?? platform().analytics).screenView(poi.title, 'Tour e punti').catch(() => {});
@@ -153,127 +99,42 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
     return () => cancelAnimationFrame(frame);
   }, [loaded, bottomSpace, walletShown]);
 
-  const onScroll = useCallback((e: CustomEvent<ScrollDetail>) => {
-    const top = e.detail.scrollTop;
-    const delta = top - lastScroll.current;
-    lastScroll.current = top;
-    setOverscroll(top < 0 ? -top : 0);
-    if (top <= APP_BAR_HEIGHT) setBarHidden(false);
-    else if (delta > 2) setBarHidden(true);
-    else if (delta < -2) setBarHidden(false);
-  }, []);
-
   const onAudioComplete = useCallback(() => state.onAudioComplete(), [state]);
-
-  const chooseMap = () => {
-    if (!loaded) return;
-    const title = loaded.data.title;
-    void presentSheet({
-      header: S.of().choose_map_app,
-      buttons: [
-        ...loaded.maps.map((app) => ({
-          text: app.name,
-          handler: () => {
-            platform()
-              .mapsLauncher.showDirections(app, { latitude: poi.latitude, longitude: poi.longitude, title })
-              .catch((e: unknown) => Globals.logger.w(`Navigatore non aperto: ${String(e)}`));
-          },
-        })),
-        { text: S.of().cancel, role: 'cancel' },
-      ],
-    });
-  };
-
-  const onDescriptionClick = (e: MouseEvent<HTMLDivElement>) => {
-    if (!(e.target instanceof Element) || !e.target.closest('a')) return;
-    // The page itself never follows a link.
-    e.preventDefault();
-    const href = linkTarget(e.target);
-    if (href) openWeb(href);
-  };
 
   const goToTour = () => {
     if (poi.tour) void Globals.navKey?.replace('/tour', poi.tour);
   };
 
-  const pictureHeight = (width * 9) / 16;
-  const bandHeight = pictureHeight + APP_BAR_HEIGHT;
-  const bandTop = (barHidden ? 0 : APP_BAR_HEIGHT) - (bandHeight - APP_BAR_HEIGHT);
+  const { ticket, discount } = webButtons({ ticket: data?.tickets, discount: data?.discount });
 
   return (
     <IonPage className="poi-page">
-      <div ref={pageRef} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
+      <div ref={pageRef} className="poi-measure" />
       {!loaded ? (
-        <IonContent>
-          <div className="poi-floating-bar poi-loading-bar">
-            <BackButton />
-          </div>
-          <div className="poi-loading">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
-        </IonContent>
+        <PoiLoading />
       ) : (
         <IonContent scrollEvents onIonScroll={onScroll}>
-          <div className={`poi-floating-bar${barHidden ? ' poi-bar-hidden' : ''}`}>
-            <BackButton />
-            {poi.tour && !fromTour ? (
-              <div className="poi-bar-title">
+          <PoiHeader
+            barHidden={barHidden}
+            overscroll={overscroll}
+            picture={data?.image ?? null}
+            title={data!.title}
+            barTitle={
+              poi.tour && !fromTour ? (
                 <button type="button" className="poi-go-to-tour" onClick={goToTour}>
                   {S.of().go_to_tour}
                 </button>
-              </div>
-            ) : null}
-          </div>
-          <div className="poi-band" style={{ height: bandHeight, top: bandTop }}>
-            <div className="poi-picture" style={{ height: pictureHeight }}>
-              {data?.image ? (
-                <img
-                  src={data.image}
-                  alt=""
-                  style={
-                    overscroll > 0 ? { transform: `scale(${1 + overscroll / pictureHeight})` } : undefined
-                  }
-                />
-              ) : null}
-            </div>
-            <div className="poi-band-title">
-              <h1>
-                <AutoMarquee text={data!.title} style={{ fontSize: 24 }} align="end" />
-              </h1>
-            </div>
-          </div>
+              ) : null
+            }
+          />
           <div className="poi-body">
-            <div className="poi-top-row">
-              <Stars />
-              <div className="poi-actions">
-                {loaded.maps.length > 0 ? (
-                  <ActionButton kind="go" icon="directions" label="Go" onPress={chooseMap} />
-                ) : null}
-                {data?.tickets ? (
-                  <ActionButton
-                    kind="ticket"
-                    icon="confirmation_number"
-                    label="Ticket"
-                    onPress={() => openWeb(data.tickets!)}
-                  />
-                ) : null}
-                {data?.discount ? (
-                  <ActionButton
-                    kind="discount"
-                    icon="discount"
-                    label="Discount"
-                    onPress={() => openWeb(data.discount!)}
-                  />
-                ) : null}
-              </div>
-            </div>
-            {description ? (
-              <div
-                className="poi-description"
-                onClick={onDescriptionClick}
-                dangerouslySetInnerHTML={{ __html: description }}
-              />
-            ) : null}
+            <RatingAndActions
+              maps={loaded.maps}
+              destination={{ latitude: poi.latitude, longitude: poi.longitude, title: data!.title }}
+              ticket={ticket}
+              discount={discount}
+            />
+            {description ? <PoiDescription html={description} /> : null}
             <div className="poi-bottom-space" style={{ height: bottomSpace }} />
           </div>
           {hasAudio ? (
