@@ -45,6 +45,10 @@ test('walking into a sight on the tour map announces it once, and "Open" opens i
   // The emulated device reports the city centre at once: the follow button shows up.
   const follow = page.getByRole('button', { name: 'location_searching' });
   await expect(follow).toBeVisible();
+  // The user's position: a 40 px blue dot.
+  const dot = page.locator('.vd-user-dot');
+  await expect(dot).toHaveCSS('background-color', 'rgb(33, 150, 243)');
+  expect(await dot.boundingBox()).toMatchObject({ width: 40, height: 40 });
   await expect(banners(app)).toHaveCount(0);
 
   await walkTo(app, BASILICA);
@@ -53,7 +57,6 @@ test('walking into a sight on the tour map announces it once, and "Open" opens i
   await expect(banner.getByRole('button', { name: 'Open' })).toBeVisible();
   // The map shows the place's popup.
   await expect(page.locator('.vd-poi-popup').getByText("St Mark's Basilica")).toBeVisible();
-  await app.screenshot({ path: '/tmp/shot-issue7-journey-banner.png' });
 
   // Another step inside the same radius: no second banner.
   await walkTo(app, BASILICA_STEP);
@@ -62,7 +65,6 @@ test('walking into a sight on the tour map announces it once, and "Open" opens i
   await banner.getByRole('button', { name: 'Open' }).click();
   await expect(banner).toBeHidden();
   await expect(app.getByText(/The cathedral of Venice/)).toBeVisible({ timeout: 15_000 });
-  await app.screenshot({ path: '/tmp/shot-issue7-journey-poi.png' });
 });
 
 test('a second sight is announced over the POI page, and "Open" replaces that page', async ({ app }) => {
