@@ -39,7 +39,28 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
   await settled(page);
 
+  // The shop list is held back a moment, to see the loading dialog: its title above the spinner.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    /a=getbusinesses/,
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+    { times: 1 },
+  );
   await page.getByRole('button', { name: 'Wallet?' }).click();
+  const loading = page.locator('ion-loading');
+  const title = loading.getByText('Loading commercial activities');
+  await expect(title).toBeVisible();
+  const spinner = loading.locator('ion-spinner');
+  await expect(spinner).toBeVisible();
+  const [titleBox, spinnerBox] = [(await title.boundingBox())!, (await spinner.boundingBox())!];
+  expect(titleBox.y + titleBox.height).toBeLessThanOrEqual(spinnerBox.y);
+  expect(Math.abs(titleBox.x + titleBox.width / 2 - (spinnerBox.x + spinnerBox.width / 2))).toBeLessThan(2);
+  release();
+  await expect(loading).toBeHidden();
   const picker = page.locator('.poi-picker');
   await expect(picker.getByRole('heading', { name: 'Select the store' })).toBeVisible();
   // Shops and restaurants only.

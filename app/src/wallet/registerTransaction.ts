@@ -17,6 +17,7 @@ import { platform } from '../platform';
 import { showAmountDialog, type AmountPrompt } from './AmountDialog';
 import { parseDecimal, TransactionRecap } from './records';
 import { Wallet } from './Wallet';
+import './registerTransaction.css';
 
 export type RegistrationContext = Pick<Container, 'get'>;
 
