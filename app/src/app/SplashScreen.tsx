@@ -16,6 +16,8 @@ import './SplashScreen.css';
 const START: Pt = { x: 0.15, y: 0.08 };
 const VIA: Pt[] = [{ x: 0.5, y: 0.5 }];
 const END: Pt = { x: 0.8, y: 0.9 };
+// The material red of the red pin; the part of the route already done shares it.
+const RED = '#f44336';
 
 function errorTypeName(e: unknown): string {
   if (e instanceof Error) return e.name && e.name !== 'Error' ? e.name : e.constructor.name;
@@ -90,7 +92,7 @@ export function SplashScreen() {
           </div>
           <div className="splash-area" ref={areaRef}>
             <svg width={size.w} height={size.h} className="splash-svg" aria-hidden="true">
-              <path d={red} stroke="#ff0000" strokeWidth={4} strokeLinejoin="round" fill="none" />
+              <path d={red} stroke={RED} strokeWidth={4} strokeLinejoin="round" fill="none" />
               <path d={white} stroke="#ffffff" strokeWidth={4} strokeLinejoin="round" fill="none" />
             </svg>
             <span
@@ -101,7 +103,7 @@ export function SplashScreen() {
             </span>
             <span
               className="material-icons splash-pin"
-              style={{ left: size.w * END.x - 20, top: size.h * END.y - 40, color: '#f44336' }}
+              style={{ left: size.w * END.x - 20, top: size.h * END.y - 40, color: RED }}
             >
               place
             </span>
