@@ -79,6 +79,18 @@ test.describe('home page', () => {
     await expect(searchField(app)).toBeVisible();
     await expect(app.getByTestId('tab-sights')).toBeVisible();
     await expect(app.getByRole('button', { name: 'San Marco and Rialto' })).toBeVisible();
+
+    // The connection drops while the sights are shown: their tab goes and Home takes over.
+    await app.getByTestId('tab-sights').click();
+    await expect(app.getByRole('tab', { name: 'Highlights' })).toBeVisible();
+    await context.setOffline(true);
+    await expect(app.getByTestId('tab-sights')).toHaveCount(0);
+    await expect(app.getByText('No connection', { exact: true })).toBeVisible();
+    await expect(app.getByTestId('tab-home')).toHaveClass(/tab-selected/);
+    await expect(app.getByRole('tab', { name: 'Highlights' })).toHaveCount(0);
+    await context.setOffline(false);
+    await expect(app.getByTestId('tab-sights')).toBeVisible();
+    await expect(app.getByTestId('tab-home')).toHaveClass(/tab-selected/);
   });
 
   test('the tour strip opens a tour up to id 100 online and one above on its download page', async ({
