@@ -61,6 +61,36 @@ async function shows(locator, timeout = 5000) {
   }
 }
 
+/**
+ * Waits until the pictures on screen are decoded. A lazy picture far below never
+ * loads, so its decode never settles: each one gets a few seconds at most.
+ */
+async function imagesDecoded(page) {
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.images].map((i) =>
+        Promise.race([i.decode().catch(() => {}), new Promise((r) => setTimeout(r, 3000))]),
+      ),
+    ),
+  );
+}
+
+/** Waits (a few seconds at most) until every map tile on screen has arrived. */
+async function tilesLoaded(page) {
+  await page
+    .waitForFunction(
+      () => {
+        const tiles = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) img.leaflet-tile')];
+        return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded'));
+      },
+      null,
+      { timeout: 8000 },
+    )
+    .catch(() => {});
+  // Leaflet fades tiles in.
+  await page.waitForTimeout(400);
+}
+
 async function main() {
   let appDist = process.env.APP_DIST;
   let builtDist = null;
@@ -119,7 +149,7 @@ async function main() {
     const panel = page.getByTestId('city-select').getByRole('button', { name: /Click here/ });
     await panel.waitFor();
     await page.waitForFunction(() => document.querySelector('.city-next')?.getAnimations().length === 0);
-    await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => {}))));
+    await imagesDecoded(page);
     await shoot(page, 2, 'city carousel');
 
     // 3: the main screen of the chosen city, once a first start's hotel offer is declined.
@@ -135,6 +165,7 @@ async function main() {
     const markers = page.locator('.leaflet-marker-icon');
     const haveMap = await shows(markers, 10_000);
     await page.waitForLoadState('networkidle');
+    await tilesLoaded(page);
     await shoot(page, 3, 'main screen');
 
     // 4: every point of interest of the city, in the sights tab.
@@ -142,7 +173,9 @@ async function main() {
     if (haveMap && (await shows(sights, 2000))) {
       await sights.click();
       await page.waitForLoadState('networkidle');
-      await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => {}))));
+      await imagesDecoded(page);
+      // Let the tab's touch ripple fade.
+      await page.waitForTimeout(800);
       await shoot(page, 4, 'points of interest');
       await page.getByTestId('tab-home').click();
     } else await fallback(page, 4, 'points of interest');
@@ -156,6 +189,7 @@ async function main() {
       onTour = await shows(preview, 10_000);
       if (onTour) {
         await page.waitForLoadState('networkidle');
+        await tilesLoaded(page);
         await shoot(page, 5, 'tour itinerary');
       }
     }
@@ -169,7 +203,7 @@ async function main() {
       if (await shows(map.locator('.leaflet-marker-icon'), 10_000)) {
         await context.setGeolocation(NEAR_A_SIGHT);
         banner = await shows(page.getByRole('alert').getByRole('button', { name: 'Open' }), 15_000);
-        if (banner) await page.waitForTimeout(600);
+        if (banner) await tilesLoaded(page);
       }
     }
     if (banner) await shoot(page, 6, 'proximity banner');
