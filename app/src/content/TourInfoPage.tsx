@@ -1,14 +1,15 @@
-import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useContainer, useModel } from '../app/hooks';
 import { Globals } from '../core/Globals';
-import type { PoiPoint, Tour } from '../core/records';
+import type { Tour } from '../core/records';
 import { S } from '../i18n/S';
 import { POIMap } from '../map/POIMap';
 import { OfflineTourInfoPage } from '../offline/OfflineTourInfoPage';
 import { platform } from '../platform';
 import { PoiButton } from './PoiButton';
 import { PoiModel } from './PoiModel';
+import { BackBar, PoiStrip, TourMapBox, TourPicture, TourTexts } from './TourInfoPageParts';
 import { ToursModel, type PathPolyline } from './ToursModel';
 import './TourInfoPage.css';
 
@@ -18,26 +19,6 @@ export { isDownloadableTour, LAST_ONLINE_TOUR_ID } from './tourKinds';
 
 export interface TourInfoArgs {
   tour: Tour;
-}
-
-function BackBar() {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar color="primary">
-        <button
-          type="button"
-          slot="start"
-          className="tour-back"
-          aria-label="Back"
-          onClick={() => Globals.navKey?.pop()}
-        >
-          <span className="material-icons" aria-hidden="true">
-            arrow_back
-          </span>
-        </button>
-      </IonToolbar>
-    </IonHeader>
-  );
 }
 
 type PoiLoad = 'loading' | 'done' | 'failed';
@@ -81,18 +62,6 @@ function useTourPath(tour: Tour): PathPolyline[] {
   return lines;
 }
 
-function PoiStrip({ pois }: { pois: readonly PoiPoint[] }) {
-  return (
-    <div className="tour-poi-strip" role="list">
-      {pois.map((poi, i) => (
-        <div className="tour-poi-strip-item" role="listitem" key={`${poi.id}-${i}`}>
-          <PoiButton poi={poi} elevation={5} fromTour />
-        </div>
-      ))}
-    </div>
-  );
-}
-
 function PoiSection({ tour }: { tour: Tour }) {
   const s = S.of();
   const load = useTourPois(tour);
@@ -109,29 +78,30 @@ function PoiSection({ tour }: { tour: Tour }) {
   if (tour.pois.length === 0) return null;
   return (
     <>
-      <div className="tour-map-box">
-        <div className="tour-map">
-          <POIMap
-            pois={tour.pois}
-            polylines={path}
-            fitOnLoad
-            triggersEnabled={false}
-            triggerWhenCovered={false}
-            showFitButton={false}
-            fromTour={false}
-            onTap={() => void Globals.navKey?.push('/tour_map', tour)}
-          />
-        </div>
-        <div className="tour-map-band">{s.tap_to_open}</div>
-      </div>
+      <TourMapBox className="tour-map-box-online" band={s.tap_to_open}>
+        <POIMap
+          pois={tour.pois}
+          polylines={path}
+          fitOnLoad
+          triggersEnabled={false}
+          triggerWhenCovered={false}
+          showFitButton={false}
+          fromTour={false}
+          onTap={() => void Globals.navKey?.push('/tour_map', tour)}
+        />
+      </TourMapBox>
       <div className="tour-gap-10" />
-      <PoiStrip pois={tour.pois} />
+      <PoiStrip
+        className="tour-poi-strip"
+        items={tour.pois}
+        keyOf={(poi, i) => `${poi.id}-${i}`}
+        card={(poi) => <PoiButton poi={poi} elevation={5} fromTour />}
+      />
     </>
   );
 }
 
 function OnlineTourPage({ tour }: { tour: Tour }) {
-  const [pictureFailed, setPictureFailed] = useState(false);
   useEffect(() => {
     void platform()
       .analytics.screenView(tour.title, 'Tour e punti')
@@ -141,15 +111,9 @@ function OnlineTourPage({ tour }: { tour: Tour }) {
     <IonPage className="tour-page">
       <BackBar />
       <IonContent>
-        <div className="tour-picture">
-          {tour.image && !pictureFailed ? (
-            <img src={tour.image} alt="" draggable={false} onError={() => setPictureFailed(true)} />
-          ) : null}
-        </div>
+        <TourPicture src={tour.image} />
         <div className="tour-list">
-          <h2 className="tour-title">{tour.title}</h2>
-          <div className="tour-gap-10" />
-          <p className="tour-description">{tour.description}</p>
+          <TourTexts tour={tour} />
           <div className="tour-gap-30" />
           <PoiSection tour={tour} />
         </div>

@@ -1,8 +1,9 @@
 // The list of downloaded tours with their sizes; each can be deleted.
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { useModel, useWatch } from '../app/hooks';
 import { restartApp } from '../app/restart';
+import { BackBar } from '../content/TourInfoPageParts';
 import { Globals } from '../core/Globals';
 import { platform } from '../platform';
 import { DownloadManager } from './DownloadManager';
@@ -34,21 +35,7 @@ export function DLToursManager() {
 
   return (
     <IonPage className="dl-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar color="primary">
-          <button
-            type="button"
-            slot="start"
-            className="dl-back"
-            aria-label="Back"
-            onClick={() => Globals.navKey?.pop()}
-          >
-            <span className="material-icons" aria-hidden="true">
-              arrow_back
-            </span>
-          </button>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar />
       <IonContent>
         <IonList className="dl-list" aria-label="Downloaded tours">
           {store.tours.map((tour) => (

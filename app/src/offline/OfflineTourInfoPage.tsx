@@ -1,10 +1,11 @@
 // The page of a downloadable tour: the download page until the store lists the
 // tour, then the offline page drawn from the tour folder.
-import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useModel, useWatch } from '../app/hooks';
 import { PoiButton } from '../content/PoiButton';
 import { PoiModel } from '../content/PoiModel';
+import { BackBar, PoiStrip, TourMapBox, TourPicture, TourTexts } from '../content/TourInfoPageParts';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
@@ -29,37 +30,6 @@ function screenView(title: string): void {
   void platform()
     .analytics.screenView(title, SCREEN_CLASS)
     .catch(() => {});
-}
-
-function BackBar() {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar color="primary">
-        <button
-          type="button"
-          slot="start"
-          className="otour-back"
-          aria-label="Back"
-          onClick={() => Globals.navKey?.pop()}
-        >
-          <span className="material-icons" aria-hidden="true">
-            arrow_back
-          </span>
-        </button>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
-
-function TourTexts({ tour }: { tour: Tour }) {
-  return (
-    <>
-      <h2 className="otour-title">{tour.title}</h2>
-      <div className="otour-gap-10" />
-      <p className="otour-description">{tour.description}</p>
-      <div className="otour-gap-20" />
-    </>
-  );
 }
 
 /**
@@ -123,7 +93,6 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
   // A download started earlier and still running is shown again.
   const [progress, setProgress] = useState<ProgressStream | null>(() => DownloadManager.getStream(tour));
   const [percent, setPercent] = useState(() => progress?.latest ?? 0);
-  const [pictureFailed, setPictureFailed] = useState(false);
   const open = useRef(true);
   const downloadRef = useRef<(sequential: boolean) => Promise<void>>(async () => {});
 
@@ -186,31 +155,26 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
     };
   }, [progress, s]);
 
-  const picture = tour.image && !pictureFailed ? tour.image : null;
   return (
     <>
       <BackBar />
       <IonContent>
-        <div className="otour-picture">
-          {picture ? (
-            <img src={picture} alt="" draggable={false} onError={() => setPictureFailed(true)} />
-          ) : null}
-        </div>
-        <div className="otour-list otour-list-download">
+        <TourPicture src={tour.image} />
+        <div className="tour-list otour-list-download">
           <TourTexts tour={tour} />
+          <div className="tour-gap-20" />
           <p className="otour-download-to-open">{s.downloadToOpen}</p>
           {poiLoad === 'loading' ? (
             <div className="otour-loading">
               <IonSpinner name="crescent" />
             </div>
           ) : (
-            <div className="otour-strip" role="list">
-              {tour.pois.map((poi, i) => (
-                <div className="otour-strip-item" role="listitem" key={`${poi.id}-${i}`}>
-                  <PoiButton poi={poi} elevation={5} fromTour />
-                </div>
-              ))}
-            </div>
+            <PoiStrip
+              className="otour-strip otour-strip-open"
+              items={tour.pois}
+              keyOf={(poi, i) => `${poi.id}-${i}`}
+              card={(poi) => <PoiButton poi={poi} elevation={5} fromTour />}
+            />
           )}
         </div>
         <div slot="fixed" className="otour-control">
@@ -277,35 +241,30 @@ export function OfflinePage({ tour }: { tour: OfflineTour }) {
     <>
       <BackBar />
       <IonContent>
-        <div className="otour-picture otour-picture-stored">
-          {picture ? <img src={picture} alt="" draggable={false} /> : null}
-        </div>
-        <div className="otour-list">
+        <TourPicture src={picture} className="otour-picture-stored" />
+        <div className="tour-list">
           <TourTexts tour={tour} />
+          <div className="tour-gap-20" />
           {pois === null ? (
             <div className="otour-loading">
               <IonSpinner name="crescent" />
             </div>
           ) : (
             <>
-              <div className="otour-map-box">
-                <div className="otour-map">
-                  <OfflinePOIMap
-                    pois={pois}
-                    tilesPath={tour.tilesPath}
-                    onTap={() => void Globals.navKey?.push(OFFLINE_TOUR_MAP_ROUTE, tour)}
-                  />
-                </div>
-                <div className="otour-map-band">{s.tap_to_open}</div>
-              </div>
-              <div className="otour-gap-10" />
-              <div className="otour-strip otour-strip-stored" role="list">
-                {pois.map((poi) => (
-                  <div className="otour-strip-item" role="listitem" key={poi.id}>
-                    <OfflinePoiButton poi={poi} />
-                  </div>
-                ))}
-              </div>
+              <TourMapBox className="otour-map-box" band={s.tap_to_open}>
+                <OfflinePOIMap
+                  pois={pois}
+                  tilesPath={tour.tilesPath}
+                  onTap={() => void Globals.navKey?.push(OFFLINE_TOUR_MAP_ROUTE, tour)}
+                />
+              </TourMapBox>
+              <div className="tour-gap-10" />
+              <PoiStrip
+                className="otour-strip"
+                items={pois}
+                keyOf={(poi) => poi.id}
+                card={(poi) => <OfflinePoiButton poi={poi} />}
+              />
             </>
           )}
         </div>

@@ -1,0 +1,78 @@
+// What the tour page of the city, the download and offline tour pages and the list of
+// downloads have in common: the back bar, the picture, the texts, the map box and the strip.
+import { IonHeader, IonToolbar } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import { Globals } from '../core/Globals';
+import type { Tour } from '../core/records';
+import './TourInfoPageParts.css';
+
+/** A toolbar with only the back button. */
+export function BackBar() {
+  return (
+    <IonHeader className="tour-backbar ion-no-border">
+      <IonToolbar color="primary">
+        <button
+          type="button"
+          slot="start"
+          className="tour-back"
+          aria-label="Back"
+          onClick={() => Globals.navKey?.pop()}
+        >
+          <span className="material-icons" aria-hidden="true">
+            arrow_back
+          </span>
+        </button>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The picture across the page, 16:9; grey when there is none or it does not load. */
+export function TourPicture({ src, className }: { src: string | null; className?: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const shown = src && failed !== src ? src : null;
+  return (
+    <div className={`tour-picture${className ? ` ${className}` : ''}`}>
+      {shown ? <img src={shown} alt="" draggable={false} onError={() => setFailed(shown)} /> : null}
+    </div>
+  );
+}
+
+/** The title, a 10 px gap and the description. */
+export function TourTexts({ tour }: { tour: Tour }) {
+  return (
+    <>
+      <h2 className="tour-title">{tour.title}</h2>
+      <div className="tour-gap-10" />
+      <p className="tour-description">{tour.description}</p>
+    </>
+  );
+}
+
+/** The map preview with the "tap" band under it. */
+export function TourMapBox(props: { className: string; band: string; children: ReactNode }) {
+  return (
+    <div className={`tour-map-box ${props.className}`}>
+      <div className="tour-map">{props.children}</div>
+      <div className="tour-map-band">{props.band}</div>
+    </div>
+  );
+}
+
+/** The horizontal strip of POI cards, each 2.8 times as wide as it is high. */
+export function PoiStrip<T>(props: {
+  className: string;
+  items: readonly T[];
+  keyOf: (item: T, index: number) => string | number;
+  card: (item: T) => ReactNode;
+}) {
+  return (
+    <div className={`tour-strip ${props.className}`} role="list">
+      {props.items.map((item, i) => (
+        <div className="tour-strip-item" role="listitem" key={props.keyOf(item, i)}>
+          {props.card(item)}
+        </div>
+      ))}
+    </div>
+  );
+}
