@@ -14,6 +14,16 @@ async function expectMainScreenOf(page: Page, cityId: number): Promise<void> {
 test('first start: tutorial, "Skip", the city carousel, a city; the next start goes straight on', async ({
   app,
 }) => {
+  // The splash: the name over the picture, and a route whose done part is as red as the red pin.
+  const splash = app.getByTestId('splash');
+  await expect(splash.getByRole('heading', { name: 'Viandra' })).toBeVisible();
+  const colours = await splash.evaluate((el) => ({
+    route: el.querySelector('.splash-svg path')?.getAttribute('stroke'),
+    pins: [...el.querySelectorAll('.splash-pin')].map((p) => getComputedStyle(p).color),
+  }));
+  expect(colours.pins).toEqual(['rgb(255, 255, 255)', 'rgb(244, 67, 54)']);
+  expect(colours.route).toBe('#f44336');
+
   await app.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });
   await expect(app.getByText('Select the city')).toBeVisible();
   await expect(app.getByRole('tab')).toHaveCount(6);
@@ -61,13 +71,24 @@ test('scrolling past the last city shows the first again; the arrow moves on one
     const x = box.x + box.width / 2;
     await app.mouse.move(x, box.y + box.height * 0.8);
     await app.mouse.down();
-    for (let i = 1; i <= 8; i++) await app.mouse.move(x, box.y + box.height * (0.8 - (0.5 * i) / 8));
+    // More than half a page (pages are 1.1 screens tall), so it moves on however slow the drag.
+    for (let i = 1; i <= 8; i++) await app.mouse.move(x, box.y + box.height * (0.8 - (0.65 * i) / 8));
     await app.mouse.up();
   };
+  /** The centred panel has come to rest in the middle of the carousel. */
+  const settledOn = async (name: string) => {
+    await expect(cityPanel(app, name)).toBeVisible();
+    await expect
+      .poll(async () => {
+        const b = (await cityPanel(app, name).boundingBox())!;
+        return Math.round(b.y + b.height / 2 - (box.y + box.height / 2));
+      })
+      .toBe(0);
+  };
   await drag();
-  await expect(cityPanel(app, 'Verona')).toBeVisible();
+  await settledOn('Verona');
   await drag();
-  await expect(cityPanel(app, 'Venice')).toBeVisible();
+  await settledOn('Venice');
 
   await app.getByRole('button', { name: 'Next city' }).click();
   await expect(cityPanel(app, 'Verona')).toBeVisible();

@@ -15,6 +15,7 @@ import {
   bounceLift,
   PAGE_FRACTION,
   pageScale,
+  releaseVelocity,
   snapTarget,
   visiblePages,
   wrapIndex,
@@ -168,10 +169,7 @@ export function CitySelectionPage() {
     if (!d.moved) return;
     suppressClick.current = true;
     setTimeout(() => (suppressClick.current = false), 0);
-    const first = d.samples[0];
-    const last = d.samples[d.samples.length - 1];
-    const dt = (last.t - first.t) / 1000;
-    const velocity = dt > 0 && extent > 0 ? -(last.y - first.y) / extent / dt : 0;
+    const velocity = releaseVelocity([...d.samples, { y: e.clientY, t: e.timeStamp }], e.timeStamp, extent);
     animator.to(snapTarget(d.start, offsetRef.current, velocity), SNAP_MS, easeOut);
   };
 

@@ -4,6 +4,7 @@ import {
   BOUNCE_RISE_PX,
   easeOut,
   pageScale,
+  releaseVelocity,
   snapTarget,
   visiblePages,
   wrapIndex,
@@ -39,6 +40,42 @@ describe('city carousel geometry', () => {
     [3, 2.9, 0, 3],
   ])('a drag from %d let go at %d with %d pages/s ends on %d', (start, offset, v, target) => {
     expect(snapTarget(start, offset, v)).toBe(target);
+  });
+
+  it.each([
+    // A quick upward move of 100 px in 50 ms on pages 1000 px tall: 2 pages/s towards the next.
+    [
+      'a flick',
+      [
+        { y: 500, t: 0 },
+        { y: 450, t: 25 },
+        { y: 400, t: 50 },
+      ],
+      50,
+      2,
+    ],
+    [
+      'a drag halted before the release',
+      [
+        { y: 500, t: 0 },
+        { y: 400, t: 50 },
+        { y: 400, t: 400 },
+      ],
+      400,
+      0,
+    ],
+    [
+      'a downward flick',
+      [
+        { y: 400, t: 0 },
+        { y: 500, t: 100 },
+      ],
+      100,
+      -1,
+    ],
+    ['a single touch', [{ y: 400, t: 0 }], 0, 0],
+  ])('speed at the release: %s', (_, samples, releaseT, pagesPerS) => {
+    expect(releaseVelocity(samples, releaseT, 1000)).toBeCloseTo(pagesPerS, 6);
   });
 
   it('bounces the arrow 50 px up in the first 35 % and back down', () => {

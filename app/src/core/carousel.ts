@@ -68,6 +68,27 @@ export function snapTarget(start: number, offset: number, velocityPagesPerS: num
   return Math.min(origin + 1, Math.max(origin - 1, target));
 }
 
+/** Moves older than this before the release say nothing about a flick. */
+export const VELOCITY_HORIZON_MS = 100;
+
+/**
+ * The finger's speed at the release, in pages per second (positive towards the
+ * next page): from the moves of the last 100 ms only, so a drag that halted
+ * before letting go is no flick.
+ */
+export function releaseVelocity(
+  samples: { y: number; t: number }[],
+  releaseT: number,
+  extent: number,
+): number {
+  const recent = samples.filter((s) => releaseT - s.t <= VELOCITY_HORIZON_MS);
+  if (recent.length < 2 || extent <= 0) return 0;
+  const first = recent[0];
+  const last = recent[recent.length - 1];
+  const dt = (last.t - first.t) / 1000;
+  return dt > 0 ? -(last.y - first.y) / extent / dt : 0;
+}
+
 export const BOUNCE_MS = 1300;
 export const BOUNCE_RISE_PX = 50;
 
