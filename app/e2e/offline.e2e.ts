@@ -37,6 +37,11 @@ async function startDownload(page: Page): Promise<void> {
   await expect(tourPage.getByText('To view the map you need to download the tour')).toBeVisible();
   // The POI strip of the download page holds the tour's sights.
   await expect(tourPage.getByRole('listitem').first()).toBeVisible();
+  // Each card keeps its 2.8 : 1 shape, also while its long title scrolls.
+  const card = tourPage.getByRole('listitem').first();
+  await expect(card.locator('[data-marquee="scrolling"]')).toBeVisible();
+  const box = (await card.boundingBox())!;
+  expect(box.width / box.height).toBeCloseTo(2.8, 1);
   await recordPercentages(page);
   await tourPage.getByRole('button', { name: 'Download', exact: true }).click();
   await confirmSize(page);

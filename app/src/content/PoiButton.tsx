@@ -30,22 +30,39 @@ export function openPoi(poi: PoiPoint, fromTour: boolean): void {
   void Globals.navKey?.push('/poi', args);
 }
 
-/** The card of a POI: its picture and its title; a tap anywhere opens its page. */
-export function PoiButton({ poi, elevation, fromTour }: PoiButtonProps) {
+/** The face both POI cards share: the picture on the left, the title scrolling beside it. */
+export function PoiCard(props: {
+  title: string;
+  picture: string | null;
+  elevation: number;
+  onClick: () => void;
+}) {
   return (
     <button
       type="button"
       className="poi-button"
-      style={{ boxShadow: shadow(elevation) }}
-      onClick={() => openPoi(poi, fromTour)}
-      aria-label={poi.title}
+      style={{ boxShadow: shadow(props.elevation) }}
+      onClick={props.onClick}
+      aria-label={props.title}
     >
       <span className="poi-button-picture">
-        {poi.image ? <img src={poi.image} alt="" loading="lazy" /> : null}
+        {props.picture ? <img src={props.picture} alt="" loading="lazy" draggable={false} /> : null}
       </span>
       <span className="poi-button-title">
-        <AutoMarquee text={poi.title} style={HEADLINE_SMALL} align="center" />
+        <AutoMarquee text={props.title} style={HEADLINE_SMALL} align="center" />
       </span>
     </button>
+  );
+}
+
+/** The card of a POI: its picture and its title; a tap anywhere opens its page. */
+export function PoiButton({ poi, elevation, fromTour }: PoiButtonProps) {
+  return (
+    <PoiCard
+      title={poi.title}
+      picture={poi.image}
+      elevation={elevation}
+      onClick={() => openPoi(poi, fromTour)}
+    />
   );
 }
