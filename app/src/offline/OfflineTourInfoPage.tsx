@@ -207,7 +207,8 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
   );
 }
 
-function useStoredPois(tour: OfflineTour): readonly OfflinePOI[] | null {
+/** The stored tour's POIs, read once per tour; null until read, what was read on a failure. */
+export function useStoredPois(tour: OfflineTour): readonly OfflinePOI[] | null {
   const store = useModel(OfflineToursModel);
   const [pois, setPois] = useState<readonly OfflinePOI[] | null>(() =>
     tour.offlinePois.length > 0 ? tour.offlinePois : null,

@@ -10,36 +10,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useModel } from '../app/hooks';
 import { Globals } from '../core/Globals';
-import type { OfflinePOI } from './OfflinePOI';
 import { OfflinePOIMap } from './OfflinePOIMap';
 import type { OfflineTour } from './OfflineTour';
-import { OfflineToursModel } from './OfflineToursModel';
+import { useStoredPois } from './OfflineTourInfoPage';
 import './OfflineTourMap.css';
 
 export function OfflineTourMap({ tour }: { tour: OfflineTour }) {
-  const store = useModel(OfflineToursModel);
-  const [pois, setPois] = useState<readonly OfflinePOI[] | null>(() =>
-    tour.offlinePois.length > 0 ? tour.offlinePois : null,
-  );
-
-  // Normally read already by the tour page; read here for a map opened some other way.
-  useEffect(() => {
-    if (pois) return;
-    let live = true;
-    store.getPois(tour).then(
-      (list) => live && setPois(list),
-      (e: unknown) => {
-        Globals.logger.e(`Errore durante caricamento punti del tour offline ${tour.id}`, e);
-        if (live) setPois(tour.offlinePois);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [pois, store, tour]);
+  const pois = useStoredPois(tour);
 
   return (
     <IonPage className="otour-map-page">
