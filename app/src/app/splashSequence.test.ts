@@ -44,8 +44,7 @@ describe('splash sequence', () => {
         await vi.advanceTimersByTimeAsync(100);
       }
       expect(route).not.toHaveBeenCalled();
-      // The route is drawn at a pace of 3000 ms for the whole of it.
-      await vi.advanceTimersByTimeAsync(2500);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(route).toHaveBeenCalledTimes(1);
       expect(c.value).toBeGreaterThanOrEqual(0.999);
       await vi.advanceTimersByTimeAsync(5000);
@@ -53,26 +52,6 @@ describe('splash sequence', () => {
       expect(fail).not.toHaveBeenCalled();
     },
   );
-
-  it.each([
-    ['all seven at once', [0, 0, 0, 0, 0, 0, 0]],
-    ['one after another', [0, 428, 856, 1284, 1712, 2140, 2568]],
-  ])('tasks done %s: the route takes its full 3 s to turn red, and one step takes 428 ms', async (_, at) => {
-    const tasks = Array.from({ length: 7 }, deferred);
-    const { s, route } = steps(tasks);
-    const c = new ProgressController(() => Date.now());
-    void runSplashSequence(c, s);
-    await vi.advanceTimersByTimeAsync(0);
-    const start = Date.now();
-    for (let i = 0; i < 7; i++) setTimeout(() => tasks[i].resolve(), at[i]);
-    await vi.advanceTimersByTimeAsync(428 + 20);
-    expect(c.value).toBeCloseTo(1 / 7, 1);
-    await vi.advanceTimersByTimeAsync(2400 - (Date.now() - start));
-    expect(c.value).toBeGreaterThan(0.7);
-    expect(route).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(3100 - (Date.now() - start));
-    expect(route).toHaveBeenCalledTimes(1);
-  });
 
   it('reports only the first failure and never routes', async () => {
     const tasks = Array.from({ length: 7 }, deferred);

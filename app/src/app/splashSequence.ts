@@ -17,8 +17,7 @@ export interface SplashSteps {
 
 /**
  * Runs the start-up tasks concurrently, animates one step of 1/n per finished
- * task over 3000 ÷ n ms (at that pace when several are due), and routes once the
- * animation has completed near 1.
+ * task over 3000 ÷ n ms, and routes once the animation has completed near 1.
  */
 export async function runSplashSequence(controller: ProgressController, steps: SplashSteps): Promise<void> {
   let failed = false;
@@ -49,11 +48,7 @@ export async function runSplashSequence(controller: ProgressController, steps: S
       t.then(() => {
         if (failed) return;
         progress += 1 / n;
-        // One step takes 3000 ÷ n ms. Steps that pile up (tasks finishing together)
-        // keep that pace instead of being squeezed into one step's time, so the
-        // route visibly turns red instead of flashing by.
-        const behind = Math.round((progress - controller.value) * n * stepMs);
-        controller.animateTo(progress, Math.max(stepMs, behind));
+        controller.animateTo(progress, stepMs);
       }, fail);
     }
     await Promise.all(tasks).catch(() => {});
