@@ -8,7 +8,13 @@ import { ProgressController } from './ProgressController';
 import { preloadPages } from './lazyPage';
 import { restartApp } from './restart';
 import { runSplashSequence } from './splashSequence';
-import { checkLocation, connectionInit, routing, startupTasks } from './startupTasks';
+import {
+  checkLocation,
+  connectionInit,
+  routeAfterSplash,
+  startupTasks,
+  tutorialPending,
+} from './startupTasks';
 import { dashes, routePolyline, toSvgPath, type Pt } from './splashGeometry';
 import { platform } from '../platform';
 import './SplashScreen.css';
@@ -48,16 +54,16 @@ export function SplashScreen() {
     preloadPages();
     void runSplashSequence(controller, {
       checkLocation,
-      connectionInit: () => connectionInit.run(container),
+      connectionInit: () => connectionInit(container),
       startTasks: (location) => startupTasks.map((task) => task({ container, checkLocation: location })),
       afterFrame: () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))),
       route: async () => {
         if (!alive) return;
         const nav = Globals.navKey!;
-        const decision = await routing.decide(container);
-        if (decision.tutorial) await nav.push('/tutorial');
+        if (await tutorialPending()) await nav.push('/tutorial');
+        const route = routeAfterSplash(container);
         Globals.packageInfo = await platform().packageInfo.load();
-        if (alive) nav.replace(decision.route);
+        if (alive) nav.replace(route);
       },
       fail: (e) => {
         Globals.logger.e('Errore nel caricamento iniziale', e, e instanceof Error ? e.stack : undefined);

@@ -1,7 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
-import { readPref, writePref } from '../core/prefs';
+import { writePref } from '../core/prefs';
+import { tutorialAlreadyDone } from './tutorialFlag';
 import { S } from '../i18n/S';
 import './Tutorial.css';
 
@@ -134,4 +135,4 @@ export function Tutorial() {
 }
 
 /** Whether the tutorial was completed or skipped before. */
-Tutorial.alreadyDone = async (): Promise<boolean> => (await readPref('tutorial')) === true;
+Tutorial.alreadyDone = tutorialAlreadyDone;

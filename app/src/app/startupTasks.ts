@@ -7,7 +7,7 @@ import { InternetConnection } from '../core/InternetConnection';
 import { Settings } from '../core/Settings';
 import { DownloadManager } from '../offline/DownloadManager';
 import { OfflineToursModel } from '../offline/OfflineToursModel';
-import { Tutorial } from './Tutorial';
+import { tutorialAlreadyDone } from './tutorialFlag';
 
 /** What the splash screen hands each start-up task. */
 export interface StartupContext {
@@ -68,18 +68,16 @@ export const startupTasks: ((ctx: StartupContext) => Promise<unknown>)[] = [
 ];
 
 /** Connectivity is known before the tasks start. */
-export const connectionInit: { run: (container: Container) => Promise<void> } = {
-  run: async (container) => {
-    await container.get(InternetConnection).init();
-  },
-};
+export async function connectionInit(container: Container): Promise<void> {
+  await container.get(InternetConnection).init();
+}
 
-/** Where the splash goes once every task is done. */
-export const routing: {
-  decide: (container: Container) => Promise<{ tutorial: boolean; route: '/nav' | '/city_select' }>;
-} = {
-  decide: async (container) => ({
-    tutorial: !(await Tutorial.alreadyDone()),
-    route: container.get(CityModel).city ? '/nav' : '/city_select',
-  }),
-};
+/** Whether the tutorial still has to be shown, asked once every task is done. */
+export async function tutorialPending(): Promise<boolean> {
+  return !(await tutorialAlreadyDone());
+}
+
+/** The main navigation once a city is selected, the city selection otherwise. */
+export function routeAfterSplash(container: Container): '/nav' | '/city_select' {
+  return container.get(CityModel).city ? '/nav' : '/city_select';
+}
