@@ -85,11 +85,6 @@ export class Navigator {
     this._changed();
   }
 
-  /** Pops pages until the named route is on top. */
-  popUntil(name: string): void {
-    while (this.canPop && this.lastRouteName !== name) this.pop();
-  }
-
   /**
    * Called by the router bridge on every location change. A back gesture or the
    * browser's back button lands on a path deeper in the stack: the pages above
