@@ -3,18 +3,7 @@
 // operator's pages, and the wallet button when the hotel allows it.
 import 'material-icons/iconfont/outlined.css';
 import './FullScreenTourMap.css';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Container, Type } from '../app/container';
 import { useContainer, useWatch } from '../app/hooks';
@@ -25,6 +14,7 @@ import { HotelModel } from '../content/HotelModel';
 import { ToursModel, type PathPolyline } from '../content/ToursModel';
 import { S } from '../i18n/S';
 import { platform } from '../platform';
+import { MapPageHeader } from './MapPageHeader';
 import { POIMap } from './POIMap';
 import { PoiTriggers } from './PoiTriggers';
 import { registerTransaction } from '../wallet/registerTransaction';
@@ -107,19 +97,10 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
 
   return (
     <IonPage className="vd-tour-map-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => Globals.navKey?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="vd-tour-map-title">{tour.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <MapPageHeader title={tour.title} />
       <IonContent scrollY={false}>
         {loaded ? (
-          <div className="vd-tour-map-body">
+          <div className="vd-map-page-body">
             <POIMap
               pois={loaded.points}
               polylines={loaded.paths}

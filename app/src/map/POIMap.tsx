@@ -18,18 +18,26 @@ import { platform, type CompassHeading, type Position } from '../platform';
 import { useContainer } from '../app/hooks';
 import { CachedTileProvider } from './CachedTileProvider';
 import type { DataMarker, GeoPoint } from './DataMarker';
-import { faGlyph, loadMarkers } from './markerFaces';
+import {
+  baseMapOptions,
+  dataMarkerLayer,
+  FIT_MAX_ZOOM,
+  FIT_PADDING,
+  INITIAL_CENTER,
+  pointBounds,
+} from './leafletSetup';
+import { FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
+import { loadMarkers } from './markerFaces';
 import { ProximityTriggers, type TriggerView } from './PoiTriggers';
 import { showTriggerBanner } from './TriggerBanner';
 
-export const INITIAL_CENTER: GeoPoint = { latitude: 45.4341558, longitude: 12.3380803 };
+export { INITIAL_CENTER };
 export const INITIAL_ZOOM = 16;
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 18;
 /** From this zoom on every marker stands alone. */
 export const UNCLUSTERED_ZOOM = 17;
 const FOLLOW_MIN_ZOOM = 15;
-const FIT_MAX_ZOOM = 17;
 const MOVE_S = 0.2;
 // A single POI (or a row of them) gives a box without height or width; growing
 // nothing by twice nothing would pin the map to one spot.
@@ -52,11 +60,8 @@ export interface POIMapProps {
 
 export type FollowMode = 'never' | 'always';
 
-/** The smallest box around the points, or null for none. */
-export function poiBounds(pois: readonly GeoPoint[]): L.LatLngBounds | null {
-  if (pois.length === 0) return null;
-  return L.latLngBounds(pois.map((p) => L.latLng(p.latitude, p.longitude)));
-}
+/** The smallest box around the POIs, or null for none. */
+export const poiBounds: (pois: readonly GeoPoint[]) => L.LatLngBounds | null = pointBounds;
 
 /** The POI bounds grown on every side by twice their own height and width. */
 export function panLimit(bounds: L.LatLngBounds): L.LatLngBounds {
@@ -142,6 +147,7 @@ export class PoiMapController {
     this.bounds = poiBounds(pois);
     this.limit = this.bounds ? panLimit(this.bounds) : null;
     this.map = L.map(host, {
+      ...baseMapOptions(interactive),
       center: [INITIAL_CENTER.latitude, INITIAL_CENTER.longitude],
       zoom: INITIAL_ZOOM,
       minZoom: MIN_ZOOM,
@@ -151,17 +157,8 @@ export class PoiMapController {
       zoomSnap: 0,
       maxBounds: this.limit ?? undefined,
       maxBoundsViscosity: 1,
-      zoomControl: false,
-      attributionControl: false,
-      // Tiles fade in by CSS over 100 ms instead.
-      fadeAnimation: false,
+      // Leaflet's tile fade is off; tiles fade in by CSS over 100 ms instead.
       closePopupOnClick: true,
-      dragging: interactive,
-      touchZoom: interactive,
-      doubleClickZoom: interactive,
-      scrollWheelZoom: interactive,
-      boxZoom: interactive,
-      keyboard: interactive,
     });
     this.map.createPane('vdUser').style.zIndex = '590';
     new CachedTileProvider(options.tilesUrl).addTo(this.map);
@@ -249,7 +246,7 @@ export class PoiMapController {
 
   _fitMap(): void {
     if (!this.bounds) return;
-    this.map.fitBounds(this.bounds, { padding: [20, 20], maxZoom: FIT_MAX_ZOOM });
+    this.map.fitBounds(this.bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM });
   }
 
   /** Fit button: stop following, then fit after a short pause. */
@@ -287,21 +284,9 @@ export class PoiMapController {
   }
 
   private _leafletMarker(m: DataMarker<PoiPoint>): L.Marker {
-    const icon = L.divIcon({
-      html: m.build(document),
-      className: 'vd-data-marker',
-      iconSize: [m.width, m.height],
-      iconAnchor: [m.anchor.x, m.anchor.y],
-    });
-    const marker = L.marker([m.position.latitude, m.position.longitude], {
-      icon,
-      keyboard: false,
-      title: m.data.title,
-    });
-    marker.on('click', () => {
+    return dataMarkerLayer(m, m.data.title, () => {
       void Globals.navKey?.push('/poi', { poi: m.data, fromTour: this.fromTour });
     });
-    return marker;
   }
 
   private _onClusterTap(cluster: L.MarkerCluster): void {
@@ -541,48 +526,34 @@ export function POIMap(props: POIMapProps) {
 
   const showFit = !!initial.current.showFitButton && !!c?.bounds;
   const showFollow = !!c?.located;
+  const following = c?.follow === 'always';
   return (
-    <div className={`vd-poimap-box ${props.className ?? ''}`}>
-      <div ref={host} className="vd-poimap" data-testid="poi-map" />
-      {preview ? (
-        <button
-          type="button"
-          className="vd-poimap-preview"
-          aria-label="map"
-          onClick={() => onTap.current?.()}
-        />
-      ) : null}
-      {showFit || showFollow ? (
-        <div className="vd-poimap-buttons">
-          {showFit ? (
-            <button type="button" className="vd-map-button" aria-label="fit" onClick={() => c?.fitPressed()}>
-              <GlyphIcon codePoint={0xf4d7} />
-            </button>
-          ) : null}
-          {showFollow ? (
-            <button
-              type="button"
-              className="vd-map-button"
-              aria-label={c?.follow === 'always' ? 'my_location' : 'location_searching'}
-              onClick={() => c?.followPressed()}
-            >
-              <span className="material-icons">
-                {c?.follow === 'always' ? 'my_location' : 'location_searching'}
-              </span>
-            </button>
-          ) : null}
-        </div>
-      ) : null}
-    </div>
+    <MapFrame
+      hostRef={host}
+      boxClass={`vd-poimap-box ${props.className ?? ''}`}
+      hostClass="vd-poimap"
+      testId="poi-map"
+      onPreviewTap={preview ? () => onTap.current?.() : null}
+      previewClass="vd-poimap-preview"
+      buttons={
+        showFit || showFollow ? (
+          <>
+            {showFit ? (
+              <MapButton label="fit" onClick={() => c?.fitPressed()}>
+                <GlyphIcon codePoint={FIT_GLYPH} />
+              </MapButton>
+            ) : null}
+            {showFollow ? (
+              <MapButton
+                label={following ? 'my_location' : 'location_searching'}
+                onClick={() => c?.followPressed()}
+              >
+                <span className="material-icons">{following ? 'my_location' : 'location_searching'}</span>
+              </MapButton>
+            ) : null}
+          </>
+        ) : null
+      }
+    />
   );
-}
-
-function GlyphIcon({ codePoint }: { codePoint: number }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.replaceChildren(faGlyph(document, codePoint, '#000', 18));
-  }, [codePoint]);
-  return <span ref={ref} className="vd-map-glyph" />;
 }

@@ -1,5 +1,7 @@
-// Marker faces of the online map: colour, size and content by category.
+// Marker faces: colour, size and content by category. The online map uses them as they
+// are; the offline map shares the box, the category icons and the round picture.
 import '@fortawesome/fontawesome-free/css/all.min.css';
+import './markerFaces.css';
 import { Globals } from '../core/Globals';
 import { PoiType, type PoiPoint } from '../core/records';
 import { DataMarker } from './DataMarker';
@@ -52,7 +54,7 @@ export function faGlyph(doc: Document, codePoint: number, color: string, size: n
 }
 
 /** A round picture; an empty source leaves the circle empty. */
-export function roundPicture(doc: Document, url: string | null, diameter: number): HTMLElement {
+export function roundPicture(doc: Document, url: string | null, diameter: number): HTMLImageElement {
   const img = doc.createElement('img');
   img.className = 'vd-round-picture';
   img.alt = '';
@@ -63,32 +65,47 @@ export function roundPicture(doc: Document, url: string | null, diameter: number
   return img;
 }
 
-export function buildPoiFace(doc: Document, color: string, poi: PoiPoint): HTMLElement {
-  const size = markerSize(poi);
+/** The face's box: a square button named after its POI. */
+export function markerFace(doc: Document, className: string, size: number, label: string): HTMLElement {
   const face = doc.createElement('div');
-  face.className = `vd-marker vd-marker-${poi.type}`;
+  face.className = `vd-marker ${className}`;
   face.style.width = `${size}px`;
   face.style.height = `${size}px`;
   face.setAttribute('role', 'button');
-  face.setAttribute('aria-label', poi.title);
-  if (poi.highlight) {
-    face.classList.add('vd-marker-highlight');
-    face.appendChild(roundPicture(doc, poi.image, size));
-    return face;
-  }
-  const glyph = markerGlyph(poi.type);
+  face.setAttribute('aria-label', label);
+  return face;
+}
+
+/** The icon of a category: one of the two drawn assets, or a glyph in the marker colour. */
+export function appendCategoryIcon(
+  doc: Document,
+  face: HTMLElement,
+  type: PoiType,
+  color: string,
+  size: number,
+): void {
+  const glyph = markerGlyph(type);
   if (glyph === null) {
     const img = doc.createElement('img');
     img.alt = '';
-    img.src = asset(
-      poi.type === PoiType.business ? 'assets/icons/shop_icon.svg' : 'assets/icons/fork_icon.svg',
-    );
+    img.src = asset(type === PoiType.business ? 'assets/icons/shop_icon.svg' : 'assets/icons/fork_icon.svg');
     img.width = size;
     img.height = size;
     face.appendChild(img);
   } else {
     face.appendChild(faGlyph(doc, glyph, color, size * 0.9));
   }
+}
+
+export function buildPoiFace(doc: Document, color: string, poi: PoiPoint): HTMLElement {
+  const size = markerSize(poi);
+  const face = markerFace(doc, `vd-marker-${poi.type}`, size, poi.title);
+  if (poi.highlight) {
+    face.classList.add('vd-marker-highlight');
+    face.appendChild(roundPicture(doc, poi.image, size));
+    return face;
+  }
+  appendCategoryIcon(doc, face, poi.type, color, size);
   return face;
 }
 

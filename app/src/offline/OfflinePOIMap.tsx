@@ -1,23 +1,26 @@
 // The map of a downloaded tour: tiles from the tour's own files only, one marker per
 // POI, the fit button, and a preview form that takes no gesture.
 import 'leaflet/dist/leaflet.css';
-import '@fortawesome/fontawesome-free/css/all.min.css';
 import './OfflinePOIMap.css';
 import L from 'leaflet';
 import { useEffect, useReducer, useRef } from 'react';
 import { Globals } from '../core/Globals';
-import { PoiType } from '../core/records';
 import { DataMarker, type GeoPoint } from '../map/DataMarker';
-import { faGlyph, markerColor, markerGlyph } from '../map/markerFaces';
+import {
+  baseMapOptions,
+  dataMarkerLayer,
+  FIT_MAX_ZOOM,
+  FIT_PADDING,
+  INITIAL_CENTER,
+  pointBounds,
+} from '../map/leafletSetup';
+import { FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from '../map/MapFrame';
+import { appendCategoryIcon, markerColor, markerFace, roundPicture } from '../map/markerFaces';
 import { platform } from '../platform';
 import type { OfflinePOI } from './OfflinePOI';
 
 export const OFFLINE_MIN_ZOOM = 17;
 export const OFFLINE_MAX_ZOOM = 18;
-const FIT_MAX_ZOOM = 17;
-const FIT_PADDING = 20;
-/** Where a map without POIs stays: there is nothing to fit to. */
-const START: GeoPoint = { latitude: 45.4341558, longitude: 12.3380803 };
 
 export interface OfflinePOIMapProps {
   /** Shown in this order; a different list object rebuilds the markers. */
@@ -28,8 +31,6 @@ export interface OfflinePOIMapProps {
   tilesPath: string;
 }
 
-const asset = (path: string) => `${import.meta.env.BASE_URL ?? '/'}${path}`;
-
 /** The stored file of one tile; the folder may or may not end with a separator. */
 export function tileFile(tilesPath: string, z: number, x: number, y: number): string {
   return `${tilesPath.replace(/\/+$/, '')}/${z}/${x}/${y}.png`;
@@ -37,8 +38,7 @@ export function tileFile(tilesPath: string, z: number, x: number, y: number): st
 
 /** The smallest box around the points, or null for none. */
 export function offlineBounds(pois: readonly { position: GeoPoint }[]): L.LatLngBounds | null {
-  if (pois.length === 0) return null;
-  return L.latLngBounds(pois.map((p) => L.latLng(p.position.latitude, p.position.longitude)));
+  return pointBounds(pois.map((p) => p.position));
 }
 
 export function offlineMarkerSize(poi: OfflinePOI): number {
@@ -71,20 +71,11 @@ function fitLabel(label: HTMLElement): void {
 
 export function buildOfflineFace(doc: Document, color: string, poi: OfflinePOI): HTMLElement {
   const size = offlineMarkerSize(poi);
-  const face = doc.createElement('div');
-  face.className = `vd-omarker vd-omarker-${poi.type}`;
-  face.style.width = `${size}px`;
-  face.style.height = `${size}px`;
-  face.setAttribute('role', 'button');
-  face.setAttribute('aria-label', poi.name);
+  const face = markerFace(doc, `vd-omarker vd-omarker-${poi.type}`, size, poi.name);
   if (poi.isHilight) {
-    face.classList.add('vd-omarker-highlight');
-    const img = doc.createElement('img');
-    img.className = 'vd-omarker-picture';
-    img.alt = '';
-    img.width = size;
-    img.height = size;
-    img.decoding = 'async';
+    face.classList.add('vd-marker-highlight');
+    // A stored file: its address comes from the store once it has one.
+    const img = roundPicture(doc, null, size);
     loadStored(img, poi.imagePath);
     face.appendChild(img);
     const label = doc.createElement('span');
@@ -94,19 +85,7 @@ export function buildOfflineFace(doc: Document, color: string, poi: OfflinePOI):
     fitLabel(label);
     return face;
   }
-  const glyph = markerGlyph(poi.type);
-  if (glyph === null) {
-    const img = doc.createElement('img');
-    img.alt = '';
-    img.src = asset(
-      poi.type === PoiType.business ? 'assets/icons/shop_icon.svg' : 'assets/icons/fork_icon.svg',
-    );
-    img.width = size;
-    img.height = size;
-    face.appendChild(img);
-  } else {
-    face.appendChild(faGlyph(doc, glyph, color, size * 0.9));
-  }
+  appendCategoryIcon(doc, face, poi.type, color, size);
   return face;
 }
 
@@ -180,22 +159,15 @@ export class OfflineMapController {
     private readonly onChange: () => void,
   ) {
     this.bounds = offlineBounds(pois);
-    // Leaflet draws nothing without a view; the first fit moves it onto the POIs.
-    const start = this.bounds?.getCenter() ?? L.latLng(START.latitude, START.longitude);
+    // Leaflet draws nothing without a view; the first fit moves it onto the POIs, and a
+    // map without POIs stays at the start point, having nothing to fit to.
+    const start = this.bounds?.getCenter() ?? L.latLng(INITIAL_CENTER.latitude, INITIAL_CENTER.longitude);
     this.map = L.map(host, {
+      ...baseMapOptions(interactive),
       center: start,
       zoom: OFFLINE_MIN_ZOOM,
       minZoom: OFFLINE_MIN_ZOOM,
       maxZoom: OFFLINE_MAX_ZOOM,
-      zoomControl: false,
-      attributionControl: false,
-      fadeAnimation: false,
-      dragging: interactive,
-      touchZoom: interactive,
-      doubleClickZoom: interactive,
-      scrollWheelZoom: interactive,
-      boxZoom: interactive,
-      keyboard: interactive,
     });
     new StoredTileLayer(tilesPath).addTo(this.map);
     this._layer = L.layerGroup().addTo(this.map);
@@ -244,18 +216,7 @@ export class OfflineMapController {
   }
 
   private _leafletMarker(m: DataMarker<OfflinePOI>): L.Marker {
-    const marker = L.marker([m.position.latitude, m.position.longitude], {
-      icon: L.divIcon({
-        html: m.build(document),
-        className: 'vd-data-marker',
-        iconSize: [m.width, m.height],
-        iconAnchor: [m.anchor.x, m.anchor.y],
-      }),
-      keyboard: false,
-      title: m.data.name,
-    });
-    marker.on('click', () => void Globals.navKey?.push('/poi', m.data));
-    return marker;
+    return dataMarkerLayer(m, m.data.name, () => void Globals.navKey?.push('/poi', m.data));
   }
 }
 
@@ -289,26 +250,20 @@ export function OfflinePOIMap({ pois, onTap, tilesPath }: OfflinePOIMapProps) {
 
   const preview = initial.current.preview;
   return (
-    <div className="vd-omap-box">
-      <div ref={host} className="vd-omap" data-testid="offline-map" />
-      {preview ? (
-        <button type="button" className="vd-omap-preview" aria-label="map" onClick={() => tap.current?.()} />
-      ) : null}
-      {!preview && c?.bounds ? (
-        <div className="vd-omap-buttons">
-          <button type="button" className="vd-omap-button" aria-label="fit" onClick={() => c._fitMap()}>
-            <FitGlyph />
-          </button>
-        </div>
-      ) : null}
-    </div>
+    <MapFrame
+      hostRef={host}
+      boxClass="vd-omap-box"
+      hostClass="vd-omap"
+      testId="offline-map"
+      onPreviewTap={preview ? () => tap.current?.() : null}
+      previewClass="vd-omap-preview"
+      buttons={
+        !preview && c?.bounds ? (
+          <MapButton label="fit" onClick={() => c._fitMap()}>
+            <GlyphIcon codePoint={FIT_GLYPH} />
+          </MapButton>
+        ) : null
+      }
+    />
   );
-}
-
-function FitGlyph() {
-  const ref = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    ref.current?.replaceChildren(faGlyph(document, 0xf4d7, '#000', 18));
-  }, []);
-  return <span ref={ref} className="vd-omap-glyph" />;
 }
