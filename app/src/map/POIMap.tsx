@@ -8,7 +8,7 @@ import '@fortawesome/fontawesome-free/css/all.min.css';
 import './POIMap.css';
 import L from './leafletGlobal';
 import 'leaflet.markercluster';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Globals } from '../core/Globals';
 import { Configuration } from '../core/Configuration';
 import { config } from '../core/config';
@@ -30,6 +30,7 @@ import { FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
 import { loadMarkers } from './markerFaces';
 import { ProximityTriggers, type TriggerView } from './PoiTriggers';
 import { showTriggerBanner } from './TriggerBanner';
+import { useMapController } from './useMapController';
 
 export { INITIAL_CENTER };
 export const INITIAL_ZOOM = 16;
@@ -478,20 +479,16 @@ function useTilesUrl(): string {
 }
 
 export function POIMap(props: POIMapProps) {
-  const host = useRef<HTMLDivElement>(null);
-  const ctrl = useRef<PoiMapController | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const tilesUrl = useTilesUrl();
   const onTap = useRef(props.onTap);
   onTap.current = props.onTap;
   // Options are fixed for one instance; only the POI list and the paths may change.
   const initial = useRef(props);
   const preview = !!initial.current.onTap;
-
-  useEffect(() => {
+  const [host, c] = useMapController((el, onChange) => {
     const first = initial.current;
-    const c = new PoiMapController(
-      host.current!,
+    const created = new PoiMapController(
+      el,
       first.pois,
       {
         triggersEnabled: !!first.triggersEnabled,
@@ -499,27 +496,12 @@ export function POIMap(props: POIMapProps) {
         interactive: !first.onTap,
         tilesUrl,
       },
-      rerender,
+      onChange,
     );
-    c.fitOnLoad = !!first.fitOnLoad;
-    c.fromTour = !!first.fromTour;
-    ctrl.current = c;
-    const observer = new ResizeObserver(() => c.resized());
-    observer.observe(host.current!);
-    rerender();
-    return () => {
-      observer.disconnect();
-      c.dispose();
-      ctrl.current = null;
-    };
-    // The map is built once per instance.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const c = ctrl.current;
-  useEffect(() => {
-    c?.setPois(props.pois);
-  }, [c, props.pois]);
+    created.fitOnLoad = !!first.fitOnLoad;
+    created.fromTour = !!first.fromTour;
+    return created;
+  }, props.pois);
   useEffect(() => {
     c?.setPolylines(props.polylines);
   }, [c, props.polylines]);

@@ -3,7 +3,7 @@
 import 'leaflet/dist/leaflet.css';
 import './OfflinePOIMap.css';
 import L from 'leaflet';
-import { useEffect, useReducer, useRef } from 'react';
+import { useRef } from 'react';
 import { Globals } from '../core/Globals';
 import { DataMarker, type GeoPoint } from '../map/DataMarker';
 import {
@@ -16,6 +16,7 @@ import {
 } from '../map/leafletSetup';
 import { FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from '../map/MapFrame';
 import { appendCategoryIcon, markerColor, markerFace, roundPicture } from '../map/markerFaces';
+import { useMapController } from '../map/useMapController';
 import { platform } from '../platform';
 import type { OfflinePOI } from './OfflinePOI';
 
@@ -221,32 +222,15 @@ export class OfflineMapController {
 }
 
 export function OfflinePOIMap({ pois, onTap, tilesPath }: OfflinePOIMapProps) {
-  const host = useRef<HTMLDivElement>(null);
-  const ctrl = useRef<OfflineMapController | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const tap = useRef(onTap);
   tap.current = onTap;
   // Preview or interactive, and the tiles folder, are fixed for one instance.
-  const initial = useRef({ pois, preview: !!onTap, tilesPath });
-
-  useEffect(() => {
-    const first = initial.current;
-    const c = new OfflineMapController(host.current!, first.pois, first.tilesPath, !first.preview, rerender);
-    ctrl.current = c;
-    const observer = new ResizeObserver(() => c.resized());
-    observer.observe(host.current!);
-    rerender();
-    return () => {
-      observer.disconnect();
-      c.dispose();
-      ctrl.current = null;
-    };
-  }, []);
-
-  const c = ctrl.current;
-  useEffect(() => {
-    c?.setPois(pois);
-  }, [c, pois]);
+  const initial = useRef({ preview: !!onTap, tilesPath });
+  const [host, c] = useMapController(
+    (el, onChange) =>
+      new OfflineMapController(el, pois, initial.current.tilesPath, !initial.current.preview, onChange),
+    pois,
+  );
 
   const preview = initial.current.preview;
   return (
