@@ -4,9 +4,9 @@
 import 'material-icons/iconfont/outlined.css';
 import './FullScreenTourMap.css';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { Container, Type } from '../app/container';
-import { useContainer, useWatch } from '../app/hooks';
+import { useEffect, useRef, useState } from 'react';
+import type { Container } from '../app/container';
+import { useContainer, useModel, useWatch } from '../app/hooks';
 import { config } from '../core/config';
 import { Globals } from '../core/Globals';
 import type { PoiPoint, Tour } from '../core/records';
@@ -23,18 +23,6 @@ export const SCREEN_CLASS = 'Mappa del tour';
 const FALLBACK_TAB = `${import.meta.env.BASE_URL ?? '/'}assets/icons/ios.png`;
 
 /** A container entry that may not be registered in every build of the container. */
-function useOptionalModel<T>(type: Type<T>): T | null {
-  const c = useContainer();
-  const subscribe = useCallback(
-    (cb: () => void) => {
-      c.addListener(cb);
-      return () => c.removeListener(cb);
-    },
-    [c],
-  );
-  return useSyncExternalStore(subscribe, () => (c.has(type) ? c.get(type) : null));
-}
-
 /** The businesses, then the tour's own POIs, each once; the model's cached list stays as it is. */
 export function tourMapPoints(businesses: readonly PoiPoint[], tourPois: readonly PoiPoint[]): PoiPoint[] {
   const seen = new Set<PoiPoint>();
@@ -58,8 +46,8 @@ interface Loaded {
 
 export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
   const container = useContainer();
-  const toursModel = useOptionalModel(ToursModel);
-  const hotel = useWatch(useOptionalModel(HotelModel));
+  const toursModel = useModel(ToursModel);
+  const hotel = useWatch(useModel(HotelModel));
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   // Built once, so the map keeps its markers on every later load.
   const points = useRef<PoiPoint[] | null>(null);
@@ -73,7 +61,6 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
   }, [tour]);
 
   useEffect(() => {
-    if (!toursModel) return;
     let live = true;
     void (async () => {
       try {
@@ -91,7 +78,7 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
     return () => {
       live = false;
     };
-  }, [container, toursModel, tour, hotel?.version]);
+  }, [container, toursModel, tour, hotel.version]);
 
   const openTab = (url: string) => void platform().urlLauncher.openExternal(url);
 
@@ -122,7 +109,7 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
                 onTap={() => openTab(config.experiencesUrl)}
               />
             </div>
-            {hotel?.walletEnabled ? (
+            {hotel.walletEnabled ? (
               <button
                 type="button"
                 className="vd-tour-map-wallet"
