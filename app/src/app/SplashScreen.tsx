@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
 import { dialogs } from '../core/dialogs';
 import { S } from '../i18n/S';
-import { useContainer } from './hooks';
+import { useContainer, useElementSize } from './hooks';
 import { ProgressController } from './ProgressController';
 import { preloadPages } from './lazyPage';
 import { restartApp } from './restart';
@@ -35,19 +35,9 @@ export function SplashScreen() {
   const controller = useMemo(() => new ProgressController(), []);
   const [value, setValue] = useState(0);
   const areaRef = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ w: 0, h: 0 });
+  const size = useElementSize(areaRef);
 
   useEffect(() => controller.addListener(setValue), [controller]);
-
-  useEffect(() => {
-    const el = areaRef.current;
-    if (!el) return;
-    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
 
   useEffect(() => {
     let alive = true;

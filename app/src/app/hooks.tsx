@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import type { Observable } from '../core/Observable';
 import type { Container, Type } from './container';
 
@@ -35,4 +43,19 @@ export function useWatch<T extends Observable | null | undefined>(model: T): T {
   );
   useSyncExternalStore(subscribe, () => model?.version ?? 0);
   return model;
+}
+
+/** The element's inner size in CSS pixels, kept up to date as it resizes. */
+export function useElementSize(ref: RefObject<HTMLElement | null>): { w: number; h: number } {
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
 }

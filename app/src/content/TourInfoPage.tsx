@@ -8,8 +8,7 @@ import { POIMap } from '../map/POIMap';
 import { OfflineTourInfoPage } from '../offline/OfflineTourInfoPage';
 import { platform } from '../platform';
 import { PoiButton } from './PoiButton';
-import { PoiModel } from './PoiModel';
-import { BackBar, PoiStrip, TourMapBox, TourPicture, TourTexts } from './TourInfoPageParts';
+import { BackBar, PoiStrip, TourMapBox, TourPicture, TourTexts, useTourPois } from './TourInfoPageParts';
 import { ToursModel, type PathPolyline } from './ToursModel';
 import './TourInfoPage.css';
 
@@ -19,30 +18,6 @@ export { isDownloadableTour, LAST_ONLINE_TOUR_ID } from './tourKinds';
 
 export interface TourInfoArgs {
   tour: Tour;
-}
-
-type PoiLoad = 'loading' | 'done' | 'failed';
-
-/** The tour's POIs as `PoiModel` fills them in; asked on every mount, answered from the cache later. */
-function useTourPois(tour: Tour): PoiLoad {
-  const container = useContainer();
-  const pois = useModel(PoiModel);
-  const [state, setState] = useState<PoiLoad>('loading');
-  useEffect(() => {
-    let live = true;
-    setState('loading');
-    pois.getPois(container, [tour]).then(
-      () => live && setState('done'),
-      (e: unknown) => {
-        Globals.logger.e(`Errore nel caricamento dei punti del tour ${tour.id}`, e);
-        if (live) setState('failed');
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [container, pois, tour]);
-  return state;
 }
 
 function useTourPath(tour: Tour): PathPolyline[] {

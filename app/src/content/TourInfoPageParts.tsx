@@ -1,7 +1,9 @@
 // What the tour page of the city, the download and offline tour pages and the list of
 // downloads have in common: the back bar, the picture, the texts, the map box and the strip.
 import { IonHeader, IonToolbar } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useContainer, useModel } from '../app/hooks';
+import { PoiModel } from './PoiModel';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import './TourInfoPageParts.css';
@@ -75,4 +77,28 @@ export function PoiStrip<T>(props: {
       ))}
     </div>
   );
+}
+
+export type PoiLoad = 'loading' | 'done' | 'failed';
+
+/** The tour's POIs as `PoiModel` fills them in; asked on every mount, answered from the cache later. */
+export function useTourPois(tour: Tour): PoiLoad {
+  const container = useContainer();
+  const pois = useModel(PoiModel);
+  const [state, setState] = useState<PoiLoad>('loading');
+  useEffect(() => {
+    let live = true;
+    setState('loading');
+    pois.getPois(container, [tour]).then(
+      () => live && setState('done'),
+      (e: unknown) => {
+        Globals.logger.e(`Errore nel caricamento dei punti del tour ${tour.id}`, e);
+        if (live) setState('failed');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [container, pois, tour]);
+  return state;
 }

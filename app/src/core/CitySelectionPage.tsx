@@ -1,14 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type PointerEvent,
-  type WheelEvent,
-} from 'react';
-import { useModel, useWatch } from '../app/hooks';
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { useElementSize, useModel, useWatch } from '../app/hooks';
 import { S } from '../i18n/S';
 import {
   BOUNCE_MS,
@@ -78,7 +70,7 @@ export function CitySelectionPage() {
   // Read once: the list a page was built with stays for its life.
   const [cities] = useState(() => model.cities);
   const viewport = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ w: 0, h: 0 });
+  const size = useElementSize(viewport);
   const [offset, setOffsetState] = useState(0);
   const offsetRef = useRef(0);
   const setOffset = useCallback((o: number) => {
@@ -95,16 +87,6 @@ export function CitySelectionPage() {
   } | null>(null);
   const suppressClick = useRef(false);
   const arrow = useRef<HTMLButtonElement>(null);
-
-  useLayoutEffect(() => {
-    const el = viewport.current;
-    if (!el) return;
-    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
 
   useEffect(() => () => animator.stop(), [animator]);
 

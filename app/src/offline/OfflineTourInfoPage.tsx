@@ -5,7 +5,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useModel, useWatch } from '../app/hooks';
 import { PoiButton } from '../content/PoiButton';
 import { PoiModel } from '../content/PoiModel';
-import { BackBar, PoiStrip, TourMapBox, TourPicture, TourTexts } from '../content/TourInfoPageParts';
+import {
+  BackBar,
+  PoiStrip,
+  TourMapBox,
+  TourPicture,
+  TourTexts,
+  useTourPois,
+} from '../content/TourInfoPageParts';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
@@ -54,28 +61,6 @@ function StoreSwitch({ tour }: { tour: Tour }) {
   ) : (
     <DownloadablePage key={`d${tour.id}`} tour={tour} />
   );
-}
-
-type PoiLoad = 'loading' | 'done';
-
-function useTourPois(tour: Tour): PoiLoad {
-  const container = useContainer();
-  const pois = useModel(PoiModel);
-  const [state, setState] = useState<PoiLoad>('loading');
-  useEffect(() => {
-    let live = true;
-    pois.getPois(container, [tour]).then(
-      () => live && setState('done'),
-      (e: unknown) => {
-        Globals.logger.e(`Errore nel caricamento dei punti del tour ${tour.id}`, e);
-        if (live) setState('done');
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [container, pois, tour]);
-  return state;
 }
 
 function errorText(e: unknown): string {
