@@ -14,12 +14,14 @@ import '@fontsource/lato/700.css';
 import 'material-icons/iconfont/filled.css';
 import './theme/theme.css';
 import { setPlatform, platform } from './platform';
-import { createWebPlatform } from './platform/web';
+import { createCapacitorPlatform } from './platform/capacitor';
 import { Globals } from './core/Globals';
 import { Translations } from './i18n/Translations';
 import { ViandraAudioHandler } from './audio/ViandraAudioHandler';
 import { setProcessState } from './app/entries';
-import { RestartWrapper } from './app/restart';
+import { Configuration } from './core/Configuration';
+import { openAssignedTour } from './content/assignedTour';
+import { RestartWrapper } from './app/RestartWrapper';
 import { ViandraApp } from './app/ViandraApp';
 
 /** Errors while rendering are recorded as fatal crashes. */
@@ -47,7 +49,7 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  setPlatform(createWebPlatform());
+  setPlatform(createCapacitorPlatform());
   const p = platform();
   await Promise.all([p.crashReporter.init(), p.analytics.init()]);
   Globals.analytics = p.analytics;
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
     p.orientation.lockPortrait().catch(() => {}),
   ]);
   setProcessState({ audioHandler, translations });
+  Configuration.openAssignedTour = openAssignedTour;
   createRoot(document.getElementById('root')!).render(
     <RestartWrapper>
       <CrashBoundary>

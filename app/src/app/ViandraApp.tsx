@@ -1,14 +1,15 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { Globals } from '../core/Globals';
-import { Container } from './container';
+import { Container } from '../core/container';
 import { containerEntries, processState } from './entries';
-import { ContainerContext, useModel, useWatch } from './hooks';
-import { Navigator } from './Navigator';
+import { ContainerContext, useModel, useWatch } from '../core/hooks';
+import { Navigator } from '../core/Navigator';
 import { routeTable } from './routes';
-import { SplashScreen } from './SplashScreen';
+import { SplashScreen } from '../start/SplashScreen';
+import { preloadPages } from './lazyPage';
 import { DialogHost } from './ionicDialogs';
 import { Translations } from '../i18n/Translations';
 
@@ -68,10 +69,13 @@ function NavigatorBridge() {
   return null;
 }
 
-function ArgRoute({ name }: { name: string }) {
+type PageRoute = keyof typeof routeTable;
+
+function ArgRoute({ name }: { name: PageRoute }) {
   const { key } = useParams();
   const nav = Globals.navKey;
-  const render = routeTable[name];
+  // The navigator keeps each argument with the typed push that gave it.
+  const render = routeTable[name] as (arg: unknown) => ReactElement;
   if (!nav || !render || key === undefined) return <Navigate to="/" replace />;
   // Pages are preloaded at the splash; this only waits if one is asked for sooner.
   return <Suspense fallback={<div className="ion-page" />}>{render(nav.arg(key))}</Suspense>;
@@ -88,8 +92,8 @@ function AppView() {
     <IonReactRouter>
       <NavigatorBridge />
       <IonRouterOutlet>
-        <Route path="/" element={<SplashScreen />} />
-        {Object.keys(routeTable).map((name) => (
+        <Route path="/" element={<SplashScreen preload={preloadPages} />} />
+        {(Object.keys(routeTable) as PageRoute[]).map((name) => (
           <Route key={name} path={`${name}/:key`} element={<ArgRoute name={name} />} />
         ))}
         <Route path="*" element={<Navigate to="/" replace />} />

@@ -1,10 +1,10 @@
-import type { Container, EntryDef } from './container';
+import type { Container, EntryDef } from '../core/container';
 import { HotelModel } from '../content/HotelModel';
 import { PoiModel } from '../content/PoiModel';
 import { ToursModel } from '../content/ToursModel';
 import { Translations } from '../i18n/Translations';
 import { ViandraAudioHandler } from '../audio/ViandraAudioHandler';
-import { CityModel } from '../core/CityModel';
+import { CityModel } from '../start/CityModel';
 import { Configuration } from '../core/Configuration';
 import { InternetConnection } from '../core/InternetConnection';
 import { WebServiceClient } from '../core/services';

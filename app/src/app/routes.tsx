@@ -1,21 +1,22 @@
 import type { ReactElement } from 'react';
-import type { PoiInfoArgs } from '../content/PoiInfoPage';
-import type { PoiPickerArgs } from '../map/PoiPicker';
-import type { Tour } from '../core/records';
-import type { TransactionRecap } from '../wallet/records';
-import { OfflinePOI } from '../offline/OfflinePOI';
-import { OfflineTour } from '../offline/OfflineTour';
-import { DL_MANAGER_ROUTE, OFFLINE_TOUR_MAP_ROUTE } from '../offline/routeNames';
+import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
+import { Route, type RouteArgs, type RouteName } from '../core/routes';
 import { isDownloadableTour } from '../content/tourKinds';
 import { lazyPage } from './lazyPage';
 
 // Every page but the splash screen loads in a chunk of its own.
-const Tutorial = lazyPage(() => import('./Tutorial').then((m) => m.Tutorial)).Page;
+const Tutorial = lazyPage(() => import('../start/Tutorial').then((m) => m.Tutorial)).Page;
 const CitySelectionPage = lazyPage(() =>
-  import('../core/CitySelectionPage').then((m) => m.CitySelectionPage),
+  import('../start/CitySelectionPage').then((m) => m.CitySelectionPage),
 ).Page;
+// The main navigation gets its tab pages from here, in the same chunk.
 const MainNavigationPage = lazyPage(() =>
-  import('../core/MainNavigationPage').then((m) => m.MainNavigationPage),
+  Promise.all([import('../nav/MainNavigationPage'), import('./mainTabs')]).then(
+    ([m, t]) =>
+      function MainNavigation() {
+        return <m.MainNavigationPage tabs={t.mainTabs} />;
+      },
+  ),
 ).Page;
 const PoiInfoPage = lazyPage(() => import('../content/PoiInfoPage').then((m) => m.PoiInfoPage)).Page;
 const OfflinePoiInfoPage = lazyPage(() =>
@@ -36,30 +37,28 @@ const TransactionResultPage = lazyPage(() =>
 ).Page;
 
 /**
- * Named routes and the page each builds from its argument. The URL carries
- * only the argument's id; the object itself stays with the navigator.
+ * The page each named route builds from its argument. The URL carries only the
+ * argument's id; the object itself stays with the navigator.
  */
-export const routeTable: Record<string, (arg: unknown) => ReactElement> = {};
-
-routeTable['/tutorial'] = () => <Tutorial />;
-routeTable['/city_select'] = () => <CitySelectionPage />;
-routeTable['/nav'] = () => <MainNavigationPage />;
-// Argument: PoiInfoArgs, or the OfflinePOI of a downloaded tour.
-routeTable['/poi'] = (arg) =>
-  arg instanceof OfflinePOI ? <OfflinePoiInfoPage poi={arg} /> : <PoiInfoPage {...(arg as PoiInfoArgs)} />;
-// Argument: the Tour itself (its identity keys the trigger registry).
-routeTable['/tour_map'] = (arg) => <FullScreenTourMap tour={arg as Tour} />;
-// Argument: the Tour; ids above 100 get the downloadable tour's page.
-routeTable['/tour'] = (arg) =>
-  arg instanceof OfflineTour || isDownloadableTour(arg as Tour) ? (
-    <OfflineTourInfoPage tour={arg as Tour} />
-  ) : (
-    <TourInfoPage tour={arg as Tour} />
-  );
-// Argument: the OfflineTour.
-routeTable[OFFLINE_TOUR_MAP_ROUTE] = (arg) => <OfflineTourMap tour={arg as OfflineTour} />;
-routeTable[DL_MANAGER_ROUTE] = () => <DLToursManager />;
-// Argument: the PoiPickerArgs; the page pops with the chosen PoiPoint, or nothing.
-routeTable['/picker'] = (arg) => <PoiPicker {...(arg as PoiPickerArgs)} />;
-// Argument: the TransactionRecap of a registered expense.
-routeTable['/transaction_result'] = (arg) => <TransactionResultPage recap={arg as TransactionRecap} />;
+export const routeTable: {
+  [K in Exclude<RouteName, typeof Route.splash>]: (arg: RouteArgs[K]) => ReactElement;
+} = {
+  [Route.tutorial]: () => <Tutorial />,
+  [Route.citySelect]: () => <CitySelectionPage />,
+  [Route.nav]: () => <MainNavigationPage />,
+  [Route.poi]: (arg) =>
+    arg instanceof OfflinePOI ? <OfflinePoiInfoPage poi={arg} /> : <PoiInfoPage {...arg} />,
+  [Route.tourMap]: (tour) => <FullScreenTourMap tour={tour} />,
+  // Stored tours and ids above 100 get the downloadable tour's page.
+  [Route.tour]: (tour) =>
+    tour instanceof OfflineTour || isDownloadableTour(tour) ? (
+      <OfflineTourInfoPage tour={tour} />
+    ) : (
+      <TourInfoPage tour={tour} />
+    ),
+  [Route.offlineTourMap]: (tour) => <OfflineTourMap tour={tour} />,
+  [Route.dlManager]: () => <DLToursManager />,
+  // Pops with the chosen PoiPoint, or nothing.
+  [Route.picker]: (arg) => <PoiPicker {...arg} />,
+  [Route.transactionResult]: (recap) => <TransactionResultPage recap={recap} />,
+};

@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useModel } from '../app/hooks';
+import { useModel } from '../core/hooks';
 import { Settings } from '../core/Settings';
 import { PlayerControl, type PlayerView } from './PlayerControl';
 import { ViandraAudioHandler } from './ViandraAudioHandler';

@@ -1,7 +1,7 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useContainer, useModel, useWatch } from '../app/hooks';
-import { config } from '../core/config';
+import { useContainer, useModel, useWatch } from '../core/hooks';
+import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { InternetConnection } from '../core/InternetConnection';
 import { Tour, type PoiPoint } from '../core/records';
@@ -17,6 +17,7 @@ import { PoiSearch } from './PoiSearch';
 import { TourButton } from './TourButton';
 import { ToursModel, type PathPolyline } from './ToursModel';
 import './HomePage.css';
+import { Route } from '../core/routes';
 
 /** The home map always draws this tour's path, whatever the city. */
 export const HOME_PATH_TOUR_ID = 21;
@@ -66,17 +67,17 @@ function BannerTabs() {
         type="button"
         className="home-banner"
         aria-label="News and events"
-        onClick={() => openWebPage(config.newsAndEventsUrl)}
+        onClick={() => openWebPage(buildSettings.newsAndEventsUrl)}
       >
-        <FallbackPicture src={config.newsBannerUrl} />
+        <FallbackPicture src={buildSettings.newsBannerUrl} />
       </button>
       <button
         type="button"
         className="home-banner"
         aria-label="Experiences"
-        onClick={() => openWebPage(config.experiencesUrl)}
+        onClick={() => openWebPage(buildSettings.experiencesUrl)}
       >
-        <FallbackPicture src={config.experiencesBannerUrl} />
+        <FallbackPicture src={buildSettings.experiencesBannerUrl} />
       </button>
     </div>
   );
@@ -89,7 +90,7 @@ function HotelButton() {
   const onTap = () => {
     if (hotel) {
       const args: PoiInfoArgs = { poi: hotel, fromTour: false };
-      void Globals.navKey?.push('/poi', args);
+      void Globals.navKey?.push(Route.poi, args);
     } else {
       hotels
         .selectHotel(container, true)

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Container } from '../app/container';
-import { Navigator } from '../app/Navigator';
+import { Container } from '../core/container';
+import { Navigator } from '../core/Navigator';
 import { Configuration } from '../core/Configuration';
 import { setDialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
@@ -11,7 +11,7 @@ import { WebServiceClient } from '../core/services';
 import { en } from '../i18n/en';
 import { AppLocale } from '../i18n/locale';
 import { Translations } from '../i18n/Translations';
-import type { PoiPickerArgs } from '../map/PoiPicker';
+import type { PoiPickerArgs } from '../core/routes';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { gate, startCannedServer, type CannedServer } from './fixtures/cannedServer';

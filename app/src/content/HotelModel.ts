@@ -1,5 +1,5 @@
 // The partner hotel linked to this installation and whether it enables the wallet.
-import type { Container } from '../app/container';
+import type { Container } from '../core/container';
 import { Configuration } from '../core/Configuration';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
@@ -19,9 +19,10 @@ import {
 } from '../core/services';
 import { Translations } from '../i18n/Translations';
 import { S } from '../i18n/S';
-import type { PoiPickerArgs } from '../map/PoiPicker';
+import type { PoiPickerArgs } from '../core/routes';
 import { platform } from '../platform';
 import type { LatLng } from './ToursModel';
+import { Route } from '../core/routes';
 
 /** The container, through which the model reaches the web client, the language and the connection. */
 export type HotelContext = Pick<Container, 'get'>;
@@ -253,7 +254,7 @@ export class HotelModel extends Observable {
         buttons: [{ text: 'OK', value: true }],
       });
       const args: PoiPickerArgs = { pois: hotels };
-      const chosen = await Globals.navKey?.push<PoiPoint>('/picker', args);
+      const chosen = await Globals.navKey?.push(Route.picker, args);
       if (!chosen) {
         const decline = this._installationService(context).linkHotel(
           context.get(Configuration).installationID,

@@ -3,6 +3,7 @@ import { Globals } from '../core/Globals';
 import { AutoMarquee } from './AutoMarquee';
 import type { PoiInfoArgs } from './PoiInfoPage';
 import './PoiButton.css';
+import { Route } from '../core/routes';
 
 export interface PoiButtonProps {
   poi: PoiPoint;
@@ -27,7 +28,7 @@ function shadow(elevation: number): string {
 
 export function openPoi(poi: PoiPoint, fromTour: boolean): void {
   const args: PoiInfoArgs = { poi, fromTour };
-  void Globals.navKey?.push('/poi', args);
+  void Globals.navKey?.push(Route.poi, args);
 }
 
 /** The face both POI cards share: the picture on the left, the title scrolling beside it. */

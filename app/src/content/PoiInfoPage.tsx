@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useContainer, useModel, useWatch } from '../app/hooks';
+import { useContainer, useModel, useWatch } from '../core/hooks';
 import { ViandraAudioPlayer } from '../audio/ViandraAudioPlayer';
 import { Globals } from '../core/Globals';
 import { PoiType, type PoiData } from '../core/records';
@@ -18,9 +18,10 @@ import {
 } from './PoiInfoPageParts';
 import { PoiPageState, type PoiInfoArgs } from './PoiPageState';
 import { sanitizeHtml } from './sanitize';
-import type { Container } from '../app/container';
+import type { Container } from '../core/container';
 import { registerTransaction } from '../wallet/registerTransaction';
 import './PoiInfoPage.css';
+import { Route } from '../core/routes';
 
 export type { PoiInfoArgs } from './PoiPageState';
 
@@ -102,7 +103,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
   const onAudioComplete = useCallback(() => state.onAudioComplete(), [state]);
 
   const goToTour = () => {
-    if (poi.tour) void Globals.navKey?.replace('/tour', poi.tour);
+    if (poi.tour) void Globals.navKey?.replace(Route.tour, poi.tour);
   };
 
   const { ticket, discount } = webButtons({ ticket: data?.tickets, discount: data?.discount });

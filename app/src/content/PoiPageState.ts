@@ -3,15 +3,11 @@
 import { Globals } from '../core/Globals';
 import type { PoiPoint } from '../core/records';
 import { PoiTriggers, type PoiTrigger } from '../map/PoiTriggers';
+import { Route, type PoiInfoArgs } from '../core/routes';
 
-/** The argument of the "/poi" route. */
-export interface PoiInfoArgs {
-  poi: PoiPoint;
-  /** opened within a tour: from its POI strip, its full-screen map or an announcement */
-  fromTour?: boolean;
-}
+export type { PoiInfoArgs };
 
-export type ReplacePage = (name: '/poi', arg: PoiInfoArgs) => void;
+export type ReplacePage = (name: typeof Route.poi, arg: PoiInfoArgs) => void;
 
 const replaceTop: ReplacePage = (name, arg) => {
   void Globals.navKey?.replace(name, arg);
@@ -59,6 +55,6 @@ export class PoiPageState implements PoiTrigger {
   _pushPage(poi: PoiPoint): void {
     if (this._replaced) return;
     this._replaced = true;
-    this.replace('/poi', { poi, fromTour: this.fromTour });
+    this.replace(Route.poi, { poi, fromTour: this.fromTour });
   }
 }

@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { useContainer, useModel, useWatch } from '../app/hooks';
+import { useContainer, useModel, useWatch } from '../core/hooks';
 import { Globals } from '../core/Globals';
 import type { PoiPoint } from '../core/records';
 import { S } from '../i18n/S';

@@ -1,11 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
-import { OfflineTour } from '../offline/OfflineTour';
+import { OfflineTour } from '../core/offlineRecords';
 import { platform } from '../platform';
 import { AutoMarquee } from './AutoMarquee';
 import { descriptionLines } from './homeRules';
 import './TourButton.css';
+import { Route } from '../core/routes';
 
 /** Font size of the description (the large body style), px. */
 const BODY_FONT_PX = 16;
@@ -53,7 +54,7 @@ export function TourButton({ tour }: { tour: Tour }) {
       type="button"
       className="tour-button"
       aria-label={tour.title}
-      onClick={() => void Globals.navKey?.push('/tour', tour)}
+      onClick={() => void Globals.navKey?.push(Route.tour, tour)}
     >
       <span className="tour-button-picture">
         {picture && !failed ? (

@@ -1,6 +1,6 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useContainer, useModel } from '../app/hooks';
+import { useContainer, useModel } from '../core/hooks';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import { S } from '../i18n/S';
@@ -13,6 +13,7 @@ import { ToursModel, type PathPolyline } from './ToursModel';
 import './TourInfoPage.css';
 
 import { isDownloadableTour } from './tourKinds';
+import { Route } from '../core/routes';
 
 export { isDownloadableTour, LAST_ONLINE_TOUR_ID } from './tourKinds';
 
@@ -62,7 +63,7 @@ function PoiSection({ tour }: { tour: Tour }) {
           triggerWhenCovered={false}
           showFitButton={false}
           fromTour={false}
-          onTap={() => void Globals.navKey?.push('/tour_map', tour)}
+          onTap={() => void Globals.navKey?.push(Route.tourMap, tour)}
         />
       </TourMapBox>
       <div className="tour-gap-10" />

@@ -2,7 +2,7 @@
 // downloads have in common: the back bar, the picture, the texts, the map box and the strip.
 import { IonHeader, IonToolbar } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useContainer, useModel } from '../app/hooks';
+import { useContainer, useModel } from '../core/hooks';
 import { PoiModel } from './PoiModel';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';

@@ -1,6 +1,6 @@
 // The selected city's tours, the drawn path of each tour and the businesses near it,
 // loaded once per instance and kept until the container drops the instance.
-import type { Container } from '../app/container';
+import type { Container } from '../core/container';
 import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
 import { FormatError, PoiPoint, Tour, type JsonObject } from '../core/records';

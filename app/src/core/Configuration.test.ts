@@ -1,8 +1,10 @@
+import type { RouteName } from './routes';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../app/Navigator';
+import { Navigator } from './Navigator';
 import { ToursModel } from '../content/ToursModel';
+import { openAssignedTour } from '../content/assignedTour';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import {
@@ -116,7 +118,10 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
-beforeAll(() => services.start());
+beforeAll(() => {
+  Configuration.openAssignedTour = openAssignedTour;
+  return services.start();
+});
 afterAll(() => services.stop());
 
 beforeEach(() => {
@@ -133,9 +138,9 @@ beforeEach(() => {
   pushed = [];
   Globals.navKey = new Navigator({ push: () => {}, replace: () => {}, back: () => {} });
   const push = Globals.navKey.push.bind(Globals.navKey);
-  Globals.navKey.push = ((name: string, arg?: unknown) => {
+  Globals.navKey.push = ((name: RouteName, arg?: never) => {
     pushed.push({ name, arg });
-    return push(name, arg);
+    return push(name, arg as never);
   }) as Navigator['push'];
   context = startContext();
 });

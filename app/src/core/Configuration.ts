@@ -1,13 +1,11 @@
 // The installation's identity: the id the web service hands out at the first
 // start, and the partner structure and tour the assignment service may name then.
-import type { Container } from '../app/container';
-import { ToursModel } from '../content/ToursModel';
+import type { Container } from './container';
 import { platform } from '../platform';
-import { config } from './config';
+import { buildSettings } from './buildSettings';
 import { Globals } from './Globals';
 import { HttpClient, TransportError } from './http/HttpClient';
 import { readPref, writePref } from './prefs';
-import type { Tour } from './records';
 import { RequestHelper } from './RequestHelper';
 import {
   AssignmentService,
@@ -73,11 +71,14 @@ export function assignedTourId(codeproduct: unknown): number | null {
 export class Configuration {
   /** Completed by the main navigation once it is on screen; one per process, so it outlives a restart. */
   static openTour = new OneTimeSignal<ConfigurationContext>();
+  /** Opens the assigned tour by id; set by main, since tours belong to the content feature. */
+  static openAssignedTour: (context: ConfigurationContext, tourId: number) => Promise<unknown> = async () =>
+    null;
 
   private _installationID: number | undefined;
 
   constructor(
-    readonly mapTilesUrl: string = config.mapTilesUrl,
+    readonly mapTilesUrl: string = buildSettings.mapTilesUrl,
     private readonly http: HttpClient = new HttpClient(),
     private readonly publicIpUrl?: string,
   ) {}
@@ -135,30 +136,17 @@ export class Configuration {
     const structure = tour['idstructure'];
     const tourId = assignedTourId(tour['codeproduct']);
     if (tourId !== null) {
-      void Configuration.openTour.future.then((ctx) => openAssignedTour(ctx, tourId));
+      void Configuration.openTour.future.then((ctx) => Configuration.openAssignedTour(ctx, tourId));
     }
     return typeof structure === 'number' && Number.isSafeInteger(structure) ? structure : null;
   }
 
   /** The installation's public IP address, from the public-IP service. */
   async getPublicIP(): Promise<string> {
-    const response = await this.http.get(this.publicIpUrl ?? config.publicIpUrl);
+    const response = await this.http.get(this.publicIpUrl ?? buildSettings.publicIpUrl);
     const text = new TextDecoder('utf-8').decode(response.bytes).trim();
     // An error page is not an address.
     if (!isSuccessful(response) || text === '') throw new TransportError('connection', PUBLIC_IP_FAILURE);
     return text;
-  }
-}
-
-/** Opens the assigned tour's page over whatever page completed the signal. */
-export async function openAssignedTour(context: ConfigurationContext, tourId: number): Promise<Tour | null> {
-  try {
-    const tours = await context.get(ToursModel).getTours(context);
-    const tour = tours.find((t) => t.id === tourId) ?? null;
-    if (tour) void Globals.navKey?.push('/tour', tour);
-    return tour;
-  } catch (e) {
-    Globals.logger.e('Errore nel caricamento del tour assegnato', e);
-    return null;
   }
 }

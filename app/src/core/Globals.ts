@@ -1,5 +1,5 @@
 import type { Analytics, PackageInfo } from '../platform';
-import type { Navigator } from '../app/Navigator';
+import type { Navigator } from './Navigator';
 import { checkServerError } from './serverError';
 
 export { NoElementsException, ServerError, checkServerError } from './serverError';

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ConnectionKind } from '../platform';
-import { setPlatform } from '../platform';
+import { type ConnectionKind, setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { InternetConnection } from './InternetConnection';
 

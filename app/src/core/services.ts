@@ -1,5 +1,5 @@
 // The client of the operator's web service and its service definitions.
-import { config } from './config';
+import { buildSettings } from './buildSettings';
 import { Globals } from './Globals';
 import { HttpClient, type HttpResponse } from './http/HttpClient';
 
@@ -135,8 +135,8 @@ export class WebServiceClient {
     options: { baseUrl?: string; assignmentUrl?: string; http?: HttpClient } = {},
   ) {
     this.http = options.http ?? new HttpClient();
-    this.baseUrl = options.baseUrl ?? config.webServiceUrl;
-    this.assignmentUrl = options.assignmentUrl ?? config.assignmentServiceUrl;
+    this.baseUrl = options.baseUrl ?? buildSettings.webServiceUrl;
+    this.assignmentUrl = options.assignmentUrl ?? buildSettings.assignmentServiceUrl;
     this._interceptors = [(request) => ({ ...request, parameters: { l: this.language.languageCode } })];
     for (const type of [
       CityService,

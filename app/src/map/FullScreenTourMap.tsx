@@ -5,9 +5,9 @@ import 'material-icons/iconfont/outlined.css';
 import './FullScreenTourMap.css';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import type { Container } from '../app/container';
-import { useContainer, useModel, useWatch } from '../app/hooks';
-import { config } from '../core/config';
+import type { Container } from '../core/container';
+import { useContainer, useModel, useWatch } from '../core/hooks';
+import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import type { PoiPoint, Tour } from '../core/records';
 import { HotelModel } from '../content/HotelModel';
@@ -99,14 +99,14 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
             />
             <div className="vd-tour-map-tabs">
               <PictureTab
-                src={config.newsBannerUrl}
+                src={buildSettings.newsBannerUrl}
                 label="news"
-                onTap={() => openTab(config.newsAndEventsUrl)}
+                onTap={() => openTab(buildSettings.newsAndEventsUrl)}
               />
               <PictureTab
-                src={config.experiencesBannerUrl}
+                src={buildSettings.experiencesBannerUrl}
                 label="experiences"
-                onTap={() => openTab(config.experiencesUrl)}
+                onTap={() => openTab(buildSettings.experiencesUrl)}
               />
             </div>
             {hotel.walletEnabled ? (

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import L from 'leaflet';
-import { PoiPoint, PoiType } from '../core/records';
+import { PoiPoint, PoiType, type Tour } from '../core/records';
 import { Globals } from '../core/Globals';
-import { Navigator } from '../app/Navigator';
+import { Navigator } from '../core/Navigator';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { headingSpread, panLimit, poiBounds, PoiMapController } from './POIMap';
@@ -255,7 +255,7 @@ describe('PoiMapController', () => {
     try {
       const nav = new Navigator(port);
       Globals.navKey = nav;
-      void nav.push('/tour_map', null);
+      void nav.push('/tour_map', {} as Tour);
       create([BASILICA, SHOP], { triggers: true });
       p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
       await openBanner();

@@ -11,11 +11,11 @@ import 'leaflet.markercluster';
 import { useEffect, useRef } from 'react';
 import { Globals } from '../core/Globals';
 import { Configuration } from '../core/Configuration';
-import { config } from '../core/config';
+import { buildSettings } from '../core/buildSettings';
 import type { PoiPoint } from '../core/records';
 import type { PathPolyline } from '../content/ToursModel';
 import { platform, type CompassHeading, type Position } from '../platform';
-import { useContainer } from '../app/hooks';
+import { useContainer } from '../core/hooks';
 import { CachedTileProvider } from './CachedTileProvider';
 import type { DataMarker, GeoPoint } from './DataMarker';
 import {
@@ -31,6 +31,7 @@ import { loadMarkers } from './markerFaces';
 import { ProximityTriggers, type TriggerView } from './PoiTriggers';
 import { showTriggerBanner } from './TriggerBanner';
 import { useMapController } from './useMapController';
+import { Route } from '../core/routes';
 
 export { INITIAL_CENTER };
 export const INITIAL_ZOOM = 16;
@@ -286,7 +287,7 @@ export class PoiMapController {
 
   private _leafletMarker(m: DataMarker<PoiPoint>): L.Marker {
     return dataMarkerLayer(m, m.data.title, () => {
-      void Globals.navKey?.push('/poi', { poi: m.data, fromTour: this.fromTour });
+      void Globals.navKey?.push(Route.poi, { poi: m.data, fromTour: this.fromTour });
     });
   }
 
@@ -427,8 +428,8 @@ export class PoiMapController {
     // A banner can outlive its app view; its POI must not land in the next one.
     if (!nav || Globals.navKey !== nav) return;
     const arg = { poi, fromTour: this.fromTour };
-    if (nav.lastRouteName === '/poi') void nav.replace('/poi', arg);
-    else void nav.push('/poi', arg);
+    if (nav.lastRouteName === Route.poi) void nav.replace(Route.poi, arg);
+    else void nav.push(Route.poi, arg);
   }
 
   private _showPopup(marker: DataMarker<PoiPoint>): void {
@@ -475,7 +476,7 @@ function argbToCss(argb: number): string {
 
 function useTilesUrl(): string {
   const container = useContainer();
-  return container.has(Configuration) ? container.get(Configuration).mapTilesUrl : config.mapTilesUrl;
+  return container.has(Configuration) ? container.get(Configuration).mapTilesUrl : buildSettings.mapTilesUrl;
 }
 
 export function POIMap(props: POIMapProps) {

@@ -1,3 +1,4 @@
+import type { PoiPickerArgs } from '../core/routes';
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
@@ -7,11 +8,6 @@ import { filterPois, pickerHeadingKey, SearchDebounce } from './pickerSearch';
 import './PoiPicker.css';
 
 /** The picker's route argument; the page pops with the chosen point, or nothing. */
-export interface PoiPickerArgs {
-  pois: PoiPoint[];
-}
-
-export const PICKER_ROUTE = '/picker';
 
 function SearchBar({ onText }: { onText: (text: string) => void }) {
   const [open, setOpen] = useState(false);

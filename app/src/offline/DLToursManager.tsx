@@ -1,17 +1,15 @@
 // The list of downloaded tours with their sizes; each can be deleted.
 import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
-import { useModel, useWatch } from '../app/hooks';
-import { restartApp } from '../app/restart';
+import { useModel, useWatch } from '../core/hooks';
+import { restartApp } from '../core/restart';
 import { BackBar } from '../content/TourInfoPageParts';
 import { Globals } from '../core/Globals';
 import { platform } from '../platform';
 import { DownloadManager } from './DownloadManager';
-import type { OfflineTour } from './OfflineTour';
+import type { OfflineTour } from '../core/offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
 import './DLToursManager.css';
-
-export { DL_MANAGER_ROUTE } from './routeNames';
 
 export function DLToursManager() {
   const store = useWatch(useModel(OfflineToursModel));

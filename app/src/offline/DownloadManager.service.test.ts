@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { Container } from '../app/container';
+import { Container } from '../core/container';
 import { PoiModel } from '../content/PoiModel';
 import { Globals } from '../core/Globals';
 import { PoiData, Tour } from '../core/records';

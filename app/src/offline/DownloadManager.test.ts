@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Container } from '../app/container';
+import { Container } from '../core/container';
 import { PoiModel } from '../content/PoiModel';
 import { Globals } from '../core/Globals';
 import { PoiPoint, PoiType, Tour } from '../core/records';

@@ -1,7 +1,7 @@
 // Turns an online tour into an offline one: lists and measures its files, asks, transfers
 // them into a temporary folder, then unpacks the tiles and moves the folder into the store.
-import type { Container } from '../app/container';
-import { config } from '../core/config';
+import type { Container } from '../core/container';
+import { buildSettings } from '../core/buildSettings';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import type { PoiPoint, Tour } from '../core/records';
@@ -10,10 +10,9 @@ import { S } from '../i18n/S';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { Downloader, type ProgressStream } from './Downloader';
-import { OfflinePOI } from './OfflinePOI';
-import { OfflineTour } from './OfflineTour';
+import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
-import { getPath, storePaths, tempPath } from './storePaths';
+import { getPath, storePaths, tempPath } from '../core/storePaths';
 import { unzipTo } from './unzip';
 
 /** What a download reaches through its caller: the container's models. */
@@ -90,7 +89,9 @@ export const DownloadManager = {
   },
 
   _tilesUrl(tourId: number, language: string): string {
-    return config.tileArchiveUrl + '?a=getzip&id=' + String(tourId) + '&l=' + encodeURIComponent(language);
+    return (
+      buildSettings.tileArchiveUrl + '?a=getzip&id=' + String(tourId) + '&l=' + encodeURIComponent(language)
+    );
   },
 
   /**

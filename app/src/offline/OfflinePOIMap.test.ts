@@ -3,13 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type L from 'leaflet';
 import { Globals } from '../core/Globals';
 import { PoiType } from '../core/records';
-import { Navigator } from '../app/Navigator';
+import { Navigator } from '../core/Navigator';
 import { platform, setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { OfflinePOI } from './OfflinePOI';
+import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
 import { OfflineMapController, StoredTileLayer, tileFile } from './OfflinePOIMap';
-import { OfflineTour } from './OfflineTour';
-import { getPath, storePaths } from './storePaths';
+import { getPath, storePaths } from '../core/storePaths';
 
 const TOUR = new OfflineTour(101, 'Rialto on foot', 'A walk', null, 4);
 const TILES = '/documents/downloadedTours/tours/101/tiles/';

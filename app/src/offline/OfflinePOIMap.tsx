@@ -18,7 +18,8 @@ import { FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from '../map/MapFrame';
 import { appendCategoryIcon, markerColor, markerFace, roundPicture } from '../map/markerFaces';
 import { useMapController } from '../map/useMapController';
 import { platform } from '../platform';
-import type { OfflinePOI } from './OfflinePOI';
+import type { OfflinePOI } from '../core/offlineRecords';
+import { Route } from '../core/routes';
 
 export const OFFLINE_MIN_ZOOM = 17;
 export const OFFLINE_MAX_ZOOM = 18;
@@ -217,7 +218,7 @@ export class OfflineMapController {
   }
 
   private _leafletMarker(m: DataMarker<OfflinePOI>): L.Marker {
-    return dataMarkerLayer(m, m.data.name, () => void Globals.navKey?.push('/poi', m.data));
+    return dataMarkerLayer(m, m.data.name, () => void Globals.navKey?.push(Route.poi, m.data));
   }
 }
 

@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { Globals } from '../core/Globals';
 import { PoiCard } from '../content/PoiButton';
 import { platform } from '../platform';
-import type { OfflinePOI } from './OfflinePOI';
+import type { OfflinePOI } from '../core/offlineRecords';
+import { Route } from '../core/routes';
 
 /** An address <img> can load for a stored file; null for "" or until the store answers. */
 export function useStoredFile(path: string): string | null {
@@ -25,7 +26,7 @@ export function useStoredFile(path: string): string | null {
 }
 
 export function openOfflinePoi(poi: OfflinePOI): void {
-  void Globals.navKey?.push('/poi', poi);
+  void Globals.navKey?.push(Route.poi, poi);
 }
 
 export function OfflinePoiButton({ poi }: { poi: OfflinePOI }) {

@@ -12,7 +12,7 @@ import {
 } from '../content/PoiInfoPageParts';
 import { sanitizeHtml } from '../content/sanitize';
 import { platform, type MapsApp } from '../platform';
-import type { OfflinePOI } from './OfflinePOI';
+import type { OfflinePOI } from '../core/offlineRecords';
 import { useStoredFile } from './OfflinePoiButton';
 import './OfflinePoiInfoPage.css';
 

@@ -2,7 +2,7 @@
 // tour, then the offline page drawn from the tour folder.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useContainer, useModel, useWatch } from '../app/hooks';
+import { useContainer, useModel, useWatch } from '../core/hooks';
 import { PoiButton } from '../content/PoiButton';
 import { PoiModel } from '../content/PoiModel';
 import {
@@ -20,15 +20,13 @@ import { S } from '../i18n/S';
 import { platform } from '../platform';
 import { DownloadManager } from './DownloadManager';
 import type { ProgressStream } from './Downloader';
-import type { OfflinePOI } from './OfflinePOI';
+import { type OfflinePOI, OfflineTour } from '../core/offlineRecords';
 import { OfflinePOIMap } from './OfflinePOIMap';
 import { OfflinePoiButton, useStoredFile } from './OfflinePoiButton';
-import { OfflineTour } from './OfflineTour';
 import { OfflineToursModel } from './OfflineToursModel';
-import { OFFLINE_TOUR_MAP_ROUTE } from './routeNames';
 import './OfflineTourInfoPage.css';
+import { Route } from '../core/routes';
 
-export { OFFLINE_TOUR_MAP_ROUTE };
 export const SCREEN_CLASS = 'Tour e punti';
 /** The running form stays up this long after the stream ends, so 100 % is seen. */
 export const STREAM_END_DELAY_MS = 300;
@@ -241,7 +239,7 @@ export function OfflinePage({ tour }: { tour: OfflineTour }) {
                 <OfflinePOIMap
                   pois={pois}
                   tilesPath={tour.tilesPath}
-                  onTap={() => void Globals.navKey?.push(OFFLINE_TOUR_MAP_ROUTE, tour)}
+                  onTap={() => void Globals.navKey?.push(Route.offlineTourMap, tour)}
                 />
               </TourMapBox>
               <div className="tour-gap-10" />

@@ -2,7 +2,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { MapPageHeader } from '../map/MapPageHeader';
 import { OfflinePOIMap } from './OfflinePOIMap';
-import type { OfflineTour } from './OfflineTour';
+import type { OfflineTour } from '../core/offlineRecords';
 import { useStoredPois } from './OfflineTourInfoPage';
 
 export function OfflineTourMap({ tour }: { tour: OfflineTour }) {

@@ -4,9 +4,8 @@ import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
 import type { Tour } from '../core/records';
 import { platform } from '../platform';
-import { OfflinePOI } from './OfflinePOI';
-import { OfflineTour } from './OfflineTour';
-import { getPath } from './storePaths';
+import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
+import { getPath } from '../core/storePaths';
 
 function parseObject(text: string, what: string): unknown {
   const value: unknown = JSON.parse(text);

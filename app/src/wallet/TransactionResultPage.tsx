@@ -6,7 +6,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTool
 import { arrowBack } from 'ionicons/icons';
 import { Globals } from '../core/Globals';
 import { S } from '../i18n/S';
-import type { TransactionRecap } from './records';
+import type { TransactionRecap } from '../core/walletRecords';
 
 const euros = (n: number) => `${n.toFixed(2)} €`;
 

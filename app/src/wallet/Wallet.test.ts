@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type Running } from '../../../server/test/helpers';
-import { Container } from '../app/container';
+import { Container } from '../core/container';
 import { Configuration } from '../core/Configuration';
 import { setDialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { RequestHelper } from '../core/RequestHelper';
 import { WebServiceClient } from '../core/services';
 import { startCannedServer, type CannedServer } from '../content/fixtures/cannedServer';
-import { WalletRecap } from './records';
+import { WalletRecap } from '../core/walletRecords';
 import { Wallet } from './Wallet';
 
 function walletContext(baseUrl: string, installationID: number): Container {

@@ -1,12 +1,12 @@
 // The hotel wallet of this installation: its balance and past expenses, fetched
 // once and kept until an expense makes them out of date.
-import type { Container } from '../app/container';
+import type { Container } from '../core/container';
 import { Configuration } from '../core/Configuration';
 import { Observable } from '../core/Observable';
 import { FormatError } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { isSuccessful, WalletService, WebServiceClient } from '../core/services';
-import { balanceOf, newestFirst, WalletRecap, WalletTransaction } from './records';
+import { balanceOf, newestFirst, WalletRecap, WalletTransaction } from '../core/walletRecords';
 
 /** Where the wallet reaches the installation id and the web client. */
 export type WalletContext = Pick<Container, 'get'>;

@@ -4,15 +4,15 @@ import 'material-icons/iconfont/outlined.css';
 import './WalletPage.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useContainer, useModel, useWatch } from '../app/hooks';
-import { config } from '../core/config';
+import { useContainer, useModel, useWatch } from '../core/hooks';
+import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { formatFloat } from '../core/services';
 import { Translations } from '../i18n/Translations';
 import { S } from '../i18n/S';
 import type { AppLocale } from '../i18n/locale';
 import { platform } from '../platform';
-import type { WalletRecap, WalletTransaction } from './records';
+import type { WalletRecap, WalletTransaction } from '../core/walletRecords';
 import { registerTransaction } from './registerTransaction';
 import { Wallet } from './Wallet';
 
@@ -39,7 +39,7 @@ export function transactionDate(time: Date, locale: string): string {
 
 function openHelp(): void {
   void platform()
-    .urlLauncher.openInApp(config.walletHelpUrl)
+    .urlLauncher.openInApp(buildSettings.walletHelpUrl)
     .catch((e: unknown) => Globals.logger.e('Errore apertura pagina wallet', e));
 }
 

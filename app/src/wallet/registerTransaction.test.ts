@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type Running } from '../../../server/test/helpers';
-import { Container } from '../app/container';
-import { Navigator } from '../app/Navigator';
+import { Container } from '../core/container';
+import { Navigator } from '../core/Navigator';
 import { Configuration } from '../core/Configuration';
 import { setDialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
@@ -11,18 +11,17 @@ import { WebServiceClient } from '../core/services';
 import { startCannedServer, type CannedServer } from '../content/fixtures/cannedServer';
 import { haversine, REGION_CENTRE } from '../content/HotelModel';
 import { en } from '../i18n/en';
-import type { PoiPickerArgs } from '../map/PoiPicker';
+import { Route, type PoiPickerArgs } from '../core/routes';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { AmountPromptOptions } from './AmountDialog';
-import { TransactionRecap } from './records';
+import { TransactionRecap } from '../core/walletRecords';
 import {
   _getShops,
   _resetShops,
   checkAmount,
   registerTransaction,
   setAmountPrompt,
-  TRANSACTION_RESULT_ROUTE,
 } from './registerTransaction';
 import { Wallet } from './Wallet';
 
@@ -108,7 +107,7 @@ beforeEach(() => {
         events.push('picker');
         pickerSaw.push(args.pois);
         queueMicrotask(() => nav.pop(args.pois.find((s) => s.title === pickerChoice)));
-      } else if (`/${name}` === TRANSACTION_RESULT_ROUTE) {
+      } else if (`/${name}` === Route.transactionResult) {
         results.push(nav.arg<TransactionRecap>(id)!);
         queueMicrotask(() => nav.pop());
       }

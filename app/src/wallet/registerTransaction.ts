@@ -1,6 +1,6 @@
 // Registering an expense at a partner shop: pick the shop (unless it is given),
 // type the amount, send it, and show what the wallet made of it.
-import type { Container } from '../app/container';
+import type { Container } from '../core/container';
 import { Configuration } from '../core/Configuration';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
@@ -12,17 +12,17 @@ import { HOTELS_DIST, hotelsOrder, partnerToPoi } from '../content/HotelModel';
 import type { LatLng } from '../content/ToursModel';
 import type { MessageKey } from '../i18n/en';
 import { S } from '../i18n/S';
-import type { PoiPickerArgs } from '../map/PoiPicker';
+import type { PoiPickerArgs } from '../core/routes';
 import { platform } from '../platform';
 import { showAmountDialog, type AmountPrompt } from './AmountDialog';
-import { parseDecimal, TransactionRecap } from './records';
+import { parseDecimal, TransactionRecap } from '../core/walletRecords';
 import { Wallet } from './Wallet';
 import './registerTransaction.css';
+import { Route } from '../core/routes';
 
 export type RegistrationContext = Pick<Container, 'get'>;
 
 export const SHOPS_TIME_LIMIT_MS = 10_000;
-export const TRANSACTION_RESULT_ROUTE = '/transaction_result';
 
 /** Why an amount is refused, as the message shown under the field; null when it is fine. */
 export function checkAmount(
@@ -110,7 +110,7 @@ async function pickShop(context: RegistrationContext): Promise<PoiPoint | null> 
     await close();
   }
   const args: PoiPickerArgs = { pois: list };
-  return (await Globals.navKey?.push<PoiPoint>('/picker', args)) ?? null;
+  return (await Globals.navKey?.push(Route.picker, args)) ?? null;
 }
 
 /** Sends the expense; the wallet is marked stale only when the service took it. */
@@ -157,5 +157,5 @@ export async function registerTransaction(context: RegistrationContext, shop?: P
   });
   if (text === null) return;
   const recap = await sendTransaction(context, chosen, amountOf(text));
-  await Globals.navKey?.push(TRANSACTION_RESULT_ROUTE, recap);
+  await Globals.navKey?.push(Route.transactionResult, recap);
 }

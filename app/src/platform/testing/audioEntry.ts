@@ -1,8 +1,8 @@
 // Loaded into a real browser by the audio engine's browser test.
 import type { AudioEngineEvents } from '../types';
-import { OpfsFileStore } from '../web/OpfsFileStore';
-import { WebAudioEngine } from '../web/WebAudioEngine';
-import { WebMediaSession } from '../web/WebMediaSession';
+import { OpfsFileStore } from '../capacitor/OpfsFileStore';
+import { WebAudioEngine } from '../capacitor/WebAudioEngine';
+import { WebMediaSession } from '../capacitor/WebMediaSession';
 
 function recorder(engine: WebAudioEngine) {
   const states: string[] = [];

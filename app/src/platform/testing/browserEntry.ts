@@ -1,7 +1,7 @@
 // Loaded into a real browser by the file store's browser test: runs the shared
 // contract against the origin-private file system and the IndexedDB fallback.
-import { CapacitorFileStore } from '../web/CapacitorFileStore';
-import { OpfsFileStore, opfsSupported } from '../web/OpfsFileStore';
+import { CapacitorFileStore } from '../capacitor/CapacitorFileStore';
+import { OpfsFileStore, opfsSupported } from '../capacitor/OpfsFileStore';
 import type { FileStore } from '../types';
 import { fileStoreContract } from './fileStoreContract';
 

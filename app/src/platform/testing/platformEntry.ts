@@ -1,9 +1,9 @@
 // Loaded into a real browser by the web platform's browser test: the production
 // services, built as main builds them.
-import { createWebPlatform } from '../web';
+import { createCapacitorPlatform } from '../capacitor';
 import type { ConnectionKind } from '../types';
 
-const p = createWebPlatform();
+const p = createCapacitorPlatform();
 const kinds: ConnectionKind[] = [];
 p.connectivity.onChange((k) => kinds.push(k));
 

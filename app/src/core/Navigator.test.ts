@@ -1,3 +1,4 @@
+import type { PoiPoint, Tour } from './records';
 import { describe, expect, it } from 'vitest';
 import { Navigator, type RouterPort } from './Navigator';
 
@@ -15,7 +16,7 @@ describe('Navigator', () => {
   it('pushes with a live argument, pops with a result, and knows the last route', async () => {
     const { calls, port } = fakeRouter();
     const nav = new Navigator(port);
-    const tour = { id: 21 };
+    const tour = { id: 21 } as unknown as Tour;
     const seen: string[] = [];
     nav.observe((n) => seen.push(n));
 
@@ -24,12 +25,12 @@ describe('Navigator', () => {
     const id = calls[0].split('/').pop()!;
     expect(nav.arg(id)).toBe(tour);
 
-    const picked = nav.push<number>('/picker', [1, 2]);
+    const picked = nav.push('/picker', { pois: [] });
     nav.pop(2);
     await expect(picked).resolves.toBe(2);
     expect(nav.lastRouteName).toBe('/tour');
 
-    const next = nav.replace('/poi', { id: 5 });
+    const next = nav.replace('/poi', { poi: { id: 5 } as unknown as PoiPoint });
     await expect(tourDone).resolves.toBeUndefined();
     expect(nav.routeNames).toEqual(['/', '/poi']);
     expect(seen).toEqual(['/tour', '/picker', '/tour', '/poi']);
@@ -45,8 +46,8 @@ describe('Navigator', () => {
   it('closes the pages above the location a back gesture lands on, without a result', async () => {
     const { calls, port } = fakeRouter();
     const nav = new Navigator(port);
-    const a = nav.push('/tour', 1);
-    const b = nav.push('/poi', 2);
+    const a = nav.push('/tour', {} as Tour);
+    const b = nav.push('/poi', { poi: {} as PoiPoint });
     const tourPath = calls[0].slice('push '.length);
     nav.onLocation(tourPath);
     await expect(b).resolves.toBeUndefined();

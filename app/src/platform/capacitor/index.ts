@@ -21,7 +21,7 @@ import { WebMediaSession } from './WebMediaSession';
  * The production services. An override swaps one of them, which is how a browser
  * journey fakes what the test machine lacks (a vibrator, a maps app).
  */
-export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
+export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     preferences: new CapacitorPreferences(),
     files: createFileStore(),

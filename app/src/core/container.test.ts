@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Observable } from '../core/Observable';
+import { Observable } from './Observable';
 import { Container } from './container';
 
 class Lang extends Observable {

@@ -1,16 +1,18 @@
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { home, location, settingsSharp, wallet } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { useContainer, useModel, useWatch } from '../app/hooks';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useContainer, useModel, useWatch } from '../core/hooks';
 import { S } from '../i18n/S';
-import { InternetConnection } from './InternetConnection';
-import { mainTabs } from './mainTabs';
+import { InternetConnection } from '../core/InternetConnection';
 import { mainNavigationStart, useWalletEnabled } from './mainNavigationStart';
 import './MainNavigationPage.css';
 
 type TabId = 'home' | 'settings' | 'sights' | 'wallet';
 
-export function MainNavigationPage() {
+/** The four pages of the main navigation, given by whoever mounts it. */
+export type MainTabs = Record<TabId, ComponentType>;
+
+export function MainNavigationPage({ tabs: mainTabs }: { tabs: MainTabs }) {
   const container = useContainer();
   const connection = useWatch(useModel(InternetConnection));
   const walletEnabled = useWalletEnabled();

@@ -3,10 +3,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
 import { dialogs } from '../core/dialogs';
 import { S } from '../i18n/S';
-import { useContainer, useElementSize } from './hooks';
+import { useContainer, useElementSize } from '../core/hooks';
 import { ProgressController } from './ProgressController';
-import { preloadPages } from './lazyPage';
-import { restartApp } from './restart';
+import { restartApp } from '../core/restart';
 import { runSplashSequence } from './splashSequence';
 import {
   checkLocation,
@@ -18,6 +17,7 @@ import {
 import { dashes, routePolyline, toSvgPath, type Pt } from './splashGeometry';
 import { platform } from '../platform';
 import './SplashScreen.css';
+import { Route } from '../core/routes';
 
 const START: Pt = { x: 0.15, y: 0.08 };
 const VIA: Pt[] = [{ x: 0.5, y: 0.5 }];
@@ -30,7 +30,8 @@ function errorTypeName(e: unknown): string {
   return typeof e;
 }
 
-export function SplashScreen() {
+/** `preload` starts fetching the pages that may follow, while the splash runs. */
+export function SplashScreen({ preload }: { preload?: () => void }) {
   const container = useContainer();
   const controller = useMemo(() => new ProgressController(), []);
   const [value, setValue] = useState(0);
@@ -41,7 +42,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     let alive = true;
-    preloadPages();
+    preload?.();
     void runSplashSequence(controller, {
       checkLocation,
       connectionInit: () => connectionInit(container),
@@ -50,7 +51,7 @@ export function SplashScreen() {
       route: async () => {
         if (!alive) return;
         const nav = Globals.navKey!;
-        if (await tutorialPending()) await nav.push('/tutorial');
+        if (await tutorialPending()) await nav.push(Route.tutorial);
         const route = routeAfterSplash(container);
         Globals.packageInfo = await platform().packageInfo.load();
         if (alive) nav.replace(route);
@@ -72,7 +73,7 @@ export function SplashScreen() {
       alive = false;
       controller.dispose();
     };
-  }, [controller, container]);
+  }, [controller, container, preload]);
 
   const route = useMemo(() => routePolyline(START, VIA, END, size.w, size.h), [size]);
   const red = useMemo(() => toSvgPath(dashes(route, value, true)), [route, value]);

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
-import { useElementSize, useModel, useWatch } from '../app/hooks';
+import { useElementSize, useModel, useWatch } from '../core/hooks';
 import { S } from '../i18n/S';
 import {
   BOUNCE_MS,
@@ -14,9 +14,10 @@ import {
   easeOut,
 } from './carousel';
 import { CityModel } from './CityModel';
-import { Globals } from './Globals';
-import type { City } from './records';
+import { Globals } from '../core/Globals';
+import type { City } from '../core/records';
 import './CitySelectionPage.css';
+import { Route } from '../core/routes';
 
 const NEXT_MS = 300;
 const SNAP_MS = 300;
@@ -107,7 +108,7 @@ export function CitySelectionPage() {
   const select = (city: City) => {
     if (suppressClick.current) return;
     model.city = city;
-    void Globals.navKey?.replace('/nav');
+    void Globals.navKey?.replace(Route.nav);
   };
 
   const next = () => {

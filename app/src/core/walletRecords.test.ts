@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDecimal, TransactionRecap } from './records';
+import { parseDecimal, TransactionRecap } from './walletRecords';
 
 describe('TransactionRecap.fromJson', () => {
   it.each([

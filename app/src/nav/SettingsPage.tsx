@@ -13,18 +13,18 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useId, useState } from 'react';
-import { useModel, useWatch } from '../app/hooks';
+import { useModel, useWatch } from '../core/hooks';
 import { S } from '../i18n/S';
 import { supportedLanguages, Translations } from '../i18n/Translations';
-import { DL_MANAGER_ROUTE } from '../offline/DLToursManager';
 import { platform } from '../platform';
-import { CityModel } from './CityModel';
-import { config } from './config';
-import { Globals } from './Globals';
-import { InternetConnection } from './InternetConnection';
-import { Settings } from './Settings';
+import { CityModel } from '../start/CityModel';
+import { buildSettings } from '../core/buildSettings';
+import { Globals } from '../core/Globals';
+import { InternetConnection } from '../core/InternetConnection';
+import { Settings } from '../core/Settings';
 import { closeText, customerCareUrl, languageName, versionLabel, versionText } from './settingsTexts';
 import './SettingsPage.css';
+import { Route } from '../core/routes';
 
 const ICON = `${import.meta.env.BASE_URL}assets/icons/icon.png`;
 
@@ -134,7 +134,7 @@ export function SettingsPage() {
               <IonLabel>{s.change_city}</IonLabel>
             </IonItem>
           )}
-          <IonItem button detail={false} onClick={() => void Globals.navKey?.push('/tutorial')}>
+          <IonItem button detail={false} onClick={() => void Globals.navKey?.push(Route.tutorial)}>
             <IonLabel>{s.redo_tutorial}</IonLabel>
           </IonItem>
           <IonItem>
@@ -150,7 +150,7 @@ export function SettingsPage() {
             detail={false}
             onClick={() =>
               void platform().urlLauncher.openInApp(
-                customerCareUrl(config.customerCareUrl, translations.languageCode),
+                customerCareUrl(buildSettings.customerCareUrl, translations.languageCode),
               )
             }
           >
@@ -160,7 +160,7 @@ export function SettingsPage() {
             <Icon name="info_outline" />
             <IonLabel>{info ? versionLabel(info) : ''}</IonLabel>
           </IonItem>
-          <IonItem button detail={false} onClick={() => void Globals.navKey?.push(DL_MANAGER_ROUTE)}>
+          <IonItem button detail={false} onClick={() => void Globals.navKey?.push(Route.dlManager)}>
             <Icon name="file_download" />
             <IonLabel>{s.downloadMngmnt}</IonLabel>
           </IonItem>

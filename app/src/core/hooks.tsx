@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type RefObject,
 } from 'react';
-import type { Observable } from '../core/Observable';
+import type { Observable } from './Observable';
 import type { Container, Type } from './container';
 
 export const ContainerContext = createContext<Container | null>(null);

@@ -1,13 +1,13 @@
 // The cities the guide covers in one language, and the one the user selected.
-import { restartApp } from '../app/restart';
-import { Globals } from './Globals';
-import { InternetConnection } from './InternetConnection';
-import { Observable } from './Observable';
-import { readPref, removePref, writePref } from './prefs';
-import { City, FormatError } from './records';
-import { RequestHelper } from './RequestHelper';
-import { CityService, isSuccessful, WebServiceClient } from './services';
-import type { Container } from '../app/container';
+import { restartApp } from '../core/restart';
+import { Globals } from '../core/Globals';
+import { InternetConnection } from '../core/InternetConnection';
+import { Observable } from '../core/Observable';
+import { readPref, removePref, writePref } from '../core/prefs';
+import { City, FormatError } from '../core/records';
+import { RequestHelper } from '../core/RequestHelper';
+import { CityService, isSuccessful, WebServiceClient } from '../core/services';
+import type { Container } from '../core/container';
 
 /** Where the model reaches the container's current web client and connection monitor. */
 export type CityContext = Pick<Container, 'get'>;

@@ -11,7 +11,7 @@ function setting(value: string | undefined, fallbackPath: string): string {
   return origin() + fallbackPath;
 }
 
-export const config = {
+export const buildSettings = {
   /** Web service base; requests append "?a=<action>". */
   get webServiceUrl(): string {
     return setting(env.VITE_WEB_SERVICE_URL, '/webservices');

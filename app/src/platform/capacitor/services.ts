@@ -5,7 +5,7 @@ import { Device } from '@capacitor/device';
 import { Haptics } from '@capacitor/haptics';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
-import { config } from '../../core/config';
+import { buildSettings } from '../../core/buildSettings';
 import type {
   Analytics,
   AudioSession,
@@ -144,8 +144,8 @@ export class WebPackageInfo implements PackageInfoSource {
     return {
       appName: 'Viandra',
       packageName: 'app.viandra.guide',
-      version: config.appVersion,
-      buildNumber: config.appBuild,
+      version: buildSettings.appVersion,
+      buildNumber: buildSettings.appBuild,
     };
   }
 }
@@ -191,7 +191,7 @@ const MAX_TEXT = 16_000;
 
 async function post(path: string, body: Record<string, unknown>): Promise<void> {
   try {
-    const res = await fetch(`${config.collectorUrl}${path}`, {
+    const res = await fetch(`${buildSettings.collectorUrl}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),

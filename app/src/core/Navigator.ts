@@ -1,6 +1,7 @@
 // Named-route navigation over the page stack. Route arguments are live objects
 // kept here by id (the URL carries only the id), so identity survives and
 // nothing is serialised into browser history.
+import { Route, type RouteArgList, type RouteName, type RouteResult } from './routes';
 
 export interface RouterPort {
   push(path: string): void;
@@ -9,7 +10,7 @@ export interface RouterPort {
 }
 
 interface Entry {
-  name: string;
+  name: RouteName;
   id: number;
   path: string;
   resolve: (value: unknown) => void;
@@ -19,21 +20,21 @@ export class Navigator {
   private _stack: Entry[];
   private _args = new Map<number, unknown>();
   private _nextId = 1;
-  private _listeners = new Set<(lastRouteName: string) => void>();
+  private _listeners = new Set<(lastRouteName: RouteName) => void>();
 
   constructor(
     private readonly router: RouterPort,
-    rootName = '/',
+    rootName: RouteName = Route.splash,
   ) {
     this._stack = [{ name: rootName, id: 0, path: rootName, resolve: () => {} }];
   }
 
   /** Name of the route on top of the stack (what a history observer records last). */
-  get lastRouteName(): string {
+  get lastRouteName(): RouteName {
     return this._stack[this._stack.length - 1].name;
   }
 
-  get routeNames(): string[] {
+  get routeNames(): RouteName[] {
     return this._stack.map((e) => e.name);
   }
 
@@ -46,14 +47,14 @@ export class Navigator {
     return this._args.get(Number(id)) as T | undefined;
   }
 
-  static pathFor(name: string, id: number): string {
+  static pathFor(name: RouteName, id: number): string {
     return `${name}/${id}`;
   }
 
   /** Pushes a named route; resolves with the value the page pops with (undefined on back). */
-  push<R = unknown>(name: string, arg?: unknown): Promise<R | undefined> {
-    const entry = this._entry(name, arg);
-    const done = new Promise<R | undefined>((resolve) => {
+  push<K extends RouteName>(name: K, ...arg: RouteArgList<K>): Promise<RouteResult<K> | undefined> {
+    const entry = this._entry(name, arg[0]);
+    const done = new Promise<RouteResult<K> | undefined>((resolve) => {
       entry.resolve = resolve as (v: unknown) => void;
     });
     this._stack.push(entry);
@@ -62,16 +63,16 @@ export class Navigator {
     return done;
   }
 
-  /** Replaces the top page; the replaced page's push completes with `result`. */
-  replace<R = unknown>(name: string, arg?: unknown, result?: unknown): Promise<R | undefined> {
+  /** Replaces the top page; the replaced page's push completes without a result. */
+  replace<K extends RouteName>(name: K, ...arg: RouteArgList<K>): Promise<RouteResult<K> | undefined> {
     const old = this._stack.pop();
-    const entry = this._entry(name, arg);
-    const done = new Promise<R | undefined>((resolve) => {
+    const entry = this._entry(name, arg[0]);
+    const done = new Promise<RouteResult<K> | undefined>((resolve) => {
       entry.resolve = resolve as (v: unknown) => void;
     });
     this._stack.push(entry);
     this.router.replace(entry.path);
-    if (old) this._finish(old, result);
+    if (old) this._finish(old, undefined);
     this._changed();
     return done;
   }
@@ -99,12 +100,12 @@ export class Navigator {
   }
 
   /** Observes route changes; returns the unsubscribe function. */
-  observe(listener: (lastRouteName: string) => void): () => void {
+  observe(listener: (lastRouteName: RouteName) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
-  private _entry(name: string, arg: unknown): Entry {
+  private _entry(name: RouteName, arg: unknown): Entry {
     const id = this._nextId++;
     if (arg !== undefined) this._args.set(id, arg);
     return { name, id, path: Navigator.pathFor(name, id), resolve: () => {} };

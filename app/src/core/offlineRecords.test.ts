@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PoiData, PoiPoint, PoiType, Tour } from '../core/records';
-import { OfflinePOI } from './OfflinePOI';
-import { OfflineTour, tourImgUrl } from './OfflineTour';
+import { PoiData, PoiPoint, PoiType, Tour } from './records';
+import { OfflinePOI, OfflineTour, tourImgUrl } from './offlineRecords';
 import { storePaths } from './storePaths';
 
 beforeAll(() => storePaths.set({ downloadDir: '/documents/downloadedTours', tempDirPath: '/temp' }));

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { CityModel, type CityContext } from './CityModel';
-import { InternetConnection } from './InternetConnection';
-import { City } from './records';
-import { NoElementsException } from './serverError';
-import { WebServiceClient } from './services';
+import { InternetConnection } from '../core/InternetConnection';
+import { City } from '../core/records';
+import { NoElementsException } from '../core/serverError';
+import { WebServiceClient } from '../core/services';
 
 const venice = {
   city_id: 1,

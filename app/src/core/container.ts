@@ -1,4 +1,4 @@
-import { Observable } from '../core/Observable';
+import { Observable } from './Observable';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Type<T> = abstract new (...args: any[]) => T;

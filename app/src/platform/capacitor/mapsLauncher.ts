@@ -1,5 +1,5 @@
 import type { MapsApp, MapsLauncher } from '../types';
-import { config } from '../../core/config';
+import { buildSettings } from '../../core/buildSettings';
 import { osName } from './services';
 
 type Destination = { latitude: number; longitude: number; title: string };
@@ -55,7 +55,7 @@ export function directionsUrl(os: 'android' | 'ios' | 'web', appId: string, d: D
 export class WebMapsLauncher implements MapsLauncher {
   async installedApps(): Promise<MapsApp[]> {
     const os = osName();
-    const offered = os === 'web' ? config.webMapsApps : null;
+    const offered = os === 'web' ? buildSettings.webMapsApps : null;
     return routesFor(os)
       .filter((r) => offered === null || offered.includes(r.app.id))
       .map((r) => ({ ...r.app }));

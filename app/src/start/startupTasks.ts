@@ -1,6 +1,6 @@
-import type { Container } from './container';
+import type { Container } from '../core/container';
 import { platform } from '../platform';
-import { CityModel } from '../core/CityModel';
+import { CityModel } from './CityModel';
 import { Configuration } from '../core/Configuration';
 import { HotelModel } from '../content/HotelModel';
 import { InternetConnection } from '../core/InternetConnection';
@@ -8,6 +8,7 @@ import { Settings } from '../core/Settings';
 import { DownloadManager } from '../offline/DownloadManager';
 import { OfflineToursModel } from '../offline/OfflineToursModel';
 import { tutorialAlreadyDone } from './tutorialFlag';
+import { Route } from '../core/routes';
 
 /** What the splash screen hands each start-up task. */
 export interface StartupContext {
@@ -78,6 +79,6 @@ export async function tutorialPending(): Promise<boolean> {
 }
 
 /** The main navigation once a city is selected, the city selection otherwise. */
-export function routeAfterSplash(container: Container): '/nav' | '/city_select' {
-  return container.get(CityModel).city ? '/nav' : '/city_select';
+export function routeAfterSplash(container: Container): typeof Route.nav | typeof Route.citySelect {
+  return container.get(CityModel).city ? Route.nav : Route.citySelect;
 }

@@ -1,8 +1,8 @@
-import { useModel, useWatch } from '../app/hooks';
-import type { Container } from '../app/container';
+import { useModel, useWatch } from '../core/hooks';
+import type { Container } from '../core/container';
 import { HotelModel } from '../content/HotelModel';
-import { Configuration } from './Configuration';
-import { Globals } from './Globals';
+import { Configuration } from '../core/Configuration';
+import { Globals } from '../core/Globals';
 
 /** After the main screen's first frame: offer the hotel selection, then release the assigned tour. */
 export async function mainNavigationStart(container: Container): Promise<void> {

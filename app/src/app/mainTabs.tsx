@@ -1,16 +1,11 @@
-import type { ComponentType } from 'react';
+import type { MainTabs } from '../nav/MainNavigationPage';
 import { HomePage } from '../content/HomePage';
 import { WalletPage } from '../wallet/WalletPage';
 import { PoisPage } from '../content/PoisPage';
-import { SettingsPage } from './SettingsPage';
+import { SettingsPage } from '../nav/SettingsPage';
 
 /** The four pages of the main navigation, in tab order. */
-export const mainTabs: {
-  home: ComponentType;
-  settings: ComponentType;
-  sights: ComponentType;
-  wallet: ComponentType;
-} = {
+export const mainTabs: MainTabs = {
   home: HomePage,
   settings: SettingsPage,
   sights: PoisPage,

@@ -1,6 +1,6 @@
 // The wallet's records: the balance with the past expenses, one expense, and the
 // outcome of registering a new one.
-import { FormatError, type JsonObject } from '../core/records';
+import { FormatError, type JsonObject } from './records';
 
 const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Container } from '../app/container';
+import type { Container } from '../core/container';
 import { HotelModel } from '../content/HotelModel';
-import { Configuration } from './Configuration';
+import { Configuration } from '../core/Configuration';
 import { mainNavigationStart } from './mainNavigationStart';
 
 /** A container whose hotel model answers the selection as the test says. */

@@ -20,7 +20,7 @@ afterAll(async () => {
   await check?.close();
 });
 
-describe('createWebPlatform in Chromium', () => {
+describe('createCapacitorPlatform in Chromium', () => {
   it('answers through every service the start-up and the pages call', async () => {
     const r = await check.page.evaluate(() => window.platformCheck.services());
     expect(r).toMatchObject({
