@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, seconds, startService, type Viandra } from './fixtures';
@@ -157,11 +159,13 @@ test.describe('"Go to tour"', () => {
 
 test.describe('a device without a maps app', () => {
   const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-  const dist = `${process.env.APP_DIST ?? join(repo, 'app', 'dist')}-nomaps`;
+  let dist: string | null = null;
   let service: Awaited<ReturnType<typeof startService>> | null = null;
 
   test.beforeAll(async () => {
     test.setTimeout(240_000);
+    // Outside the worktree, so the build left behind is not linted or served by mistake.
+    dist = mkdtempSync(join(tmpdir(), 'viandra-nomaps-'));
     // The same app built with an empty list of map services, as a phone without a maps app.
     execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
       cwd: join(repo, 'app'),
@@ -173,6 +177,7 @@ test.describe('a device without a maps app', () => {
 
   test.afterAll(async () => {
     await service?.stop();
+    if (dist) rmSync(dist, { recursive: true, force: true });
   });
 
   test('shows no "Go", and the other buttons as usual', async ({ page, ui }) => {
