@@ -1,13 +1,11 @@
 import { test, expect } from './fixtures';
-import { hotelOffer, reachMainScreen } from './hotel.helpers';
 
 test('the sights tab lists highlights and the other sights as cards whose long titles scroll', async ({
   app: page,
+  ui,
 }) => {
-  await reachMainScreen(page);
   // Not now: leave the hotel selection without choosing.
-  await hotelOffer(page).getByRole('button', { name: 'OK' }).click();
-  await page.locator('.poi-picker').getByRole('button', { name: 'Cancel' }).click();
+  await ui.toHome();
 
   await page.getByTestId('tab-sights').click();
   const sights = page.locator('.pois-page');

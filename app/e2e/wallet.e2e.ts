@@ -1,35 +1,18 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { enterCity } from './startup.helpers';
 
-/** Waits for page transitions and one-off animations to end, so the next step meets the resting screen. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-/** Links Hotel Laguna Blu, whose wallet starts with 50 €, through the offer on the main screen. */
-async function linkWalletHotel(page: Page): Promise<void> {
-  await enterCity(page, 'Venice');
-  const offer = page.locator('ion-alert').filter({ hasText: 'Start from your Hotel' });
-  await expect(offer).toBeVisible({ timeout: 30_000 });
-  await offer.getByRole('button', { name: 'OK' }).click();
-  await page.locator('.poi-picker').getByRole('button', { name: 'Hotel Laguna Blu' }).click();
-  await expect(page.getByTestId('tab-wallet')).toBeVisible();
-}
+/** A partner hotel whose wallet starts with 50 €. */
+const WALLET_HOTEL = { city: 'Venice', hotel: 'Hotel Laguna Blu' };
 
 test('a guest registers 12,50 at a shop and the wallet shows the new balance and expense on top', async ({
   app: page,
+  ui,
 }) => {
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('a=inserttransation')) sent.push(r.url());
   });
 
-  await linkWalletHotel(page);
+  await ui.toHome(WALLET_HOTEL);
   await page.getByTestId('tab-wallet').click();
 
   const balance = page.locator('.wallet-balance-amount');
@@ -37,7 +20,7 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await expect(page.getByText('Show the wallet at the checkout')).toBeVisible();
   await expect(page.getByRole('columnheader', { name: 'Price' })).toBeVisible();
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
-  await settled(page);
+  await ui.settled();
 
   // The shop list is held back a moment, to see the loading dialog: its title above the spinner.
   let release = () => {};
@@ -74,7 +57,7 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await amount.fill('0');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog.getByText('The amount must be greater than 0')).toBeVisible();
-  await settled(page);
+  await ui.settled();
   expect(sent).toEqual([]);
 
   await amount.fill('12,50');
@@ -89,7 +72,7 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await expect(result.getByText('Current budget: 49.00 €')).toBeVisible();
   expect(sent).toHaveLength(1);
   expect(new URL(sent[0]).searchParams.get('transation_amount')).toBe('12.5');
-  await settled(page);
+  await ui.settled();
 
   await result.getByRole('button', { name: 'back' }).click();
   await expect(balance).toHaveText('€ 49.00');
@@ -107,11 +90,14 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await expect(rows).toHaveCount(2);
   await expect(rows.first().locator('td').first()).toHaveText('Osteria ai Remi');
   await expect(result).toBeHidden();
-  await settled(page);
+  await ui.settled();
 });
 
-test('a refused expense shows the failure page and leaves the balance as it was', async ({ app: page }) => {
-  await linkWalletHotel(page);
+test('a refused expense shows the failure page and leaves the balance as it was', async ({
+  app: page,
+  ui,
+}) => {
+  await ui.toHome(WALLET_HOTEL);
   await page.getByTestId('tab-wallet').click();
   const balance = page.locator('.wallet-balance-amount');
   await expect(balance).toHaveText('€ 50.00');
@@ -126,7 +112,7 @@ test('a refused expense shows the failure page and leaves the balance as it was'
   await expect(result.getByRole('heading', { name: 'Error', exact: true })).toBeVisible();
   await expect(result.getByText('The amount must not exceed 100000 €')).toBeVisible();
   await expect(result.getByText(/Discount received/)).toHaveCount(0);
-  await settled(page);
+  await ui.settled();
 
   await result.getByRole('button', { name: 'back' }).click();
   await expect(result).toBeHidden();
@@ -134,11 +120,11 @@ test('a refused expense shows the failure page and leaves the balance as it was'
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
 });
 
-test("the wallet button of a partner's page goes straight to the amount", async ({ app: page }) => {
-  await linkWalletHotel(page);
+test("the wallet button of a partner's page goes straight to the amount", async ({ app: page, ui }) => {
+  await ui.toHome(WALLET_HOTEL);
   // After a restart the linked hotel is reopened as a partner business, so its page offers the wallet.
   await page.reload();
-  await enterCity(page, 'Venice');
+  await ui.enterCity('Venice');
   await page.getByRole('button', { name: 'Hotel', exact: true }).click();
   await expect(page.getByText('Hotel Laguna Blu').first()).toBeVisible();
   await page.getByRole('button', { name: 'Wallet?' }).click();
@@ -152,6 +138,7 @@ test("the wallet button of a partner's page goes straight to the amount", async 
 
 test('the heart line and the help button open the wallet help; without a balance the line still does', async ({
   app: page,
+  ui,
   context,
 }) => {
   const helpOpened = async (trigger: () => Promise<void>) => {
@@ -164,7 +151,7 @@ test('the heart line and the help button open the wallet help; without a balance
   };
   const hearts = page.getByRole('button', { name: 'Find the heart on the map to discover all the benefits' });
 
-  await linkWalletHotel(page);
+  await ui.toHome(WALLET_HOTEL);
   // The balance cannot be read this time: its row goes, the rest of the page stays.
   await page.route(/a=getwalletbalance/, (r) => r.fulfill({ status: 500, body: 'unavailable' }));
   await page.getByTestId('tab-wallet').click();
@@ -176,7 +163,7 @@ test('the heart line and the help button open the wallet help; without a balance
   // After a restart the balance is read again, with its help button beside it.
   await page.unroute(/a=getwalletbalance/);
   await page.reload();
-  await enterCity(page, 'Venice');
+  await ui.enterCity('Venice');
   await page.getByTestId('tab-wallet').click();
   await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
   await helpOpened(() => page.getByRole('button', { name: 'help', exact: true }).click());
