@@ -115,7 +115,7 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await ui.shownPage().getByRole('button', { name: 'map', exact: true }).click();
   await expect(ui.shownPage().getByRole('button', { name: 'fit', exact: true })).toBeVisible();
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
-  await ui.shownPage().getByRole('button', { name: 'back', exact: true }).click();
+  await ui.shownPage().getByRole('button', { name: 'Back', exact: true }).click();
   await expectOfflinePage(ui);
 
   // A sight of the strip: its page plays the stored guide.

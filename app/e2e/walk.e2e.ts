@@ -63,7 +63,7 @@ test('a walk along a tour: announced sights open with their guide, the next one 
   // Back from the bridge lands on the full-screen map, which closes in turn.
   await poiPage(app, 'Rialto Bridge').getByRole('button', { name: 'Back', exact: true }).click();
   await expect(map.getByText('San Marco and Rialto')).toBeVisible();
-  await map.getByRole('button', { name: 'back', exact: true }).click();
+  await map.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(app.getByText('Tap the map to zoom it')).toBeVisible();
 
   // The map is closed: a sight opened from the tour's strip no longer follows the walk.

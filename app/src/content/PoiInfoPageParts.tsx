@@ -8,6 +8,7 @@ import { platform, type MapsApp } from '../platform';
 import { AutoMarquee } from './AutoMarquee';
 import { linkTarget } from './sanitize';
 import './PoiInfoPageParts.css';
+import { BackButton } from '../core/ui/BackButton';
 
 export const APP_BAR_HEIGHT = 56;
 const TITLE_STYLE = { fontSize: 24, fontWeight: 400, lineHeight: '32px' } as const;
@@ -37,16 +38,6 @@ export function webButtons(poi: { ticket?: string | null; discount?: string | nu
   discount: string | null;
 } {
   return { ticket: poi.ticket ? poi.ticket : null, discount: poi.discount ? poi.discount : null };
-}
-
-function BackButton() {
-  return (
-    <button type="button" className="poi-back" aria-label="Back" onClick={() => Globals.navKey?.pop()}>
-      <span className="material-icons" aria-hidden="true">
-        arrow_back
-      </span>
-    </button>
-  );
 }
 
 /** The spinner of a page still loading; the back button stays, so a slow answer is no dead end. */

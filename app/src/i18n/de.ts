@@ -1,6 +1,7 @@
 import type { Messages } from './en';
 
 export const de: Messages = {
+  back: 'Zurück',
   cancel: 'Abbrechen',
   change_city: 'Stadt wechseln',
   choose_map_app: 'Wählen Sie die Karten-App, die Sie nutzen möchten',

@@ -1,5 +1,6 @@
 // The English table: the source of the message keys and of every fallback text.
 export const en = {
+  back: 'Back',
   cancel: 'Cancel',
   change_city: 'Change the city',
   choose_map_app: 'Choose the map to use the app',

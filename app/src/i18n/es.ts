@@ -1,6 +1,7 @@
 import type { Messages } from './en';
 
 export const es: Messages = {
+  back: 'Atrás',
   cancel: 'Cancelar',
   change_city: 'Cambiar de ciudad',
   choose_map_app: 'Elige la app de mapas que quieres usar',

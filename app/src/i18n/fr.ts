@@ -2,6 +2,7 @@ import type { Messages } from './en';
 
 // French punctuation takes a no-break space before ":", "!" and "?".
 export const fr: Messages = {
+  back: 'Retour',
   cancel: 'Annuler',
   change_city: 'Changer de ville',
   choose_map_app: "Choisissez l'application de cartes à utiliser",

@@ -1,6 +1,7 @@
 import type { Messages } from './en';
 
 export const it: Messages = {
+  back: 'Indietro',
   cancel: 'Annulla',
   change_city: 'Cambia città',
   choose_map_app: "Scegli l'app di mappe da usare",
