@@ -27,6 +27,7 @@ export const de: Messages = {
   loading_shops: 'Geschäfte werden geladen',
   look_hearts: 'Suchen Sie die',
   name: 'Name',
+  north_up: 'Karte nach Norden ausrichten',
   not_connected: 'Keine Verbindung',
   ok_transaction: 'Die Transaktion wurde erfolgreich abgeschlossen',
   open: 'Öffnen',

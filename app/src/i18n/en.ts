@@ -26,6 +26,7 @@ export const en = {
   loading_shops: 'Loading commercial activities',
   look_hearts: 'Find the',
   name: 'Name',
+  north_up: 'Turn the map to north',
   not_connected: 'No connection',
   ok_transaction: 'Transaction is successfully completed',
   open: 'Open',

@@ -27,6 +27,7 @@ export const es: Messages = {
   loading_shops: 'Cargando comercios',
   look_hearts: 'Busca los',
   name: 'Nombre',
+  north_up: 'Orientar el mapa al norte',
   not_connected: 'Sin conexión',
   ok_transaction: 'La transacción se ha completado correctamente',
   open: 'Abrir',

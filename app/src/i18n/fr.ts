@@ -28,6 +28,7 @@ export const fr: Messages = {
   loading_shops: 'Chargement des commerces',
   look_hearts: 'Cherchez les',
   name: 'Nom',
+  north_up: 'Orienter la carte vers le nord',
   not_connected: 'Pas de connexion',
   ok_transaction: 'La transaction a bien été effectuée',
   open: 'Ouvrir',

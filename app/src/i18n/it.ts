@@ -27,6 +27,7 @@ export const it: Messages = {
   loading_shops: 'Caricamento delle attività commerciali',
   look_hearts: 'Cerca i',
   name: 'Nome',
+  north_up: 'Orienta la mappa verso nord',
   not_connected: 'Nessuna connessione',
   ok_transaction: 'Transazione completata con successo',
   open: 'Apri',

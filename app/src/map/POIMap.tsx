@@ -7,6 +7,8 @@ import 'leaflet.markercluster/dist/MarkerCluster.css';
 import '@fortawesome/fontawesome-free/css/all.min.css';
 import './POIMap.css';
 import L from './leafletGlobal';
+// Rotation patches Leaflet's classes; the cluster plugin extends them after.
+import 'leaflet-rotate';
 import 'leaflet.markercluster';
 import { useEffect, useRef } from 'react';
 import { Globals } from '../core/Globals';
@@ -24,9 +26,11 @@ import {
   FIT_MAX_ZOOM,
   FIT_PADDING,
   INITIAL_CENTER,
+  mapBearing,
   pointBounds,
+  turnNorthUp,
 } from './leafletSetup';
-import { FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
+import { CompassButton, FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
 import { loadMarkers } from './markerFaces';
 import { ProximityTriggers, type TriggerView } from './PoiTriggers';
 import { showTriggerBanner } from './TriggerBanner';
@@ -162,9 +166,13 @@ export class PoiMapController {
       closePopupOnClick: true,
     });
     this.map.createPane('vdUser').style.zIndex = '590';
+    this.map.on('rotate', () => this.onChange());
     new CachedTileProvider(options.tilesUrl).addTo(this.map);
 
     this._cluster = L.markerClusterGroup({
+      // A city's thousands of places go in by slices of 100 ms, so no task holds the page.
+      chunkedLoading: true,
+      chunkInterval: 100,
       maxClusterRadius: 80,
       disableClusteringAtZoom: UNCLUSTERED_ZOOM,
       showCoverageOnHover: false,
@@ -206,6 +214,14 @@ export class PoiMapController {
 
   get located(): boolean {
     return this.triggers.located;
+  }
+
+  get bearing(): number {
+    return mapBearing(this.map);
+  }
+
+  northUp(): void {
+    turnNorthUp(this.map);
   }
 
   /** Replaces the POI list; markers are rebuilt only for a different list object. */
@@ -508,6 +524,7 @@ export function POIMap(props: POIMapProps) {
 
   const showFit = !!initial.current.showFitButton && !!c?.bounds;
   const showFollow = !!c?.located;
+  const bearing = c?.bearing ?? 0;
   const following = c?.follow === 'always';
   return (
     <MapFrame
@@ -518,8 +535,9 @@ export function POIMap(props: POIMapProps) {
       onPreviewTap={preview ? () => onTap.current?.() : null}
       previewClass="vd-poimap-preview"
       buttons={
-        showFit || showFollow ? (
+        showFit || showFollow || bearing !== 0 ? (
           <>
+            {bearing !== 0 ? <CompassButton bearing={bearing} onClick={() => c?.northUp()} /> : null}
             {showFit ? (
               <MapButton label="fit" onClick={() => c?.fitPressed()}>
                 <GlyphIcon codePoint={FIT_GLYPH} />
