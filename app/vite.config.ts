@@ -1,10 +1,22 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
+};
+
+// Ionic's per-component modules only define a custom element when asked to; without this
+// hint the bundler keeps all of them, the app draws about a fifth.
+const ionicComponentsPure: Plugin = {
+  name: 'ionic-components-pure',
+  transform(code, id) {
+    if (/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id)) {
+      return { code, map: null, moduleSideEffects: false };
+    }
+    return null;
+  },
 };
 
 export default defineConfig({
@@ -14,6 +26,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    ionicComponentsPure,
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

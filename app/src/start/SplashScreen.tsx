@@ -30,8 +30,14 @@ function errorTypeName(e: unknown): string {
   return typeof e;
 }
 
-/** `preload` starts fetching the pages that may follow, while the splash runs. */
-export function SplashScreen({ preload }: { preload?: () => void }) {
+export interface SplashPreload {
+  /** While the splash runs: the pages that may follow it. */
+  next(): void;
+  /** Once the splash has routed: everything else. */
+  rest(): void;
+}
+
+export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   const container = useContainer();
   const controller = useMemo(() => new ProgressController(), []);
   const [value, setValue] = useState(0);
@@ -42,7 +48,7 @@ export function SplashScreen({ preload }: { preload?: () => void }) {
 
   useEffect(() => {
     let alive = true;
-    preload?.();
+    preload?.next();
     void runSplashSequence(controller, {
       checkLocation,
       connectionInit: () => connectionInit(container),
@@ -54,7 +60,9 @@ export function SplashScreen({ preload }: { preload?: () => void }) {
         if (await tutorialPending()) await nav.push(Route.tutorial);
         const route = routeAfterSplash(container);
         Globals.packageInfo = await platform().packageInfo.load();
-        if (alive) nav.replace(route);
+        if (!alive) return;
+        nav.replace(route);
+        preload?.rest();
       },
       fail: (e) => {
         Globals.logger.e('Errore nel caricamento iniziale', e, e instanceof Error ? e.stack : undefined);
