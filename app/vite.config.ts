@@ -19,6 +19,25 @@ const ionicComponentsPure: Plugin = {
   },
 };
 
+// The splash title's face, fetched with the page instead of after the styles are read.
+const preloadTitleFont: Plugin = {
+  name: 'preload-title-font',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const font = Object.keys(ctx.bundle ?? {}).find((f) => /lato-latin-400-normal-[^/]+\.woff2$/.test(f));
+      if (!font) return [];
+      return [
+        {
+          tag: 'link',
+          attrs: { rel: 'preload', href: `/${font}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  },
+};
+
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -27,6 +46,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicComponentsPure,
+    preloadTitleFont,
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -46,7 +66,10 @@ export default defineConfig({
         // A new shell takes over at once, also in the tab that installed it.
         skipWaiting: true,
         clientsClaim: true,
-        globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff,woff2,ttf}'],
+        // Every browser the app runs in reads woff2: the woff copies beside them are never
+        // fetched, nor are the icon sets no screen uses.
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
+        globIgnores: ['**/fa-brands-*', '**/fa-regular-*', '**/fa-v4compatibility-*'],
         // Only hashed build files may skip the revision; the fixed-name pictures of public/
         // (tutorial, icons) must be fetched again when they change.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
