@@ -6,7 +6,7 @@
 //   DATA_DIR         folder of the database and the tile archive cache (default <repo>/data)
 //   APP_DIST         folder of the built app served at / (default <repo>/app/dist)
 //   PUBLIC_ORIGIN    origin that media addresses in answers start with (default: the request's own origin)
-//   ALLOWED_ORIGINS  comma-separated origins allowed by CORS (default: this service and http://localhost:5173)
+//   ALLOWED_ORIGINS  comma-separated origins allowed by CORS (default: this service, http://localhost:5173 and the native shells)
 //   LOG              "1" logs every request
 // Test knob (off unless set):
 //   VIANDRA_DROP_TRANSFER_ONCE=<text>  the first GET of a media file or tile archive whose URL contains
@@ -39,7 +39,7 @@ async function start(): Promise<void> {
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)
-    : ['http://localhost:5173'];
+    : ['http://localhost:5173', 'capacitor://localhost', 'https://localhost', 'http://localhost'];
   const app = await buildServer({
     dataDir: resolve(process.env.DATA_DIR?.trim() || resolve(repo, 'data')),
     appDist: resolve(process.env.APP_DIST?.trim() || resolve(repo, 'app', 'dist')),
