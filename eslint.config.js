@@ -30,6 +30,8 @@ export default tseslint.config(
       'app/public/**',
       'app/dev-dist/**',
       'app/dist-*/**',
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

@@ -175,8 +175,9 @@ test('the heart line and the help button open the wallet help; without a balance
 
 test('an answer lost after the service saved the expense, then Retry: one row, the balance down once', async ({
   app: page,
+  ui,
 }) => {
-  await linkWalletHotel(page);
+  await ui.toHome(WALLET_HOTEL);
   await page.getByTestId('tab-wallet').click();
   const balance = page.locator('.wallet-balance-amount');
   await expect(balance).toHaveText('€ 50.00');
@@ -215,7 +216,7 @@ test('an answer lost after the service saved the expense, then Retry: one row, t
   expect(ids).toHaveLength(2);
   expect(ids[0]).toBeTruthy();
   expect(ids[1]).toBe(ids[0]);
-  await settled(page);
+  await ui.settled();
 
   await result.getByRole('button', { name: 'back' }).click();
   await expect(balance).toHaveText('€ 49.00');
@@ -225,8 +226,9 @@ test('an answer lost after the service saved the expense, then Retry: one row, t
 test('offline, Cancel in the connection alert tells the guest the expense was not registered', async ({
   app: page,
   context,
+  ui,
 }) => {
-  await linkWalletHotel(page);
+  await ui.toHome(WALLET_HOTEL);
   await page.getByTestId('tab-wallet').click();
   await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
 

@@ -25,6 +25,9 @@ export const es: Messages = {
   insert_import: 'Introduce el importe',
   loading_map: 'Descargando el mapa',
   loading_shops: 'Cargando comercios',
+  location_background_usage:
+    'Mientras el mapa de un tour está abierto, Viandra sigue tu posición también con la pantalla apagada, para avisarte cuando llegas a un lugar del tour.',
+  location_usage: 'Viandra muestra tu posición en el mapa y te avisa cuando llegas a un lugar del tour.',
   look_hearts: 'Busca los',
   name: 'Nombre',
   not_connected: 'Sin conexión',
@@ -55,6 +58,8 @@ export const es: Messages = {
   tutorial_4: 'Selecciona el itinerario',
   tutorial_5: 'Cerca de cada punto de interés, la app te envía un aviso',
   uzipError: 'Error al extraer el contenido',
+  walk_notification_text: 'Viandra sigue tu posición para avisarte cuando llegas a un lugar del tour.',
+  walk_notification_title: 'Tour en curso',
   wallet_tutorial_1: 'Muestra el wallet en caja',
   wallet_tutorial_2: 'Selecciona el restaurante o la tienda',
   wallet_tutorial_3: 'Introduce el importe del gasto',

@@ -26,6 +26,10 @@ export const fr: Messages = {
   insert_import: 'Saisissez le montant',
   loading_map: 'Téléchargement de la carte',
   loading_shops: 'Chargement des commerces',
+  location_background_usage:
+    "Tant que la carte d'une visite est ouverte, Viandra suit votre position même écran éteint, pour vous prévenir quand vous arrivez à un lieu de la visite.",
+  location_usage:
+    'Viandra affiche votre position sur la carte et vous prévient quand vous arrivez à un lieu de la visite.',
   look_hearts: 'Cherchez les',
   name: 'Nom',
   not_connected: 'Pas de connexion',
@@ -56,6 +60,9 @@ export const fr: Messages = {
   tutorial_4: "Choisissez l'itinéraire",
   tutorial_5: "À proximité de chaque point d'intérêt, l'application vous envoie une notification",
   uzipError: "Erreur lors de l'extraction du contenu",
+  walk_notification_text:
+    'Viandra suit votre position pour vous prévenir quand vous arrivez à un lieu de la visite.',
+  walk_notification_title: 'Visite en cours',
   wallet_tutorial_1: 'Présentez le wallet à la caisse',
   wallet_tutorial_2: 'Choisissez le restaurant ou le commerce',
   wallet_tutorial_3: 'Saisissez le montant de la dépense',
