@@ -3,7 +3,6 @@ import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect } from './fixtures';
-import { cityPanel } from './startup.helpers';
 
 // What a first visit may cost on a phone's network, and what the entry may weigh
 // (brotli) before the first screen has to wait for it.
@@ -15,6 +14,7 @@ const TEXT = new Set(['script', 'stylesheet', 'document', 'manifest']);
 
 test('a first visit up to the city selection fetches at most 200 KiB of JavaScript, every text compressed', async ({
   page,
+  ui,
 }) => {
   const requests: Request[] = [];
   page.on('request', (r) => requests.push(r));
@@ -23,7 +23,7 @@ test('a first visit up to the city selection fetches at most 200 KiB of JavaScri
   await page.waitForURL(/\/city_select\/\d+$/);
   // Later requests are the other pages, fetched once the user has this screen.
   const firstLoad = [...requests];
-  await expect(cityPanel(page)).toBeVisible();
+  await expect(ui.cityPanel()).toBeVisible();
 
   let bytes = 0;
   let files = 0;
