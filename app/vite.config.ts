@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -7,52 +7,95 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-export default defineConfig({
+// Ionic's per-component modules only define a custom element when asked to; without this
+// hint the bundler keeps all of them, the app draws about a fifth.
+const ionicComponentsPure: Plugin = {
+  name: 'ionic-components-pure',
+  transform(code, id) {
+    if (/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id)) {
+      return { code, map: null, moduleSideEffects: false };
+    }
+    return null;
+  },
+};
+
+// The splash title's face, fetched with the page instead of after the styles are read.
+const preloadTitleFont: Plugin = {
+  name: 'preload-title-font',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const font = Object.keys(ctx.bundle ?? {}).find((f) => /lato-latin-400-normal-[^/]+\.woff2$/.test(f));
+      if (!font) return [];
+      return [
+        {
+          tag: 'link',
+          attrs: { rel: 'preload', href: `/${font}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  },
+};
+
+// The native shells load the app from their own files: no service worker, and a folder of
+// their own so that the web build the service serves stays as it is.
+export default defineConfig(({ mode }) => ({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VIANDRA_BUILD_NUMBER ?? '1'),
   },
   plugins: [
     react(),
-    VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
-      manifest: {
-        name: 'Viandra',
-        short_name: 'Viandra',
-        orientation: 'portrait',
-        display: 'standalone',
-        theme_color: '#153C44',
-        background_color: '#ffffff',
-        icons: [{ src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png' }],
-      },
-      // The manifest's icon is matched by globPatterns already; a second entry for the same
-      // address makes the precache list throw inside the worker, which then caches nothing.
-      includeManifestIcons: false,
-      workbox: {
-        // A new shell takes over at once, also in the tab that installed it.
-        skipWaiting: true,
-        clientsClaim: true,
-        globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff,woff2,ttf}'],
-        // Only hashed build files may skip the revision; the fixed-name pictures of public/
-        // (tutorial, icons) must be fetched again when they change.
-        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [
-          /^\/webservices/,
-          /^\/api\//,
-          /^\/maps\//,
-          /^\/media\//,
-          /^\/pages\//,
-          /^\/collect/,
-          /^\/ip/,
-          /^\/health/,
-        ],
-      },
-    }),
+    ionicComponentsPure,
+    preloadTitleFont,
+    mode !== 'native' &&
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script-defer',
+        manifest: {
+          name: 'Viandra',
+          short_name: 'Viandra',
+          orientation: 'portrait',
+          display: 'standalone',
+          theme_color: '#153C44',
+          background_color: '#ffffff',
+          icons: [{ src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png' }],
+        },
+        // The manifest's icon is matched by globPatterns already; a second entry for the same
+        // address makes the precache list throw inside the worker, which then caches nothing.
+        includeManifestIcons: false,
+        workbox: {
+          // A new shell takes over at once, also in the tab that installed it.
+          skipWaiting: true,
+          clientsClaim: true,
+          // Every browser the app runs in reads woff2: the woff copies beside them are never
+          // fetched, nor are the icon sets no screen uses.
+          globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
+          globIgnores: ['**/fa-brands-*', '**/fa-regular-*', '**/fa-v4compatibility-*'],
+          // Only hashed build files may skip the revision; the fixed-name pictures of public/
+          // (tutorial, icons) must be fetched again when they change.
+          dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [
+            /^\/webservices/,
+            /^\/api\//,
+            /^\/maps\//,
+            /^\/media\//,
+            /^\/pages\//,
+            /^\/collect/,
+            /^\/ip/,
+            /^\/health/,
+          ],
+        },
+      }),
   ],
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    ...(mode === 'native' ? { outDir: 'dist-native' } : {}),
+  },
   server: {
     proxy: Object.fromEntries(
       ['/webservices', '/api', '/maps', '/media', '/pages', '/collect', '/ip'].map((p) => [
@@ -61,4 +104,4 @@ export default defineConfig({
       ]),
     ),
   },
-});
+}));

@@ -139,9 +139,29 @@ const LONG_TASKS = `
     .observe({ type: 'longtask', buffered: true });
 `;
 
+interface Marks {
+  __marks: { host?: number; drawn?: number; longest: number };
+}
+
+// When the full-screen map's host appears, its first cluster, and the longest task between.
+const MAP_MARKS = `
+  window.__marks = { longest: 0 };
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (window.__marks.host && !window.__marks.drawn) window.__marks.longest = Math.max(window.__marks.longest, e.duration);
+  }).observe({ type: 'longtask' });
+  new MutationObserver(() => {
+    const m = window.__marks;
+    if (!m.host && document.querySelector('.vd-tour-map-page [data-testid="poi-map"]')) m.host = performance.now();
+    if (m.host && !m.drawn && document.querySelector('.vd-tour-map-page .vd-cluster-icon')) m.drawn = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+`;
+
 /** ms from the end of the POI answer to the first element matching `selector`. */
 async function afterAnswer(page: Page, selector: string): Promise<number> {
-  await page.waitForSelector(selector, { state: 'attached', timeout: 180_000 });
+  await page.waitForSelector(selector, { state: 'attached', timeout: 60_000 }).catch(async (e) => {
+    await page.screenshot({ path: '/tmp/bench-fail.png' });
+    throw e;
+  });
   return page.evaluate((sel) => {
     const found = performance.now();
     const answers = performance
@@ -153,15 +173,12 @@ async function afterAnswer(page: Page, selector: string): Promise<number> {
   }, selector);
 }
 
-async function bootApp(page: Page, origin: string, body: string): Promise<void> {
+/** Boots to the home page; the POI list of `tour` is the whole synthetic city. */
+async function bootApp(page: Page, origin: string, body: string, tour: number): Promise<void> {
   await page.addInitScript(LONG_TASKS);
-  // The first tour's POI list holds the whole city; the other tours hold none.
-  let served = false;
-  await page.route(/a=getpois&t=/, (route) => {
-    const first = !served;
-    served = true;
-    return route.fulfill({ contentType: 'application/json', body: first ? body : '[]' });
-  });
+  await page.route(new RegExp(`a=getpois&t=${tour}&`), (route) =>
+    route.fulfill({ contentType: 'application/json', body }),
+  );
   await page.goto(origin);
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 30_000 });
   await page.getByText('Venice', { exact: true }).first().click();
@@ -238,18 +255,28 @@ async function inBrowser(): Promise<void> {
   try {
     const bare = await bareMap(body);
 
+    // The POIs are in the model when the full-screen map opens (its tour page loaded them):
+    // timed from the map's host to its first cluster, as the bare page from its data.
     const mapCtx = await context();
     const mapPage = await mapCtx.newPage();
-    await bootApp(mapPage, service.origin, body);
-    await mapPage.getByRole('button', { name: 'San Marco and Rialto' }).first().click();
-    await mapPage.getByRole('button', { name: 'map', exact: true }).click({ timeout: 60_000 });
-    const drawn = await afterAnswer(mapPage, '.vd-tour-map-page .vd-cluster-icon');
-    const mapLongest = await mapPage.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    await mapPage.addInitScript(MAP_MARKS);
+    await bootApp(mapPage, service.origin, body, 22);
+    await mapPage.getByRole('button', { name: 'Dorsoduro: art and churches' }).first().click();
+    await mapPage.getByRole('button', { name: 'map', exact: true }).click({ timeout: 120_000 });
+    await mapPage.waitForFunction(() => (window as unknown as Marks).__marks.drawn, null, {
+      timeout: 120_000,
+    });
+    const drawn = await mapPage.evaluate(() => {
+      const m = (window as unknown as Marks).__marks;
+      return m.drawn! - m.host!;
+    });
+    const mapLongest = await mapPage.evaluate(() => (window as unknown as Marks).__marks.longest);
     await mapCtx.close();
 
+    // A tour the home page does not draw: its answer reaches the list alone.
     const listCtx = await context();
     const listPage = await listCtx.newPage();
-    await bootApp(listPage, service.origin, body);
+    await bootApp(listPage, service.origin, body, 22);
     await listPage.getByTestId('tab-sights').click();
     const rows = await afterAnswer(listPage, '.poi-list-item');
     await listPage.waitForTimeout(500);
@@ -272,5 +299,5 @@ async function inBrowser(): Promise<void> {
   }
 }
 
-//decision();
+decision();
 await inBrowser();
