@@ -28,10 +28,10 @@ import {
 } from './leafletSetup';
 import { FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
 import { loadMarkers } from './markerFaces';
-import { ProximityTriggers, type TriggerView } from './PoiTriggers';
+import { bannerOpenAction, ProximityTriggers, type TriggerView } from './PoiTriggers';
 import { showTriggerBanner } from './TriggerBanner';
 import { useMapController } from './useMapController';
-import { Route } from '../core/routes';
+import { Route, type PoiInfoArgs } from '../core/routes';
 
 export { INITIAL_CENTER };
 export const INITIAL_ZOOM = 16;
@@ -330,6 +330,8 @@ export class PoiMapController {
       geo.watchPosition(
         (p) => this._onPosition(p),
         () => {},
+        // A walk's radii are some 20 m: the browser's default Wi-Fi and cell fixes cannot tell them.
+        { highAccuracy: this.options.triggersEnabled },
       ),
     );
     this._unsubscribe.push(geo.watchHeading((h) => this._onHeading(h)));
@@ -416,6 +418,7 @@ export class PoiMapController {
   private _triggerView(): TriggerView {
     return {
       isTopmost: () => (Globals.navKey?.routeNames.length ?? 1) <= this._navDepth,
+      isPageOnTop: (poi) => this._topPoi() === poi,
       onLocated: () => this.onChange(),
       showBanner: (poi) => showTriggerBanner(poi, () => this._openPoi(poi)),
       showPopup: (marker) => this._showPopup(marker),
@@ -428,8 +431,17 @@ export class PoiMapController {
     // A banner can outlive its app view; its POI must not land in the next one.
     if (!nav || Globals.navKey !== nav) return;
     const arg = { poi, fromTour: this.fromTour };
-    if (nav.lastRouteName === Route.poi) void nav.replace(Route.poi, arg);
-    else void nav.push(Route.poi, arg);
+    const action = bannerOpenAction(nav.lastRouteName, this._topPoi(), poi);
+    if (action === 'replace') void nav.replace(Route.poi, arg);
+    else if (action === 'push') void nav.push(Route.poi, arg);
+  }
+
+  /** The place whose online POI page is on top of the map's navigator, if one is. */
+  private _topPoi(): PoiPoint | null {
+    const nav = this._nav;
+    if (!nav || nav.lastRouteName !== Route.poi) return null;
+    const arg = nav.topArg as Partial<PoiInfoArgs> | undefined;
+    return arg?.poi ?? null;
   }
 
   private _showPopup(marker: DataMarker<PoiPoint>): void {

@@ -4,7 +4,14 @@ import {
   type Position as GeoPosition,
   type PermissionStatus,
 } from '@capacitor/geolocation';
-import type { CompassHeading, Geolocation, LocationPermission, Position, PositionResult } from '../types';
+import type {
+  CompassHeading,
+  Geolocation,
+  LocationPermission,
+  Position,
+  PositionResult,
+  WatchOptions,
+} from '../types';
 
 function toPosition(p: GeoPosition): Position {
   const h = p.coords.heading;
@@ -121,13 +128,17 @@ export class CapacitorGeolocation implements Geolocation {
     }
   }
 
-  watchPosition(listener: (position: Position) => void, onError?: (reason: string) => void): () => void {
+  watchPosition(
+    listener: (position: Position) => void,
+    onError?: (reason: string) => void,
+    options: WatchOptions = {},
+  ): () => void {
     if (!this.available()) {
       queueMicrotask(() => onError?.('unavailable'));
       return () => {};
     }
     let closed = false;
-    const id = Geo.watchPosition({}, (position, err) => {
+    const id = Geo.watchPosition({ enableHighAccuracy: !!options.highAccuracy }, (position, err) => {
       if (closed) return;
       if (position) {
         this._last = toPosition(position);
