@@ -143,6 +143,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
               <ViandraAudioPlayer
                 source={data!.audio!}
                 title={data!.title}
+                artwork={data!.image}
                 onComplete={fromTour ? onAudioComplete : null}
                 isFile={false}
               />
