@@ -129,6 +129,15 @@ export class ViandraAudioHandler {
   }
 
   /**
+   * The notification's next and previous buttons; null takes a button away.
+   * Only a page that knows a walk's order (the tour map) sets them.
+   */
+  setTrackActions(next: (() => void) | null, previous: (() => void) | null): void {
+    this.session.setActionHandler('nexttrack', next ? () => next() : null);
+    this.session.setActionHandler('previoustrack', previous ? () => previous() : null);
+  }
+
+  /**
    * Counts the sources handed over; a control compares it with the value it saw
    * after its own `playFromUri` to know whether the source is still its own.
    */

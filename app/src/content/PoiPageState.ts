@@ -40,6 +40,13 @@ export class PoiPageState implements PoiTrigger {
     return (PoiTriggers.of(this.poi.tour)?.passed ?? []).filter((p) => p !== this.poi);
   }
 
+  /** Calls `listener` when the passed sights change; returns the unsubscribe function. */
+  watchPassed(listener: () => void): () => void {
+    const changes = this.fromTour ? PoiTriggers.of(this.poi.tour)?.passedChanged : null;
+    changes?.addListener(listener);
+    return () => changes?.removeListener(listener);
+  }
+
   /** Opens a passed sight in this page's place, as the walk would have. */
   openPassed(poi: PoiPoint): void {
     this._pushPage(poi);

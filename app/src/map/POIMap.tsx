@@ -9,6 +9,7 @@ import './POIMap.css';
 import L from './leafletGlobal';
 import 'leaflet.markercluster';
 import { useEffect, useRef } from 'react';
+import { sightNumbers } from './tourStops';
 import { Globals } from '../core/Globals';
 import { Configuration } from '../core/Configuration';
 import { buildSettings } from '../core/buildSettings';
@@ -28,7 +29,7 @@ import {
 } from './leafletSetup';
 import { FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
 import { loadMarkers } from './markerFaces';
-import { bannerOpenAction, ProximityTriggers, type TriggerView } from './PoiTriggers';
+import { bannerOpenAction, ProximityTriggers, TRIGGER_ZOOM, type TriggerView } from './PoiTriggers';
 import { showTriggerBanner } from './TriggerBanner';
 import { useMapController } from './useMapController';
 import { Route, type PoiInfoArgs } from '../core/routes';
@@ -57,6 +58,14 @@ export interface POIMapProps {
   polylines?: readonly PathPolyline[] | null;
   /** Passed to the POI pages the map opens. */
   fromTour?: boolean;
+  /** The tour's POIs: its sights carry their number in walking order. */
+  numbered?: readonly PoiPoint[] | null;
+  /** A place was announced. */
+  onAnnounced?: ((poi: PoiPoint) => void) | null;
+  /** Each position the map takes in. */
+  onUserPosition?: ((p: GeoPoint) => void) | null;
+  /** Centres the map here at the announcement zoom; a new object each time. */
+  focus?: GeoPoint | null;
   className?: string;
 }
 
@@ -121,6 +130,9 @@ export class PoiMapController {
   readonly triggers: ProximityTriggers;
   fitOnLoad = false;
   fromTour = false;
+  numbers: ReadonlyMap<PoiPoint, number> | undefined;
+  onAnnounced: ((poi: PoiPoint) => void) | null = null;
+  onUserPosition: ((p: GeoPoint) => void) | null = null;
   private _pois: readonly PoiPoint[] | null = null;
   private readonly _cluster: L.MarkerClusterGroup;
   private _paths: L.Polyline[] = [];
@@ -217,7 +229,7 @@ export class PoiMapController {
   }
 
   loadMarkers(pois: readonly PoiPoint[]): void {
-    this.markers = loadMarkers(pois);
+    this.markers = loadMarkers(pois, this.numbers);
     this._cluster.clearLayers();
     this._cluster.addLayers(this.markers.map((m) => this._leafletMarker(m)));
     cancelAnimationFrame(this._frame);
@@ -267,6 +279,12 @@ export class PoiMapController {
   requestZoom(zoom: number): void {
     if (!this._zoomChannelOpen || !this._lastPosition) return;
     this.map.setView(this._lastPosition, zoom, { animate: true, duration: MOVE_S });
+  }
+
+  /** Centres the map on a point at the announcement zoom. */
+  centreOn(point: GeoPoint): void {
+    this._setFollow('never');
+    this.map.setView([point.latitude, point.longitude], TRIGGER_ZOOM, { animate: true });
   }
 
   /** Reacts to a size change of the map's box (page transitions, rotation of the screen). */
@@ -350,6 +368,7 @@ export class PoiMapController {
     const at = L.latLng(p.latitude, p.longitude);
     this._lastPosition = at;
     this._drawUser(at, p.accuracy);
+    this.onUserPosition?.({ latitude: p.latitude, longitude: p.longitude });
     if (this.follow === 'always')
       this.map.setView(at, this.map.getZoom(), { animate: true, duration: MOVE_S });
     void this.triggers.onPosition({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy });
@@ -422,6 +441,7 @@ export class PoiMapController {
       onLocated: () => this.onChange(),
       showBanner: (poi) => showTriggerBanner(poi, () => this._openPoi(poi)),
       showPopup: (marker) => this._showPopup(marker),
+      onAnnounced: (poi) => this.onAnnounced?.(poi),
       moveTo: (point, zoom) => this.map.setView([point.latitude, point.longitude], zoom, { animate: true }),
     };
   }
@@ -495,6 +515,8 @@ export function POIMap(props: POIMapProps) {
   const tilesUrl = useTilesUrl();
   const onTap = useRef(props.onTap);
   onTap.current = props.onTap;
+  const callbacks = useRef(props);
+  callbacks.current = props;
   // Options are fixed for one instance; only the POI list and the paths may change.
   const initial = useRef(props);
   const preview = !!initial.current.onTap;
@@ -513,8 +535,14 @@ export function POIMap(props: POIMapProps) {
     );
     created.fitOnLoad = !!first.fitOnLoad;
     created.fromTour = !!first.fromTour;
+    created.numbers = first.numbered ? sightNumbers(first.numbered) : undefined;
+    created.onAnnounced = (poi) => callbacks.current.onAnnounced?.(poi);
+    created.onUserPosition = (p) => callbacks.current.onUserPosition?.(p);
     return created;
   }, props.pois);
+  useEffect(() => {
+    if (c && props.focus) c.centreOn(props.focus);
+  }, [c, props.focus]);
   useEffect(() => {
     c?.setPolylines(props.polylines);
   }, [c, props.polylines]);

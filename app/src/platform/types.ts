@@ -181,7 +181,8 @@ export interface MediaSessionMetadata {
   artworkUrl?: string;
 }
 
-export type MediaSessionAction = 'play' | 'pause' | 'stop' | 'seekforward' | 'seekbackward' | 'seekto';
+export type MediaSessionAction =
+  'play' | 'pause' | 'stop' | 'seekforward' | 'seekbackward' | 'seekto' | 'nexttrack' | 'previoustrack';
 
 export interface MediaSessionPort {
   setMetadata(metadata: MediaSessionMetadata | null): void;
