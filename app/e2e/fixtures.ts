@@ -25,6 +25,8 @@ export async function startService(
       PORT: '0',
       DATA_DIR: dataDir,
       APP_DIST: process.env.APP_DIST ?? join(repo, 'app', 'dist'),
+      // The journeys look at what the app reported.
+      VIANDRA_COLLECT_READABLE: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -264,10 +266,10 @@ export class Viandra {
       };
       w.__vibrations = [];
       w.__media = {};
-      navigator.vibrate = (pattern: VibratePattern) => {
+      navigator.vibrate = ((pattern: VibratePattern) => {
         w.__vibrations.push(pattern);
         return true;
-      };
+      }) as typeof navigator.vibrate;
       const session = navigator.mediaSession;
       const set = session.setActionHandler.bind(session);
       session.setActionHandler = (action, handler) => {

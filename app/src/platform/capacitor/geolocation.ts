@@ -5,6 +5,7 @@ import {
   type PermissionStatus,
 } from '@capacitor/geolocation';
 import type {
+  BackgroundNotice,
   CompassHeading,
   Geolocation,
   LocationPermission,
@@ -154,6 +155,11 @@ export class CapacitorGeolocation implements Geolocation {
         .then((callbackId) => (callbackId ? Geo.clearWatch({ id: callbackId }) : undefined))
         .catch(() => {});
     };
+  }
+
+  /** A browser tab keeps its watch while it is shown; there is no background mode to ask for. */
+  watchInBackground(_notice: BackgroundNotice): () => void {
+    return () => {};
   }
 
   watchHeading(listener: (heading: CompassHeading) => void): () => void {
