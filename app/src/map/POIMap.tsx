@@ -299,6 +299,9 @@ export class PoiMapController {
     this._unsubscribe = [];
     for (const t of this._timers) clearTimeout(t);
     cancelAnimationFrame(this._frame);
+    // Leaflet ends a zoom animation on a 250 ms timer of its own that would reach into
+    // the removed panes (an uncaught error when the page closes mid-zoom).
+    (this.map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
     this.map.remove();
   }
 
