@@ -12,8 +12,7 @@ import { chromium, type Page } from '@playwright/test';
 import { Globals } from '../app/src/core/Globals';
 import { PoiPoint, PoiType } from '../app/src/core/records';
 import type { DataMarker } from '../app/src/map/DataMarker';
-import { triggerCandidates } from '../app/src/map/PoiTriggers';
-import { RadiusIndex } from '../app/src/map/radiusIndex';
+import { markerIndex, triggerCandidates } from '../app/src/map/PoiTriggers';
 
 for (const level of ['i', 'w', 'e'] as const) Globals.logger[level] = () => {};
 

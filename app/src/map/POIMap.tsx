@@ -33,7 +33,13 @@ import {
 } from './leafletSetup';
 import { CompassButton, FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
 import { loadMarkers } from './markerFaces';
-import { bannerOpenAction, ProximityTriggers, TRIGGER_ZOOM, type TriggerView } from './PoiTriggers';
+import {
+  bannerOpenAction,
+  markerIndex,
+  ProximityTriggers,
+  TRIGGER_ZOOM,
+  type TriggerView,
+} from './PoiTriggers';
 import { showTriggerBanner } from './TriggerBanner';
 import { useMapController } from './useMapController';
 import { Route, type PoiInfoArgs } from '../core/routes';
@@ -245,6 +251,7 @@ export class PoiMapController {
 
   loadMarkers(pois: readonly PoiPoint[]): void {
     this.markers = loadMarkers(pois, this.numbers);
+    markerIndex(this.markers);
     this._cluster.clearLayers();
     this._cluster.addLayers(this.markers.map((m) => this._leafletMarker(m)));
     cancelAnimationFrame(this._frame);
