@@ -71,11 +71,7 @@ function decision(): void {
           data: poi,
         }) as DataMarker<PoiPoint>,
     );
-    const index = new RadiusIndex(
-      markers,
-      (m) => m.position,
-      (m) => m.data.radius,
-    );
+    const index = markerIndex(markers);
     const events = n >= 100_000 ? 300 : 2000;
     const scan = perEvent((p) => triggerCandidates(markers, p), events);
     const indexed = perEvent((p) => triggerCandidates(index.near(p), p), events * 10);
