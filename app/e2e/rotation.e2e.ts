@@ -51,8 +51,12 @@ test('two fingers turn the tour map; markers and clusters keep working, and the 
   const drawn = await markers.count();
   expect(drawn).toBeGreaterThan(0);
 
-  await twoFingerTurn(app, map, 45);
-  await expect(compass).toBeVisible();
+  // Leaflet ignores a two-finger gesture while its opening fit still animates.
+  await expect(map.locator('.leaflet-zoom-anim')).toHaveCount(0);
+  await expect(async () => {
+    await twoFingerTurn(app, map, 45);
+    await expect(compass).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
   const angle = await paneAngle(map);
   expect(Math.abs(angle)).toBeGreaterThan(20);
   // The markers are still drawn on the turned map; a tap on a cluster still opens it.
