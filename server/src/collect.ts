@@ -1,6 +1,6 @@
 // Collectors for the app's analytics screen views and crash reports.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Store } from './db.js';
+import type { Store } from './store.js';
 
 type SendJson = (reply: FastifyReply, status: number, body: unknown) => FastifyReply;
 
@@ -39,7 +39,7 @@ export function registerCollectors(app: FastifyInstance, store: Store, sendJson:
     if (!screenName || screenClass === undefined || installationId === undefined) {
       return sendJson(reply, 400, { error: 'Expected {screenName, screenClass, installationId?}' });
     }
-    store.addScreenView(screenName, screenClass, installationId);
+    await store.addScreenView(screenName, screenClass, installationId);
     return sendJson(reply, 201, { ok: true });
   });
 
@@ -51,10 +51,10 @@ export function registerCollectors(app: FastifyInstance, store: Store, sendJson:
     if (!message || stack === undefined || typeof fatal !== 'boolean') {
       return sendJson(reply, 400, { error: 'Expected {message, stack?, fatal?}' });
     }
-    store.addCrash(message, stack, fatal);
+    await store.addCrash(message, stack, fatal);
     return sendJson(reply, 201, { ok: true });
   });
 
-  app.get('/collect/screenviews', async (_req, reply) => sendJson(reply, 200, store.screenViews()));
-  app.get('/collect/crashes', async (_req, reply) => sendJson(reply, 200, store.crashes()));
+  app.get('/collect/screenviews', async (_req, reply) => sendJson(reply, 200, await store.screenViews()));
+  app.get('/collect/crashes', async (_req, reply) => sendJson(reply, 200, await store.crashes()));
 }

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Content, ContentPoi, ContentTour, Store, Texts } from './db.js';
+import type { Content, ContentPoi, ContentTour, Store, Texts } from './store.js';
 
 export const CATEGORIES = ['', 'Ristoranti', 'Hotel', 'Negozi', 'Imbarcadero', 'Altro'];
 const DEFAULT_RATES: Record<string, [number, number]> = { Negozi: [0.1, 0.02], Ristoranti: [0.05, 0.01] };
@@ -224,9 +224,7 @@ export function loadContent(dir: string): LoadedContent {
 }
 
 /** Imports the content unless the database already holds this exact version of it. */
-export function importContent(store: Store, dir: string): boolean {
+export async function importContent(store: Store, dir: string): Promise<boolean> {
   const loaded = loadContent(dir);
-  if (store.contentVersion() === loaded.hash) return false;
-  store.importContent(loaded.content, loaded.hash);
-  return true;
+  return store.importContent(loaded.content, loaded.hash);
 }

@@ -7,6 +7,7 @@
 //   APP_DIST         folder of the built app served at / (default <repo>/app/dist)
 //   PUBLIC_ORIGIN    origin that media addresses in answers start with (default: the request's own origin)
 //   ALLOWED_ORIGINS  comma-separated origins allowed by CORS (default: this service and http://localhost:5173)
+//   DATABASE_URL     postgres://… to keep the data in PostgreSQL (default: SQLite in DATA_DIR)
 //   LOG              "1" logs every request
 // Test knob (off unless set):
 //   VIANDRA_DROP_TRANSFER_ONCE=<text>  the first GET of a media file or tile archive whose URL contains
@@ -46,6 +47,7 @@ async function start(): Promise<void> {
     publicOrigin,
     allowedOrigins,
     logger: process.env.LOG === '1',
+    databaseUrl: process.env.DATABASE_URL?.trim() || undefined,
   });
   try {
     await app.listen({ port, host });

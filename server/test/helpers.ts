@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ export interface Running {
 
 export async function startService(opts: Partial<ServerOptions> = {}): Promise<Running> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'viandra-test-'));
-  const app = await buildServer({ ...opts, dataDir });
+  const app = await buildServer({ ...databaseFor(dataDir), ...opts, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -41,6 +42,19 @@ export async function startService(opts: Partial<ServerOptions> = {}): Promise<R
     },
   };
 }
+
+/**
+ * With DATABASE_URL set the suite runs on PostgreSQL: each data folder gets its own schema, so a
+ * restart on the same folder finds its data and services of different tests never meet.
+ */
+export function databaseFor(dataDir: string): Partial<ServerOptions> {
+  const databaseUrl = process.env.DATABASE_URL?.trim();
+  if (!databaseUrl) return {};
+  const databaseSchema = 't_' + createHash('sha1').update(dataDir).digest('hex').slice(0, 20);
+  return { databaseUrl, databaseSchema };
+}
+
+export const onPostgres = Boolean(process.env.DATABASE_URL?.trim());
 
 export type Json = Record<string, unknown>;
 
