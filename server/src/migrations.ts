@@ -118,14 +118,19 @@ export const migrations: Migration[] = [
   },
   {
     version: 3,
-    name: 'expense request ids',
+    name: 'expense request ids and wallet limits',
+    // NULLs never collide in a unique index, so expenses sent without an id stay as they were.
     sqlite: `
       ALTER TABLE transactions ADD COLUMN request_id TEXT;
       CREATE UNIQUE INDEX transactions_request ON transactions (installation_id, request_id);
+      ALTER TABLE pois ADD COLUMN wallet_max_expense_cents INTEGER NOT NULL DEFAULT 100000;
+      ALTER TABLE pois ADD COLUMN wallet_daily_credit_cents INTEGER;
     `,
     postgres: `
       ALTER TABLE transactions ADD COLUMN request_id TEXT;
       CREATE UNIQUE INDEX transactions_request ON transactions (installation_id, request_id);
+      ALTER TABLE pois ADD COLUMN wallet_max_expense_cents BIGINT NOT NULL DEFAULT 100000;
+      ALTER TABLE pois ADD COLUMN wallet_daily_credit_cents BIGINT;
     `,
   },
 ];

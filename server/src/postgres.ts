@@ -4,6 +4,8 @@ import { randomInt } from 'node:crypto';
 import pg from 'pg';
 import { checkOrder, migrations, type Migration } from './migrations.js';
 import {
+  DAY_SECONDS,
+  decideExpense,
   nowSeconds,
   NO_HOTEL_ID,
   type CityRow,
@@ -16,10 +18,11 @@ import {
   type Position,
   type ScreenViewRow,
   type Store,
+  type StoredExpense,
   type TourRow,
   type TransactionRow,
+  type WalletLimits,
 } from './store.js';
-import { computeExpense } from './wallet.js';
 
 // Keys of the advisory locks that keep two instances from migrating or importing side by side.
 const MIGRATION_LOCK = 7_315_001;
@@ -71,8 +74,14 @@ const Q = {
   shop: `SELECT p.discount_rate, p.credit_rate, e.title FROM pois p
     LEFT JOIN poi_texts e ON e.poi_id = p.id AND e.lang = 'en'
     WHERE p.id = $1 AND p.category IN ('Negozi', 'Ristoranti')`,
-  earlierExpense: `SELECT scaled_cents, reload_cents, balance_after_cents FROM transactions
-    WHERE installation_id = $1 AND request_id = $2`,
+  expenseByRequest: `SELECT business_id AS "businessId", amount_cents AS "amountCents",
+      scaled_cents AS "scaledCents", reload_cents AS "reloadCents", balance_after_cents AS "balanceCents"
+    FROM transactions WHERE installation_id = $1 AND request_id = $2`,
+  walletLimits: `SELECT h.wallet_max_expense_cents AS "maxExpenseCents",
+      COALESCE(h.wallet_daily_credit_cents, h.wallet_budget_cents) AS "dailyCreditCents"
+    FROM installations i JOIN pois h ON h.id = i.hotel_id AND h.wallet_enabled = 1 WHERE i.id = $1`,
+  creditSince: `SELECT COALESCE(SUM(reload_cents), 0)::bigint AS c FROM transactions
+    WHERE installation_id = $1 AND time > $2`,
   setBalance: 'UPDATE wallets SET balance_cents = $1 WHERE installation_id = $2',
   insertTransaction: `INSERT INTO transactions (installation_id, business_id, business_name, amount_cents,
       scaled_cents, reload_cents, balance_after_cents, time, request_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
@@ -231,6 +240,8 @@ export class PostgresStore implements Store {
           'wallet_budget_cents',
           'discount_rate',
           'credit_rate',
+          'wallet_max_expense_cents',
+          'wallet_daily_credit_cents',
         ],
         [
           'bigint',
@@ -247,6 +258,8 @@ export class PostgresStore implements Store {
           'bigint',
           'float8',
           'float8',
+          'bigint',
+          'bigint',
         ],
         content.pois.map((p) => [
           p.id,
@@ -263,6 +276,8 @@ export class PostgresStore implements Store {
           p.walletBudgetCents,
           p.discountRate,
           p.creditRate,
+          p.walletMaxExpenseCents,
+          p.walletDailyCreditCents,
         ]),
       );
       await insert(
@@ -411,6 +426,14 @@ export class PostgresStore implements Store {
 
   async registerExpense(x: ExpenseRequest): Promise<ExpenseOutcome> {
     return this.tx(async (c): Promise<ExpenseOutcome> => {
+      const now = nowSeconds();
+      // Locked first: whatever is read below (an earlier answer, the credit of the day) is then
+      // final until this expense commits.
+      const wallet = (await this.rows<{ balance_cents: number }>('lockedBalance', [x.installationId], c))[0];
+      const first =
+        x.requestId === undefined
+          ? undefined
+          : (await this.rows<StoredExpense>('expenseByRequest', [x.installationId, x.requestId], c))[0];
       const shop = (
         await this.rows<{ discount_rate: number; credit_rate: number; title: string | null }>(
           'shop',
@@ -418,45 +441,37 @@ export class PostgresStore implements Store {
           c,
         )
       )[0];
-      if (!shop) return { ok: false, error: 'Unknown shop' };
-      const wallet = (await this.rows<{ balance_cents: number }>('lockedBalance', [x.installationId], c))[0];
-      if (!wallet) return { ok: false, error: 'This installation has no wallet' };
-      if (x.requestId !== undefined) {
-        // Read after the lock: a first attempt still running has committed by now.
-        const earlier = (
-          await this.rows<{ scaled_cents: number; reload_cents: number; balance_after_cents: number }>(
-            'earlierExpense',
-            [x.installationId, x.requestId],
-            c,
-          )
-        )[0];
-        if (earlier) {
-          return {
-            ok: true,
-            scaledCents: earlier.scaled_cents,
-            reloadCents: earlier.reload_cents,
-            balanceCents: earlier.balance_after_cents,
-          };
-        }
-      }
-      const e = computeExpense(wallet.balance_cents, x.amountCents, shop.discount_rate, shop.credit_rate);
-      await this.rows('setBalance', [e.balanceCents, x.installationId], c);
-      await this.rows(
-        'insertTransaction',
-        [
-          x.installationId,
-          x.businessId,
-          shop.title ?? String(x.businessId),
-          x.amountCents,
-          e.scaledCents,
-          e.reloadCents,
-          e.balanceCents,
-          nowSeconds(),
-          x.requestId ?? null,
-        ],
-        c,
+      const limits = (await this.rows<WalletLimits>('walletLimits', [x.installationId], c))[0];
+      const credit = wallet
+        ? (await this.rows<{ c: number }>('creditSince', [x.installationId, now - DAY_SECONDS], c))[0].c
+        : 0;
+      const { outcome, store: e } = decideExpense(
+        x,
+        first,
+        shop,
+        wallet?.balance_cents,
+        limits,
+        () => credit,
       );
-      return { ok: true, ...e };
+      if (e) {
+        await this.rows('setBalance', [e.balanceCents, x.installationId], c);
+        await this.rows(
+          'insertTransaction',
+          [
+            x.installationId,
+            x.businessId,
+            shop!.title ?? String(x.businessId),
+            x.amountCents,
+            e.scaledCents,
+            e.reloadCents,
+            e.balanceCents,
+            now,
+            x.requestId ?? null,
+          ],
+          c,
+        );
+      }
+      return outcome;
     });
   }
 

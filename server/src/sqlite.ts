@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { checkOrder, migrations, type Migration } from './migrations.js';
 import {
+  DAY_SECONDS,
+  decideExpense,
   nowSeconds,
   NO_HOTEL_ID,
   type CityRow,
@@ -16,10 +18,11 @@ import {
   type Position,
   type ScreenViewRow,
   type Store,
+  type StoredExpense,
   type TourRow,
   type TransactionRow,
+  type WalletLimits,
 } from './store.js';
-import { computeExpense } from './wallet.js';
 
 export type Sqlite = Database.Database;
 
@@ -136,9 +139,18 @@ export class SqliteStore implements Store {
          LEFT JOIN poi_texts e ON e.poi_id = p.id AND e.lang = 'en'
          WHERE p.id = ? AND p.category IN ('Negozi', 'Ristoranti')`,
       ),
-      earlierExpense: p(
-        `SELECT scaled_cents, reload_cents, balance_after_cents FROM transactions
-         WHERE installation_id = ? AND request_id = ?`,
+      expenseByRequest: p(
+        `SELECT business_id AS businessId, amount_cents AS amountCents, scaled_cents AS scaledCents,
+           reload_cents AS reloadCents, balance_after_cents AS balanceCents
+         FROM transactions WHERE installation_id = ? AND request_id = ?`,
+      ),
+      walletLimits: p(
+        `SELECT h.wallet_max_expense_cents AS maxExpenseCents,
+           COALESCE(h.wallet_daily_credit_cents, h.wallet_budget_cents) AS dailyCreditCents
+         FROM installations i JOIN pois h ON h.id = i.hotel_id AND h.wallet_enabled = 1 WHERE i.id = ?`,
+      ),
+      creditSince: p(
+        'SELECT COALESCE(SUM(reload_cents), 0) AS c FROM transactions WHERE installation_id = ? AND time > ?',
       ),
       setBalance: p('UPDATE wallets SET balance_cents = ? WHERE installation_id = ?'),
       insertTransaction: p(
@@ -186,8 +198,9 @@ export class SqliteStore implements Store {
       const tourPoi = db.prepare('INSERT INTO tour_pois (tour_id, poi_id, position) VALUES (?, ?, ?)');
       const poi = db.prepare(
         `INSERT INTO pois (id, city_id, category, lat, lon, radius, highlight, image, tickets, discount,
-           wallet_enabled, wallet_budget_cents, discount_rate, credit_rate)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           wallet_enabled, wallet_budget_cents, discount_rate, credit_rate, wallet_max_expense_cents,
+           wallet_daily_credit_cents)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const poiText = db.prepare(
         'INSERT INTO poi_texts (poi_id, lang, title, description) VALUES (?, ?, ?, ?)',
@@ -209,6 +222,8 @@ export class SqliteStore implements Store {
           p.walletBudgetCents,
           p.discountRate,
           p.creditRate,
+          p.walletMaxExpenseCents,
+          p.walletDailyCreditCents,
         );
         for (const [lang, t] of Object.entries(p.texts)) {
           poiText.run(p.id, lang, t.title ?? null, t.description ?? null);
@@ -312,38 +327,36 @@ export class SqliteStore implements Store {
     // Immediate: the write lock is taken before the balance is read, so no other writer comes between.
     return this.db
       .transaction((): ExpenseOutcome => {
-        const shop = this.q.shop.get(x.businessId) as
-          { discount_rate: number; credit_rate: number; title: string | null } | undefined;
-        if (!shop) return { ok: false, error: 'Unknown shop' };
-        const balance = (this.q.walletBalance.get(x.installationId) as { balance_cents: number } | undefined)
-          ?.balance_cents;
-        if (balance === undefined) return { ok: false, error: 'This installation has no wallet' };
-        if (x.requestId !== undefined) {
-          const earlier = this.q.earlierExpense.get(x.installationId, x.requestId) as
-            { scaled_cents: number; reload_cents: number; balance_after_cents: number } | undefined;
-          if (earlier) {
-            return {
-              ok: true,
-              scaledCents: earlier.scaled_cents,
-              reloadCents: earlier.reload_cents,
-              balanceCents: earlier.balance_after_cents,
-            };
-          }
-        }
-        const e = computeExpense(balance, x.amountCents, shop.discount_rate, shop.credit_rate);
-        this.q.setBalance.run(e.balanceCents, x.installationId);
-        this.q.insertTransaction.run(
-          x.installationId,
-          x.businessId,
-          shop.title ?? String(x.businessId),
-          x.amountCents,
-          e.scaledCents,
-          e.reloadCents,
-          e.balanceCents,
-          nowSeconds(),
-          x.requestId ?? null,
+        const now = nowSeconds();
+        const first =
+          x.requestId === undefined
+            ? undefined
+            : (this.q.expenseByRequest.get(x.installationId, x.requestId) as StoredExpense | undefined);
+        const { outcome, store: e } = decideExpense(
+          x,
+          first,
+          this.q.shop.get(x.businessId) as { discount_rate: number; credit_rate: number } | undefined,
+          (this.q.walletBalance.get(x.installationId) as { balance_cents: number } | undefined)
+            ?.balance_cents,
+          this.q.walletLimits.get(x.installationId) as WalletLimits | undefined,
+          () => (this.q.creditSince.get(x.installationId, now - DAY_SECONDS) as { c: number }).c,
         );
-        return { ok: true, ...e };
+        if (e) {
+          const shop = this.q.shop.get(x.businessId) as { title: string | null };
+          this.q.setBalance.run(e.balanceCents, x.installationId);
+          this.q.insertTransaction.run(
+            x.installationId,
+            x.businessId,
+            shop.title ?? String(x.businessId),
+            x.amountCents,
+            e.scaledCents,
+            e.reloadCents,
+            e.balanceCents,
+            now,
+            x.requestId ?? null,
+          );
+        }
+        return outcome;
       })
       .immediate();
   }

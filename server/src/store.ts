@@ -1,5 +1,6 @@
 // The service's storage behind one interface, with two implementations: SQLite, embedded and the
 // default, and PostgreSQL (DATABASE_URL=postgres://…) for operators who run several instances.
+import { computeExpense, euros, type Expense } from './wallet.js';
 
 export interface Texts {
   [lang: string]: { title?: string; name?: string; description?: string };
@@ -35,6 +36,10 @@ export interface ContentPoi {
   discount: string | null;
   walletEnabled: boolean;
   walletBudgetCents: number;
+  /** The largest expense a guest of this hotel may declare. */
+  walletMaxExpenseCents: number;
+  /** The most credit a guest of this hotel earns in 24 hours; null: the budget. */
+  walletDailyCreditCents: number | null;
   discountRate: number;
   creditRate: number;
   texts: Texts;
@@ -112,7 +117,55 @@ export interface Position {
 }
 
 export type ExpenseOutcome =
-  { ok: true; scaledCents: number; reloadCents: number; balanceCents: number } | { ok: false; error: string };
+  | { ok: true; scaledCents: number; reloadCents: number; balanceCents: number; creditCapped: boolean }
+  | { ok: false; error: string };
+
+/** The limits of a wallet, set by its linked hotel. */
+export interface WalletLimits {
+  maxExpenseCents: number;
+  dailyCreditCents: number;
+}
+
+/** The expense a request id was first answered with. */
+export interface StoredExpense {
+  businessId: number;
+  amountCents: number;
+  scaledCents: number;
+  reloadCents: number;
+  balanceCents: number;
+}
+
+export const DAY_SECONDS = 24 * 60 * 60;
+
+/**
+ * The wallet rule with the hotel's limits, the same on every database: answers the outcome, and
+ * the expense to store when there is one.
+ */
+export function decideExpense(
+  x: ExpenseRequest,
+  first: StoredExpense | undefined,
+  shop: { discount_rate: number; credit_rate: number } | undefined,
+  balance: number | undefined,
+  limits: WalletLimits | undefined,
+  creditToday: () => number,
+): { outcome: ExpenseOutcome; store?: Expense } {
+  if (first) {
+    if (first.businessId !== x.businessId || first.amountCents !== x.amountCents) {
+      return { outcome: { ok: false, error: 'This request id belongs to another expense' } };
+    }
+    const { scaledCents, reloadCents, balanceCents } = first;
+    return { outcome: { ok: true, scaledCents, reloadCents, balanceCents, creditCapped: false } };
+  }
+  if (!shop) return { outcome: { ok: false, error: 'Unknown shop' } };
+  if (balance === undefined || !limits)
+    return { outcome: { ok: false, error: 'This installation has no wallet' } };
+  if (x.amountCents > limits.maxExpenseCents) {
+    return { outcome: { ok: false, error: `The amount must not exceed ${euros(limits.maxExpenseCents)} €` } };
+  }
+  const creditRoom = Math.max(0, limits.dailyCreditCents - creditToday());
+  const e = computeExpense(balance, x.amountCents, shop.discount_rate, shop.credit_rate, creditRoom);
+  return { outcome: { ok: true, ...e }, store: e };
+}
 
 export type LinkOutcome = { ok: true; walletEnabled: boolean } | { ok: false; error: string };
 

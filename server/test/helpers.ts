@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +13,17 @@ export interface Running {
   app: FastifyInstance;
   close(): Promise<void>;
   /** GET /webservices with the given query, answering status and parsed JSON. */
-  ws(query: string): Promise<{ status: number; body: unknown; text: string }>;
+  ws(
+    query: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: unknown; text: string }>;
 }
 
 export async function startService(opts: Partial<ServerOptions> = {}): Promise<Running> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'viandra-test-'));
-  const app = await buildServer({ ...databaseFor(dataDir), ...opts, dataDir });
+  // Suites send far more than a guest would; the limits' own tests pass the real ones.
+  const rateLimits = opts.rateLimits ?? { content: 1e6, actions: 1e6, collect: 1e6 };
+  const app = await buildServer({ ...databaseFor(dataDir), ...opts, rateLimits, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -29,8 +36,8 @@ export async function startService(opts: Partial<ServerOptions> = {}): Promise<R
       await app.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
-    async ws(query: string) {
-      const res = await fetch(`${base}/webservices/?${query}`);
+    async ws(query: string, headers?: Record<string, string>) {
+      const res = await fetch(`${base}/webservices/?${query}`, { headers });
       const text = await res.text();
       let body: unknown = text;
       try {
@@ -60,4 +67,33 @@ export type Json = Record<string, unknown>;
 
 export function isFloat(v: unknown): boolean {
   return typeof v === 'number' && Number.isFinite(v) && !Number.isInteger(v);
+}
+
+/** Rows of a SELECT on the service's own database, with "?" for each parameter, for either kind. */
+export async function select<T>(svc: Running, sql: string, params: unknown[] = []): Promise<T[]> {
+  const { databaseUrl, databaseSchema } = databaseFor(svc.dataDir);
+  if (!databaseUrl) {
+    const db = new Database(join(svc.dataDir, 'viandra.sqlite'), { readonly: true });
+    try {
+      return db.prepare(sql).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
+  let n = 0;
+  const client = new pg.Client({
+    connectionString: databaseUrl,
+    options: `-c search_path=${databaseSchema}`,
+  });
+  await client.connect();
+  try {
+    return (
+      await client.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows as T[];
+  } finally {
+    await client.end();
+  }
 }

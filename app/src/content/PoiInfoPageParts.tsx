@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNo
 import { Globals } from '../core/Globals';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
+import { isWebUrl } from '../platform/urls';
 import { AutoMarquee } from './AutoMarquee';
 import { linkTarget } from './sanitize';
 import './PoiInfoPageParts.css';
@@ -31,12 +32,13 @@ export function openWeb(url: string): void {
     .catch(() => false);
 }
 
-/** Which of the web buttons a POI gets: only for a non-empty address. */
+/** Which of the web buttons a POI gets: only for an http(s) address, the only kind that opens. */
 export function webButtons(poi: { ticket?: string | null; discount?: string | null }): {
   ticket: string | null;
   discount: string | null;
 } {
-  return { ticket: poi.ticket ? poi.ticket : null, discount: poi.discount ? poi.discount : null };
+  const web = (url: string | null | undefined) => (url && isWebUrl(url) ? url : null);
+  return { ticket: web(poi.ticket), discount: web(poi.discount) };
 }
 
 function BackButton() {

@@ -45,6 +45,8 @@ export const de: Messages = {
   terms_and_cond: 'AGB - Datenschutzerklärung',
   text_1: 'Sie haben noch kein Hotel ausgewählt',
   transaction_discount: 'Erhaltener Rabatt:',
+  transaction_not_registered:
+    'Die Ausgabe wurde nicht erfasst: Der Dienst war nicht erreichbar. Prüfen Sie die Verbindung und die Liste im Wallet, bevor Sie es erneut versuchen.',
   transaction_reload: ' Ihnen wurde gutgeschrieben',
   tutorial_1: 'Wählen Sie die Stadt',
   tutorial_2: 'Lassen Sie die mobilen Daten eingeschaltet',

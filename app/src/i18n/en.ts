@@ -44,6 +44,8 @@ export const en = {
   terms_and_cond: 'Terms and conditions - Privacy Policy',
   text_1: 'You have not selected the Hotel',
   transaction_discount: 'Discount received:',
+  transaction_not_registered:
+    "The expense was not registered: the service could not be reached. Check the connection and the wallet's list before trying again.",
   transaction_reload: ' You have been credited',
   tutorial_1: 'Select the city',
   tutorial_2: 'Keep your data on',

@@ -45,6 +45,8 @@ export const es: Messages = {
   terms_and_cond: 'Términos y condiciones - Política de privacidad',
   text_1: 'No has seleccionado el hotel',
   transaction_discount: 'Descuento recibido:',
+  transaction_not_registered:
+    'El gasto no se ha registrado: no se pudo contactar con el servicio. Comprueba la conexión y la lista del monedero antes de volver a intentarlo.',
   transaction_reload: ' Se te han abonado',
   tutorial_1: 'Selecciona la ciudad',
   tutorial_2: 'Mantén los datos móviles activados',

@@ -46,6 +46,8 @@ export const fr: Messages = {
   terms_and_cond: 'Conditions générales - Politique de confidentialité',
   text_1: "Vous n'avez pas choisi d'hôtel",
   transaction_discount: 'Remise obtenue\u00a0:',
+  transaction_not_registered:
+    "La dépense n'a pas été enregistrée\u00a0: le service était injoignable. Vérifiez la connexion et la liste du portefeuille avant de réessayer.",
   transaction_reload: ' Vous avez été crédité de',
   tutorial_1: 'Choisissez la ville',
   tutorial_2: 'Gardez vos données mobiles activées',

@@ -45,6 +45,8 @@ export const it: Messages = {
   terms_and_cond: 'Termini e condizioni - Informativa sulla privacy',
   text_1: "Non hai selezionato l'hotel",
   transaction_discount: 'Sconto ricevuto:',
+  transaction_not_registered:
+    "La spesa non è stata registrata: il servizio non era raggiungibile. Controlla la connessione e l'elenco del wallet prima di riprovare.",
   transaction_reload: ' Ti sono stati accreditati',
   tutorial_1: 'Seleziona la città',
   tutorial_2: 'Tieni attiva la connessione dati',
