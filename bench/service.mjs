@@ -40,7 +40,17 @@ async function startService(env = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'viandra-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST, DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST,
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'none'),
+      // One load generator is one client address: the per-address limits would answer 429.
+      RATE_LIMIT_CONTENT: '999999999',
+      RATE_LIMIT_ACTIONS: '999999999',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await firstLine(child);
@@ -99,20 +109,28 @@ function summary(r) {
   return `${Math.round(r.requests.average)} req/s, p99 ${r.latency.p99} ms, errors ${r.errors + r.non2xx}`;
 }
 
+// The machine is shared: bare and service take turns, and the middle round by ratio is reported.
+const ROUNDS = 3;
+
 async function versusBare(label, svc, path, headers = {}) {
   const answer = await record(svc.base, path, headers);
   const bare = await startBare([answer]);
   try {
-    // Warm both, then measure one after the other in the same run.
     await load(bare.base + path, { headers, duration: 1 });
     await load(svc.base + path, { headers, duration: 1 });
-    const b = await load(bare.base + path, { headers });
-    const s = await load(svc.base + path, { headers });
-    const ratio = s.requests.average / b.requests.average;
+    const rounds = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const b = await load(bare.base + path, { headers });
+      const s = await load(svc.base + path, { headers });
+      rounds.push({ s, b, ratio: s.requests.average / b.requests.average });
+    }
+    rounds.sort((x, y) => x.ratio - y.ratio);
+    const mid = rounds[Math.floor(ROUNDS / 2)];
+    const all = rounds.map((r) => r.ratio.toFixed(2)).join(', ');
     console.log(
-      `  ${label}: service ${summary(s)}; bare node:http ${summary(b)}; ratio ${ratio.toFixed(2)}×`,
+      `  ${label}: service ${summary(mid.s)}; bare node:http ${summary(mid.b)}; ratio ${mid.ratio.toFixed(2)}× (rounds ${all})`,
     );
-    return { s, b, ratio };
+    return { ...mid, errors: rounds.reduce((n, r) => n + r.s.errors + r.s.non2xx, 0) };
   } finally {
     bare.stop();
   }
@@ -141,7 +159,7 @@ async function throughput(name, env) {
     check(`${name} getpois ≥ 0.8× bare node:http`, pois.ratio >= 0.8, `${pois.ratio.toFixed(2)}×`);
     await versusBare('media range', svc, '/media/audio/1001-en.mp3', { range: 'bytes=1000-8999' });
     const expense = await versusBare('expense', svc, await expensePath(svc.base));
-    check(`${name} expense errors`, expense.s.errors + expense.s.non2xx === 0, String(expense.s.errors));
+    check(`${name} expense errors`, expense.errors === 0, String(expense.errors));
   } finally {
     await svc.stop();
   }

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 
 export interface CachedAnswer {
   status: number;
-  body: string;
+  /** Encoded once: each request then sends the same bytes. */
+  body: Buffer;
   etag: string;
 }
 

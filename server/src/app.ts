@@ -134,6 +134,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const allowed: string[] =
     opts.allowedOrigins ??
     [opts.publicOrigin, LOCAL_DEV_ORIGIN, ...NATIVE_ORIGINS].filter((o): o is string => Boolean(o));
+  const sendAnswer = (req: FastifyRequest, reply: FastifyReply, a: CachedAnswer) => {
+    reply.header('cache-control', CONTENT_CACHE).header('etag', a.etag);
+    if (a.status === 200 && notModified(req, a.etag)) return reply.code(304).send();
+    return reply.code(a.status).type('application/json; charset=utf-8').send(a.body);
+  };
+
+  // A content answer already at hand goes out before CORS and rate limiting: counting it would
+  // cost as much as sending it. The CORS plugin's own answer for a simple GET is written here.
+  // A callback hook: this runs on every request, and a promise per request is measurable.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'GET' || !req.url.startsWith('/webservices')) return done();
+    const key = contentKey(req.query as Params, requestOrigin(req, opts.publicOrigin));
+    const cached = key === undefined ? undefined : answers.get(key);
+    if (!cached) return done();
+    const origin = req.headers.origin;
+    if (origin !== undefined && allowed.includes(origin)) reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    sendAnswer(req, reply, cached);
+  });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.includes(origin)),
   });
@@ -149,12 +168,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   app.get('/health', async (_req, reply) => sendJson(reply, 200, { ok: true }));
-
-  const sendAnswer = (req: FastifyRequest, reply: FastifyReply, a: CachedAnswer) => {
-    reply.header('cache-control', CONTENT_CACHE).header('etag', a.etag);
-    if (a.status === 200 && notModified(req, a.etag)) return reply.code(304).send();
-    return reply.code(a.status).type('application/json; charset=utf-8').send(a.body);
-  };
 
   const webservices = async (req: FastifyRequest, reply: FastifyReply) => {
     const q = req.query as Params;
@@ -175,7 +188,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         const answer = await runAction(q, { store, origin });
         // A malformed request says nothing about the content: answered, never kept.
         if (answer.status === 400) return sendJson(reply, 400, answer.body);
-        const body = JSON.stringify(answer.body);
+        const body = Buffer.from(JSON.stringify(answer.body));
         cached = { status: answer.status, body, etag: etagOf(body) };
         answers.set(key, cached);
       }

@@ -63,6 +63,23 @@ describe('validators and cache rules', () => {
     expect(new Set(tags).size).toBe(3);
   });
 
+  it('answers CORS the same whether the answer was at hand or not', async () => {
+    const path = '/webservices/?a=gettours&c=2&l=fr';
+    for (const [origin, allowed] of [
+      ['http://localhost:5173', 'http://localhost:5173'],
+      ['capacitor://localhost', 'capacitor://localhost'],
+      ['https://evil.example', null],
+    ] as const) {
+      // The first request of each pair may be the one that fills the cache.
+      for (let i = 0; i < 2; i++) {
+        const { res } = await get(`${path}&n=${origin.length}`, { origin });
+        expect(res.status).toBe(200);
+        expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+        expect(res.headers.get('vary')).toMatch(/Origin/i);
+      }
+    }
+  });
+
   it('never lets a cache on the way keep an answer about one installation', async () => {
     const id = await walletOf(svc);
     for (const q of [
