@@ -112,16 +112,20 @@ function summary(r) {
 // The machine is shared: bare and service take turns, and the middle round by ratio is reported.
 const ROUNDS = 3;
 
-async function versusBare(label, svc, path, headers = {}) {
-  const answer = await record(svc.base, path, headers);
-  const bare = await startBare([answer]);
+/** One path, or several that the connections take in turn (each recorded once for the bare server). */
+async function versusBare(label, svc, paths, headers = {}) {
+  const list = Array.isArray(paths) ? paths : [paths];
+  const answers = [];
+  for (const p of list) answers.push(await record(svc.base, p, headers));
+  const bare = await startBare(answers);
+  const opts = { headers, requests: list.map((path) => ({ path, headers })) };
   try {
-    await load(bare.base + path, { headers, duration: 1 });
-    await load(svc.base + path, { headers, duration: 1 });
+    await load(bare.base, { ...opts, duration: 1 });
+    await load(svc.base, { ...opts, duration: 1 });
     const rounds = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const b = await load(bare.base + path, { headers });
-      const s = await load(svc.base + path, { headers });
+      const b = await load(bare.base, opts);
+      const s = await load(svc.base, opts);
       rounds.push({ s, b, ratio: s.requests.average / b.requests.average });
     }
     rounds.sort((x, y) => x.ratio - y.ratio);
@@ -141,14 +145,20 @@ async function json(base, query) {
   return res.json();
 }
 
-/** An installation with a wallet, and the expense URL that spends from it. */
-async function expensePath(base) {
-  const { installation_id: id } = await json(
-    base,
-    `a=insertinstallation&install_store=google&install_time=${Math.floor(Date.now() / 1000)}`,
-  );
-  await json(base, `a=sethotel&installation_id=${id}&poi_id=2008`);
-  return `/webservices/?a=inserttransation&transation_installation=${id}&transation_business=2002&transation_amount=1.00`;
+/** Guests with a wallet each, and the expense URL of each: many guests spend at once. */
+async function expensePaths(base, guests = 50) {
+  const paths = [];
+  for (let i = 0; i < guests; i++) {
+    const { installation_id: id } = await json(
+      base,
+      `a=insertinstallation&install_store=google&install_time=${Math.floor(Date.now() / 1000)}`,
+    );
+    await json(base, `a=sethotel&installation_id=${id}&poi_id=2008`);
+    paths.push(
+      `/webservices/?a=inserttransation&transation_installation=${id}&transation_business=2002&transation_amount=1.00`,
+    );
+  }
+  return paths;
 }
 
 async function throughput(name, env) {
@@ -158,7 +168,7 @@ async function throughput(name, env) {
     const pois = await versusBare('getpois', svc, '/webservices/?a=getpois&t=21&l=en');
     check(`${name} getpois ≥ 0.8× bare node:http`, pois.ratio >= 0.8, `${pois.ratio.toFixed(2)}×`);
     await versusBare('media range', svc, '/media/audio/1001-en.mp3', { range: 'bytes=1000-8999' });
-    const expense = await versusBare('expense', svc, await expensePath(svc.base));
+    const expense = await versusBare('expense (50 guests)', svc, await expensePaths(svc.base));
     check(`${name} expense errors`, expense.errors === 0, String(expense.errors));
   } finally {
     await svc.stop();
