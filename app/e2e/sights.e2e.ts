@@ -63,5 +63,7 @@ test('the sights tab lists highlights and the other sights as cards whose long t
   await highlightsTab.click();
   await expect(firstCard).toBeInViewport();
   await firstCard.click();
-  await expect(page.getByText(title).first()).toBeVisible();
+  // The list stays in the DOM, hidden, behind the page it opened: look on that page.
+  const poiPage = page.locator('.poi-page:not(.ion-page-hidden)');
+  await expect(poiPage.getByText(title).first()).toBeVisible();
 });
