@@ -141,10 +141,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
 
   // A content answer already at hand goes out before CORS and rate limiting: counting it would
-  // cost as much as sending it. The CORS plugin's own answer for a simple GET is written here.
-  // A callback hook: this runs on every request, and a promise per request is measurable.
+  // cost as much as sending it. The CORS plugin's own answer for a simple GET is written here. A
+  // callback hook, as it runs on every request and a promise each is measurable.
   app.addHook('onRequest', (req, reply, done) => {
-    if (req.method !== 'GET' || !req.url.startsWith('/webservices')) return done();
+    const path = req.routeOptions.url;
+    if (req.method !== 'GET' || (path !== '/webservices' && path !== '/webservices/')) return done();
     const key = contentKey(req.query as Params, requestOrigin(req, opts.publicOrigin));
     const cached = key === undefined ? undefined : answers.get(key);
     if (!cached) return done();

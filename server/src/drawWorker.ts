@@ -1,12 +1,21 @@
 // Runs in the drawing pool's threads: tiles and whole tile archives, off the service's event loop.
 import { zipSync, type Zippable } from 'fflate';
 import { renameSync, writeFileSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { workerData } from 'node:worker_threads';
 import { TileRenderer, type Anchor } from './tiles.js';
 
 export type DrawTask =
   | { kind: 'tile'; z: number; x: number; y: number }
   | { kind: 'archive'; tiles: [number, number, number][]; file: string };
+
+// Drawing yields to the service's own thread when the machine is busy (on Linux the call sets
+// this thread's priority alone); a system that refuses it draws at normal priority.
+try {
+  setPriority(10);
+} catch {
+  // not permitted here
+}
 
 const renderer = new TileRenderer((workerData as { anchors: Anchor[] } | null)?.anchors ?? [], 500);
 // Fixed so that the same tiles give the same archive bytes.
