@@ -8,6 +8,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      // the journeys' second build (no maps app)
+      'app/dist-*/**',
       'data/**',
       'test-results/**',
       'playwright-report/**',
