@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Content, ContentPoi, ContentTour, Store, Texts } from './db.js';
+import type { Content, ContentPoi, ContentTour, Store, Texts } from './store.js';
 import { DEFAULT_MAX_EXPENSE_CENTS } from './wallet.js';
 
 export const CATEGORIES = ['', 'Ristoranti', 'Hotel', 'Negozi', 'Imbarcadero', 'Altro'];
@@ -237,9 +237,7 @@ export function loadContent(dir: string): LoadedContent {
 }
 
 /** Imports the content unless the database already holds this exact version of it. */
-export function importContent(store: Store, dir: string): boolean {
+export async function importContent(store: Store, dir: string): Promise<boolean> {
   const loaded = loadContent(dir);
-  if (store.contentVersion() === loaded.hash) return false;
-  store.importContent(loaded.content, loaded.hash);
-  return true;
+  return store.importContent(loaded.content, loaded.hash);
 }
