@@ -14,6 +14,7 @@ import {
   segments,
   serialWriter,
 } from '../fileStorePaths';
+import { browserFreeSpace, browserPersist } from './OpfsFileStore';
 
 /**
  * FileStore over Capacitor's Filesystem plugin: native files in the shells, and
@@ -77,8 +78,9 @@ export class CapacitorFileStore implements FileStore {
     await Filesystem.appendFile({ ...this.where(path), data: bytesToBase64(data) });
   }
 
-  async openWriter(path: string): Promise<FileWriter> {
-    await this.writeBytes(path, new Uint8Array(0));
+  async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
+    const append = options?.append === true && (await this.stat(path))?.type === 'file';
+    if (!append) await this.writeBytes(path, new Uint8Array(0));
     if (Capacitor.isNativePlatform()) {
       return serialWriter(normalize(path), {
         write: (data) => this.appendBytes(path, data),
@@ -99,7 +101,8 @@ export class CapacitorFileStore implements FileStore {
           all.set(c, at);
           at += c.length;
         }
-        await this.writeBytes(path, all);
+        if (append) await this.appendBytes(path, all);
+        else await this.writeBytes(path, all);
       },
       abort: () => this.remove(path),
     });
@@ -120,6 +123,20 @@ export class CapacitorFileStore implements FileStore {
 
   async readText(path: string): Promise<string> {
     return decodeText(await this.readBytes(path));
+  }
+
+  // The plugin reads whole files only; the shells' archives are read in one piece.
+  async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+    return (await this.readBytes(path)).slice(start, end);
+  }
+
+  async freeSpace(): Promise<number | null> {
+    // The plugin does not tell the native free space.
+    return Capacitor.isNativePlatform() ? null : browserFreeSpace();
+  }
+
+  async persist(): Promise<boolean> {
+    return Capacitor.isNativePlatform() ? true : browserPersist();
   }
 
   async list(path: string): Promise<string[]> {
