@@ -201,7 +201,12 @@ describe('Downloader.download', () => {
         expect(timeoutLogs).toHaveLength(1);
         expect(attempts.get(new URL(url).pathname)).toBe(retry ? 3 : 1);
         expect(Downloader._registeredManagers.has(5)).toBe(false);
-        await expect(stat(join(env.root, 'temp/5/x'))).rejects.toThrow();
+        // What arrived stays for the next attempt; a refusal or a silence brought nothing.
+        const kept = await stat(join(env.root, 'temp/5/x')).then(
+          (s) => s.size,
+          () => null,
+        );
+        expect(kept).toBe(how === 'stall' ? 100 : null);
       } else {
         expect(seen.errors).toEqual([]);
         expect(timeoutLogs).toEqual([]);
@@ -229,7 +234,7 @@ describe('Downloader.download', () => {
     expect(env.platform.crashReporter.reports).toHaveLength(1);
   });
 
-  it('stops on dispose: the stream ends, nothing more is sent and the partial file goes', async () => {
+  it('stops on dispose: the stream ends, nothing more is sent and the partial file stays', async () => {
     const d = Downloader.of(7);
     await d.addElement(`${server.url}/file/10`, '/temp/7/a', false);
     await d.addElement(`${server.url}/half`, '/temp/7/half', true);
@@ -243,7 +248,7 @@ describe('Downloader.download', () => {
     expect(seen).toMatchObject({ errors: [], done: true });
     expect(seen.values.at(-1)).toBe(75);
     expect(statSync(join(env.root, 'temp/7/a')).size).toBe(10);
-    await expect(stat(join(env.root, 'temp/7/half'))).rejects.toThrow();
+    expect(statSync(join(env.root, 'temp/7/half')).size).toBe(500);
     expect(Downloader.of(7)).not.toBe(d);
     expect(Downloader.of(7)._queue).toEqual([]);
   });

@@ -13,7 +13,6 @@ import {
   TourTexts,
   useTourPois,
 } from '../content/TourInfoPageParts';
-import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import { S } from '../i18n/S';
@@ -61,11 +60,6 @@ function StoreSwitch({ tour }: { tour: Tour }) {
   );
 }
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return e === null || e === undefined ? '' : String(e);
-}
-
 /** The download form: texts, POIs and the download control with live progress. */
 export function DownloadablePage({ tour }: { tour: Tour }) {
   const container = useContainer();
@@ -106,6 +100,17 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
   );
   downloadRef.current = download;
 
+  // A download started elsewhere (Retry on a failure notice) shows here too.
+  useEffect(() => {
+    const follow = () => {
+      const running = DownloadManager.getStream(tour);
+      if (running) setProgress(running);
+    };
+    DownloadManager.table.addListener(follow);
+    follow();
+    return () => DownloadManager.table.removeListener(follow);
+  }, [tour]);
+
   // _listenErrors: the end of the stream and its failures, for as long as the page is open.
   useEffect(() => {
     if (!progress) return;
@@ -119,24 +124,13 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
           setProgress((current) => (current === progress ? null : current));
         }, STREAM_END_DELAY_MS);
       },
-      error: (e, stack) => {
-        void platform()
-          .crashReporter.recordError(e, stack, false)
-          .catch(() => {});
-        dialogs().toast?.({
-          title: s.downloadFailed,
-          message: errorText(e),
-          durationMs: 4000,
-          color: 'danger',
-          action: { text: s.retry, handler: () => void downloadRef.current(true) },
-        });
-      },
+      // Failures are told by the download manager, on whatever page is open.
     });
     return () => {
       cancel();
       if (timer) clearTimeout(timer);
     };
-  }, [progress, s]);
+  }, [progress]);
 
   return (
     <>
