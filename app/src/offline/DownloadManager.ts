@@ -203,7 +203,8 @@ async function prepareAndStart(
       downloader.dispose();
       return null;
     }
-    await keepReusableParts(files, folder, downloader, pictures);
+    const written = [folder + 'tour.json', ...tour.pois.map((p) => `${folder}pois/${p.id}/poiData.json`)];
+    await keepReusableParts(files, folder, downloader, written);
     await files.writeText(folder + 'tour.json', JSON.stringify(offline.toJson()));
   } catch (e) {
     downloader.dispose();
@@ -253,7 +254,7 @@ async function keepReusableParts(
   files: FileStore,
   folder: string,
   downloader: Downloader,
-  pictures: Map<string, string>,
+  written: string[],
 ): Promise<void> {
   let old: Parts = {};
   try {
@@ -262,7 +263,7 @@ async function keepReusableParts(
     // No earlier attempt, or one from before this record: nothing is reused.
   }
   const parts: Parts = {};
-  const keep = new Set<string>([folder + PARTS, folder + 'tour.json', ...pictures.values()]);
+  const keep = new Set<string>([folder + PARTS, ...written]);
   for (const item of downloader._queue) {
     const rel = item.path.slice(folder.length);
     const was = old[rel];
