@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +51,24 @@ describe('unzipTo', () => {
       expect(await checksums(join(env.root, 'temp', '101', 'tiles'))).toEqual(await checksums(reference));
     } finally {
       await rm(reference, { recursive: true, force: true });
+    }
+  });
+
+  it('unpacks an archive larger than its reading window exactly, entries straddling the windows', async () => {
+    const src = await mkdtemp(join(tmpdir(), 'viandra-big-'));
+    try {
+      await mkdir(join(src, '17', '1'), { recursive: true });
+      for (let y = 0; y < 5; y++) await writeFile(join(src, '17', '1', `${y}.png`), randomBytes(700_000 + y));
+      execFileSync('zip', ['-q', '-r', '-X', join(src, 'big.zip'), '17'], { cwd: src });
+      await mkdir(join(env.root, 'temp', '101'), { recursive: true });
+      await copyFile(join(src, 'big.zip'), join(env.root, 'temp', '101', 'tiles.zip'));
+      expect(await unzipTo(env.files, '/temp/101/tiles.zip', '/temp/101/tiles')).toBe(5);
+      execFileSync('unzip', ['-q', join(src, 'big.zip'), '-d', join(src, 'ref')]);
+      expect(await checksums(join(env.root, 'temp', '101', 'tiles'))).toEqual(
+        await checksums(join(src, 'ref')),
+      );
+    } finally {
+      await rm(src, { recursive: true, force: true });
     }
   });
 

@@ -72,13 +72,14 @@ const PIECE = 256 << 10;
 /** Entries up to this size are checked in memory and then written by the pool. */
 const SMALL = 256 << 10;
 const INFLATE_STEP = 4 << 10;
-const WRITERS = 8;
+const WRITERS = 32;
 const MAX_DIRECTORY = 32 << 20;
 
-/** Reads an archive through one window of WINDOW bytes. */
+/** Reads an archive through a window of WINDOW bytes, the next one read ahead while this one is used. */
 class WindowReader {
   private start = 0;
   private bytes: Uint8Array = new Uint8Array(0);
+  private ahead: { start: number; bytes: Promise<Uint8Array> } | null = null;
 
   constructor(
     private readonly files: FileStore,
@@ -86,14 +87,37 @@ class WindowReader {
     readonly size: number,
   ) {}
 
+  private fetch(start: number, length: number): Promise<Uint8Array> {
+    return this.files.readRange(this.path, start, Math.min(this.size, start + Math.max(length, WINDOW)));
+  }
+
   async read(offset: number, length: number): Promise<Uint8Array> {
     if (offset < 0 || offset + length > this.size) throw new UnzipError('archive points past its own end');
     const inside = offset >= this.start && offset + length <= this.start + this.bytes.length;
     if (!inside) {
-      const end = Math.min(this.size, offset + Math.max(length, WINDOW));
-      this.bytes = await this.files.readRange(this.path, offset, end);
+      const ahead = this.ahead;
+      this.ahead = null;
+      const next = ahead ? await ahead.bytes.catch(() => null) : null;
+      let bytes: Uint8Array;
+      if (ahead && next && offset >= this.start && offset + length <= ahead.start + next.length) {
+        // The read runs on from this window into the one read ahead (or lies in that one).
+        const tail = offset < ahead.start ? this.bytes.subarray(offset - this.start) : new Uint8Array(0);
+        bytes =
+          tail.length > 0
+            ? concat([tail, next], tail.length + next.length)
+            : next.subarray(offset - ahead.start);
+      } else {
+        bytes = await this.fetch(offset, length);
+      }
+      this.bytes = bytes;
       this.start = offset;
       if (this.bytes.length < length) throw new UnzipError('archive is shorter than it says');
+      const end = this.start + this.bytes.length;
+      if (end < this.size) {
+        const pending = this.fetch(end, WINDOW);
+        pending.catch(() => {});
+        this.ahead = { start: end, bytes: pending };
+      }
     }
     return this.bytes.subarray(offset - this.start, offset - this.start + length);
   }

@@ -80,6 +80,16 @@ export class NodeFileStore implements FileStore {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    if (segments(path).length >= 2) {
+      // Folders usually exist already (an archive writes hundreds of tiles per folder):
+      // try first, make them only when missing.
+      try {
+        await writeFile(this.real(path), data);
+        return;
+      } catch (e) {
+        if (code(e) === 'EISDIR') this.fail(e, path);
+      }
+    }
     const real = await this.parentFor(path);
     await writeFile(real, data).catch((e) => this.fail(e, path));
   }
