@@ -34,6 +34,7 @@ export class CapacitorFileStore implements FileStore {
 
   private forget(path: string): void {
     const p = normalize(path);
+    if (this.ranged && (this.ranged.path === p || this.ranged.path.startsWith(p + '/'))) this.ranged = null;
     for (const [key, url] of this.urls) {
       if (key === p || key.startsWith(p + '/')) {
         if (url.startsWith('blob:')) URL.revokeObjectURL(url);
@@ -125,9 +126,13 @@ export class CapacitorFileStore implements FileStore {
     return decodeText(await this.readBytes(path));
   }
 
-  // The plugin reads whole files only; the shells' archives are read in one piece.
+  /** The last file read by ranges: the plugin reads whole files only, so one read serves them all. */
+  private ranged: { path: string; bytes: Uint8Array } | null = null;
+
   async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
-    return (await this.readBytes(path)).slice(start, end);
+    const p = normalize(path);
+    if (this.ranged?.path !== p) this.ranged = { path: p, bytes: await this.readBytes(p) };
+    return this.ranged.bytes.slice(start, end);
   }
 
   async freeSpace(): Promise<number | null> {
