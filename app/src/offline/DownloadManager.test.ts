@@ -172,6 +172,7 @@ describe('DownloadManager.downloadTour', () => {
     expect(Object.keys(files).sort()).toEqual(
       [
         'complete.json',
+        'download.json',
         'image.jpg',
         'pois/1/audio.mp3',
         'pois/1/image.jpg',

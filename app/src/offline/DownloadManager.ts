@@ -15,7 +15,7 @@ import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
 import { getPath, storePaths, tempPath } from '../core/storePaths';
 import { unzipTo } from './unzip';
-import { commitTour, listFiles, MANIFEST, recoverTour } from './tourStore';
+import { commitTour, COMPLETE, listFiles, MANIFEST, recoverTour } from './tourStore';
 import type { FileStore } from '../platform';
 
 /** What a download reaches through its caller: the container's models. */
@@ -146,6 +146,19 @@ export const DownloadManager = {
     } finally {
       preparing.delete(tour.id);
     }
+  },
+
+  /**
+   * Takes a damaged tour off the list and back into its temporary folder, so that the
+   * next download fetches only what is missing or cut short.
+   */
+  async repairTour(tour: OfflineTour, model: OfflineToursModel): Promise<void> {
+    const files = platform().files;
+    // Off the list first: a stop half-way leaves the tour absent, never listed in part.
+    await files.remove(getPath(tour.id) + COMPLETE);
+    model.unlist(tour);
+    await files.remove(tempPath(tour.id));
+    await files.rename(getPath(tour.id), tempPath(tour.id));
   },
 
   /** Test hook: forget every class-wide table and path. */
@@ -352,7 +365,7 @@ async function complete(
         throw e;
       });
       await files.remove(folder + 'tiles.zip');
-      await files.remove(folder + PARTS);
+      // Kept with the tour: a repair knows from it which stored files are still good.
       await commitTour(files, folder, target);
       const loaded = await (currentModel ?? context.get(OfflineToursModel)).loadTour(tour.id);
       if (!loaded) throw new Error(`tour ${tour.id} could not be read back from the store`);

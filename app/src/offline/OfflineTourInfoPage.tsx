@@ -53,8 +53,15 @@ function StoreSwitch({ tour }: { tour: Tour }) {
   const store = useWatch(useModel(OfflineToursModel));
   const stored = store.isDownloaded(tour) ? store.tours.find((t) => t.id === tour.id) : undefined;
   // Keyed, so a tour deleted and downloaded again gets fresh page state.
+  const repair =
+    stored && store.check(stored) === 'damaged'
+      ? () =>
+          void DownloadManager.repairTour(stored, store).catch((e: unknown) =>
+            Globals.logger.e(`Errore durante la riparazione del tour ${stored.id}`, e),
+          )
+      : undefined;
   return stored ? (
-    <OfflinePage key={`o${stored.id}`} tour={stored} />
+    <OfflinePage key={`o${stored.id}`} tour={stored} repair={repair} />
   ) : (
     <DownloadablePage key={`d${tour.id}`} tour={tour} />
   );
@@ -208,7 +215,8 @@ export function useStoredPois(tour: OfflineTour): readonly OfflinePOI[] | null {
 }
 
 /** The form of a stored tour: texts, the map preview from its tiles and its POIs. */
-export function OfflinePage({ tour }: { tour: OfflineTour }) {
+/** `repair`: offered when the stored files fail their check and the tour can be fetched again. */
+export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () => void }) {
   const s = S.of();
   const picture = useStoredFile(tour.imgUrl);
   const pois = useStoredPois(tour);
@@ -223,6 +231,14 @@ export function OfflinePage({ tour }: { tour: OfflineTour }) {
         <div className="tour-list">
           <TourTexts tour={tour} />
           <div className="tour-gap-20" />
+          {repair ? (
+            <button type="button" className="otour-repair" onClick={repair}>
+              <span className="material-icons" aria-hidden="true">
+                build
+              </span>
+              {s.repairTour}
+            </button>
+          ) : null}
           {pois === null ? (
             <div className="otour-loading">
               <IonSpinner name="crescent" />

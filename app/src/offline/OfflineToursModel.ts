@@ -90,6 +90,12 @@ export class OfflineToursModel extends Observable {
     return this.tours.some((t) => t.id === tour.id);
   }
 
+  /** Takes a tour off the list, leaving its files to the caller. */
+  unlist(tour: Tour): void {
+    this._remove(tour.id);
+    this.notify();
+  }
+
   async deleteTour(tour: Tour): Promise<void> {
     await platform().files.remove(getPath(tour.id));
     this._remove(tour.id);

@@ -1,7 +1,7 @@
 // What a download leaves behind when things go wrong: a store stopped at every step of
 // the move, transfers cut, stalled or refused, and a cut file continued with a range.
 import { execFileSync } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -325,6 +325,27 @@ describe('transfers that go wrong', () => {
     await expectWhole();
     expect(ranges).toHaveLength(1);
     expect([gets('/media/t101.jpg'), gets('p1.mp3'), gets('p1.jpg'), gets('getzip')]).toEqual([1, 1, 1, 2]);
+  });
+
+  it('a damaged stored tour is repaired by fetching only what is missing or cut', async () => {
+    answerDialogs(() => true);
+    await DownloadManager.downloadTour(tour(), container, false);
+    await expectWhole();
+    await writeFile(join(stored(), 'pois', '1', 'audio.mp3'), media('/media/p1.mp3').subarray(0, 5000));
+    await rm(join(stored(), 'pois', '2', 'image.jpg'));
+    DownloadManager._resetForTests();
+    container = makeContainer();
+    store = container.get(OfflineToursModel);
+    await DownloadManager.init(store);
+    await vi.waitFor(() => expect(store.check(store.tours[0])).toBe('damaged'));
+    server.requests.length = 0;
+    await DownloadManager.repairTour(store.tours[0], store);
+    expect(store.tours).toEqual([]);
+    await DownloadManager.downloadTour(tour(), container, false);
+    await expectWhole();
+    await vi.waitFor(() => expect(store.check(store.tours[0])).toBe('ready'));
+    expect(ranges).toEqual(['p1.mp3 bytes=5000-']);
+    expect([gets('/media/t101.jpg'), gets('p2.jpg'), gets('p1.jpg'), gets('p2.mp3')]).toEqual([0, 1, 0, 0]);
   });
 
   it('a POI picture answering 404 is left out and the tour is stored', async () => {
