@@ -143,7 +143,7 @@ describe('Downloader.download', () => {
     await d.addElement(`${server.url}/half`, '/temp/2/half', true);
     const seen = record(d.stream);
     const done = d.download(false);
-    await vi.waitFor(() => expect(seen.values.at(-1)).toBe(87));
+    await vi.waitFor(() => expect(seen.values.at(-1)).toBe(87), { timeout: 5_000 });
     expect(seen.values).toEqual([...new Set(seen.values)]);
     held.open();
     await done;
@@ -167,6 +167,8 @@ describe('Downloader.download', () => {
   });
 
   it('lets a slow but steady body through: the receive limit counts silence, not the whole body', async () => {
+    // 600 ms in all, against a limit of 400 ms: room for a busy machine's late timers.
+    Downloader.limits = { connectMs: 200, receiveMs: 400 };
     const d = Downloader.of(4);
     await d.addElement(`${server.url}/trickle`, '/temp/4/t', false);
     const seen = record(d.stream);

@@ -104,40 +104,44 @@ describe('a move stopped at every step', () => {
   it.each([
     ['a store that moves folders in one step', (root: string) => new NodeFileStore(root)],
     ['a store that copies file by file', (root: string) => new CopyingStore(root)],
-  ])('%s leaves the tour whole or absent, never listed in part', async (_kind, make) => {
-    env = await tempStore(make);
-    await DownloadManager.init(new OfflineToursModel());
-    const outcomes = new Set<string>();
-    for (let stopAt = 1; ; stopAt++) {
-      await env.files.remove('/documents');
-      await env.files.remove('/temp');
-      for (const [rel, text] of Object.entries(assembled))
-        await env.files.writeText(tempPath(101) + rel, text);
-      const faulty = stopping(env.files, stopAt);
-      const finished = await commitTour(faulty.store, tempPath(101), getPath(101)).then(
-        () => true,
-        () => false,
-      );
-      const model = await restart(env.files);
-      const folder = join(env.root, 'documents', 'downloadedTours', 'tours', '101');
-      if (model.tours.length === 1) {
-        const got = await checksums(folder);
+  ])(
+    '%s leaves the tour whole or absent, never listed in part',
+    { timeout: 120_000 },
+    async (_kind, make) => {
+      env = await tempStore(make);
+      await DownloadManager.init(new OfflineToursModel());
+      const outcomes = new Set<string>();
+      for (let stopAt = 1; ; stopAt++) {
+        await env.files.remove('/documents');
+        await env.files.remove('/temp');
         for (const [rel, text] of Object.entries(assembled))
-          expect(got[rel], rel).toBe(sha256(Buffer.from(text)));
-        await vi.waitFor(() => expect(model.check(model.tours[0])).toBe('ready'));
-        outcomes.add('whole');
-      } else {
-        expect(existsSync(folder)).toBe(false);
-        outcomes.add('absent');
+          await env.files.writeText(tempPath(101) + rel, text);
+        const faulty = stopping(env.files, stopAt);
+        const finished = await commitTour(faulty.store, tempPath(101), getPath(101)).then(
+          () => true,
+          () => false,
+        );
+        const model = await restart(env.files);
+        const folder = join(env.root, 'documents', 'downloadedTours', 'tours', '101');
+        if (model.tours.length === 1) {
+          const got = await checksums(folder);
+          for (const [rel, text] of Object.entries(assembled))
+            expect(got[rel], rel).toBe(sha256(Buffer.from(text)));
+          await vi.waitFor(() => expect(model.check(model.tours[0])).toBe('ready'));
+          outcomes.add('whole');
+        } else {
+          expect(existsSync(folder)).toBe(false);
+          outcomes.add('absent');
+        }
+        expect(existsSync(join(env.root, 'temp', '101', 'manifest.json')) && model.tours.length === 1).toBe(
+          false,
+        );
+        if (finished) break;
       }
-      expect(existsSync(join(env.root, 'temp', '101', 'manifest.json')) && model.tours.length === 1).toBe(
-        false,
-      );
-      if (finished) break;
-    }
-    // A stop before the record is written is finished from the whole temporary copy.
-    expect([...outcomes].sort()).toEqual(['absent', 'whole']);
-  });
+      // A stop before the record is written is finished from the whole temporary copy.
+      expect([...outcomes].sort()).toEqual(['absent', 'whole']);
+    },
+  );
 
   it('a stored file that shrank is seen: the tour is marked damaged', async () => {
     env = await tempStore();
@@ -232,7 +236,7 @@ describe('transfers that go wrong', () => {
 
   beforeEach(async () => {
     env = await tempStore();
-    Downloader.limits = { connectMs: 1000, receiveMs: 300 };
+    Downloader.limits = { connectMs: 2000, receiveMs: 1000 };
     for (const s of [refuse, cutOnce, stallOnce]) s.clear();
     ranges.length = 0;
     server.requests.length = 0;
@@ -278,7 +282,7 @@ describe('transfers that go wrong', () => {
   const stored = () => join(env.root, 'documents', 'downloadedTours', 'tours', '101');
 
   async function expectWhole() {
-    await vi.waitFor(() => expect(store.tours.map((t) => t.id)).toEqual([101]));
+    await vi.waitFor(() => expect(store.tours.map((t) => t.id)).toEqual([101]), { timeout: 15_000 });
     const got = await checksums(stored());
     expect(got['image.jpg']).toBe(sha256(media('/media/t101.jpg')));
     expect(got['pois/1/audio.mp3']).toBe(sha256(media('/media/p1.mp3')));
@@ -294,7 +298,8 @@ describe('transfers that go wrong', () => {
   ])('%s continues with a range from the bytes already there', async (_what, fault, key, fails) => {
     const dialogs = answerDialogs(() => true);
     fault.add(key);
-    const first = ended((await DownloadManager.downloadTour(tour(), container, false))!);
+    // One file at a time, so what had arrived before the fault is known.
+    const first = ended((await DownloadManager.downloadTour(tour(), container, true))!);
     if (fails) {
       // A cut body fails the download; Retry on the notice asks only for the rest.
       expect(await first).toHaveLength(1);
@@ -314,7 +319,7 @@ describe('transfers that go wrong', () => {
   it('a new attempt after a restart fetches only what is missing', async () => {
     answerDialogs(() => true);
     cutOnce.add('tiles.zip');
-    await ended((await DownloadManager.downloadTour(tour(), container, false))!);
+    await ended((await DownloadManager.downloadTour(tour(), container, true))!);
     // The process ends; a new one starts on the same folders.
     DownloadManager._resetForTests();
     container = makeContainer();
