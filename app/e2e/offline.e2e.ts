@@ -241,7 +241,8 @@ test.describe('a reload during the move into the store', () => {
       }
     });
     await page.reload();
-    await ui.toHome();
+    // The city and the hotel answer are remembered: the start goes straight to the home page.
+    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
     await page.getByRole('button', { name: TOUR, exact: true }).first().click();
     const tourPage = ui.shownPage();
     await expect(

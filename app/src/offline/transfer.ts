@@ -36,6 +36,9 @@ export interface TransferLimits {
   receiveMs: number;
 }
 
+/** Bytes read but not yet written, at most. */
+const MAX_QUEUED = 4 << 20;
+
 export const DEFAULT_LIMITS: TransferLimits = { connectMs: 4_000, receiveMs: 20_000 };
 
 export interface TransferOptions {
@@ -140,7 +143,11 @@ async function transferOnce(
     headers.range = `bytes=${have}-`;
     if (expected?.validator) headers['if-range'] = expected.validator;
   }
-  let writer: FileWriter | null = null;
+  let writer: Promise<FileWriter> | null = null;
+  // Reading runs ahead of writing: a stream that errors drops what it still holds, so a
+  // slow file store must not leave the bytes of a cut transfer unread in it.
+  let chain: Promise<void> = Promise.resolve();
+  let queued = 0;
   try {
     let opened: Awaited<ReturnType<HttpClient['open']>>;
     try {
@@ -161,7 +168,8 @@ async function transferOnce(
         }
         received = have;
         total = r.total;
-        writer = await files.openWriter(path, { append: true });
+        writer = files.openWriter(path, { append: true });
+        writer.catch(() => {});
       } else if (have > 0 && response.status === 416) {
         await response.body?.cancel().catch(() => {});
         return 'restart';
@@ -172,7 +180,8 @@ async function transferOnce(
         });
       } else {
         total = announcedLength(response.headers);
-        writer = await files.openWriter(path);
+        writer = files.openWriter(path);
+        writer.catch(() => {});
       }
       const fetchedFrom = received;
       if (response.body) {
@@ -192,24 +201,38 @@ async function transferOnce(
           if (chunk.done) break;
           arm();
           received += chunk.value.length;
-          await writer.write(chunk.value);
+          const bytes = chunk.value;
+          const to = writer;
+          queued += bytes.length;
+          chain = chain.then(async () => {
+            await (await to).write(bytes);
+            queued -= bytes.length;
+          });
+          // Seen here as handled; the failure itself comes out where the chain is awaited.
+          chain.catch(() => {});
           options.onProgress?.(received, total);
+          if (queued > MAX_QUEUED) await chain;
         }
       }
       clearTimeout(timer);
       if (total >= 0 && received !== total) {
         throw new TransferError('other', `incomplete body (${received} of ${total} bytes): ${url}`, url);
       }
+      await chain;
       const done = writer;
       writer = null;
-      await done.close();
+      await (await done).close();
       return received - fetchedFrom;
     } finally {
       finish();
     }
   } catch (e) {
     // What arrived stays: the next attempt asks only for the rest.
-    if (writer) await writer.close().catch(() => writer?.abort().catch(() => {}));
+    if (writer) {
+      await chain.catch(() => {});
+      const w = await writer.catch(() => null);
+      if (w) await w.close().catch(() => w.abort().catch(() => {}));
+    }
     if (e instanceof TransferError) throw e;
     // A file-store failure while writing: not a network matter, but still this transfer's failure.
     throw new TransferError('other', `${(e as Error | null)?.message ?? String(e)}: ${url}`, url, {
