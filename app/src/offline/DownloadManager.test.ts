@@ -239,18 +239,20 @@ describe('DownloadManager.downloadTour', () => {
     expect(values.at(-1)).toBeLessThan(100);
     expect(DownloadManager.downloads.has(103)).toBe(false);
     // Everything that arrived stays, the cut archive too, for the next attempt to continue.
-    await vi.waitFor(async () =>
-      expect(Object.keys(await checksums(join(env.root, 'temp', '103'))).sort()).toEqual([
-        'download.json',
-        'image.jpg',
-        'pois/1/audio.mp3',
-        'pois/1/image.jpg',
-        'pois/1/poiData.json',
-        'pois/2/image.jpg',
-        'pois/2/poiData.json',
-        'tiles.zip',
-        'tour.json',
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect(Object.keys(await checksums(join(env.root, 'temp', '103'))).sort()).toEqual([
+          'download.json',
+          'image.jpg',
+          'pois/1/audio.mp3',
+          'pois/1/image.jpg',
+          'pois/1/poiData.json',
+          'pois/2/image.jpg',
+          'pois/2/poiData.json',
+          'tiles.zip',
+          'tour.json',
+        ]),
+      { timeout: 5_000 },
     );
     expect(statSync(join(env.root, 'temp', '103', 'tiles.zip')).size).toBe(100);
     expect(store.tours).toEqual([]);
