@@ -3,6 +3,7 @@ import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import { OfflineTour } from '../core/offlineRecords';
 import { platform } from '../platform';
+import { OfflineBadge } from '../offline/OfflineBadge';
 import { AutoMarquee } from './AutoMarquee';
 import { descriptionLines } from './homeRules';
 import './TourButton.css';
@@ -60,6 +61,7 @@ export function TourButton({ tour }: { tour: Tour }) {
         {picture && !failed ? (
           <img src={picture} alt="" draggable={false} onError={() => setFailed(true)} />
         ) : null}
+        <OfflineBadge tour={tour} />
       </span>
       <span className="tour-button-text">
         <span className="tour-button-title">
