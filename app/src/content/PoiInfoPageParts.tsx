@@ -48,7 +48,7 @@ export function PoiLoading() {
         <BackButton />
       </div>
       <div className="poi-loading">
-        <IonSpinner name="circular" aria-label="Loading" />
+        <IonSpinner name="circular" aria-label={S.of().loading} />
       </div>
     </IonContent>
   );
@@ -90,7 +90,10 @@ export function PoiHeader(props: {
         <BackButton />
         {props.barTitle ? <div className="poi-bar-title">{props.barTitle}</div> : null}
       </div>
-      <div className="poi-band" style={{ height: bandHeight, top: bandTop }}>
+      <div
+        className="poi-band"
+        style={{ height: bandHeight, top: `calc(${bandTop}px + var(--ion-safe-area-top, 0px))` }}
+      >
         <div className="poi-picture" style={{ height: pictureHeight }}>
           {props.picture ? (
             <img
@@ -117,8 +120,9 @@ export function PoiHeader(props: {
 
 function Stars() {
   // Every place gets the same four and a half stars.
+  const s = S.of();
   return (
-    <div className="poi-stars" role="img" aria-label="Rating 4.5 out of 5">
+    <div className="poi-stars" role="img" aria-label={s.rating((4.5).toLocaleString(S.language))}>
       {['star', 'star', 'star', 'star', 'star_half'].map((icon, i) => (
         <span key={i} className="material-icons" aria-hidden="true">
           {icon}
@@ -185,13 +189,13 @@ export function RatingAndActions(props: {
       <Stars />
       <div className="poi-actions">
         {maps.length > 0 ? (
-          <ActionButton kind="go" icon={{ material: 'directions' }} label="Go" onPress={chooseMap} />
+          <ActionButton kind="go" icon={{ material: 'directions' }} label={S.of().go} onPress={chooseMap} />
         ) : null}
         {ticket ? (
           <ActionButton
             kind="ticket"
             icon={{ lineAwesome: TICKET_GLYPH }}
-            label="Ticket"
+            label={S.of().ticket}
             onPress={() => openWeb(ticket)}
           />
         ) : null}
@@ -199,7 +203,7 @@ export function RatingAndActions(props: {
           <ActionButton
             kind="discount"
             icon={{ lineAwesome: DISCOUNT_GLYPH }}
-            label="Discount"
+            label={S.of().discount}
             onPress={() => openWeb(discount)}
           />
         ) : null}

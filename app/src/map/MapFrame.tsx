@@ -4,6 +4,7 @@ import '@fortawesome/fontawesome-free/css/all.min.css';
 import './MapFrame.css';
 import { useEffect, useRef, type ReactNode, type Ref } from 'react';
 import { faGlyph } from './markerFaces';
+import { S } from '../i18n/S';
 
 /** Font Awesome solid "route", the icon of the fit button. */
 export const FIT_GLYPH = 0xf4d7;
@@ -37,7 +38,7 @@ export function MapFrame({
         <button
           type="button"
           className={`vd-map-preview ${previewClass ?? ''}`}
-          aria-label="map"
+          aria-label={S.of().open_map}
           onClick={onPreviewTap}
         />
       ) : null}
@@ -48,15 +49,24 @@ export function MapFrame({
 
 export function MapButton({
   label,
+  pressed,
   onClick,
   children,
 }: {
   label: string;
+  /** For a button that turns a mode on and off. */
+  pressed?: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
   return (
-    <button type="button" className="vd-map-button" aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className="vd-map-button"
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onClick}
+    >
       {children}
     </button>
   );

@@ -29,15 +29,53 @@ export function baseMapOptions(interactive: boolean): L.MapOptions {
   };
 }
 
+/** The smallest side of anything a finger taps on a map. */
+export const MIN_TARGET = 44;
+
+/**
+ * A marker icon whose box, the tap target, is at least MIN_TARGET square around a face
+ * drawn at its own size; the box carries the button role and the name.
+ */
+export class TargetIcon extends L.DivIcon {
+  constructor(
+    options: L.DivIconOptions & { iconSize: [number, number]; iconAnchor: [number, number] },
+    private readonly label: string,
+  ) {
+    const [w, h] = options.iconSize;
+    const padX = Math.max(0, (MIN_TARGET - w) / 2);
+    const padY = Math.max(0, (MIN_TARGET - h) / 2);
+    super({
+      ...options,
+      className: `${options.className ?? ''} vd-target`,
+      iconSize: [w + 2 * padX, h + 2 * padY],
+      iconAnchor: [options.iconAnchor[0] + padX, options.iconAnchor[1] + padY],
+    });
+  }
+
+  override createIcon(oldIcon?: HTMLElement): HTMLElement {
+    const el = super.createIcon(oldIcon);
+    el.setAttribute('role', 'button');
+    el.setAttribute('aria-label', this.label);
+    return el;
+  }
+}
+
 /** A Leaflet marker drawing the DataMarker's face at its size and anchor; a tap runs `onTap`. */
 export function dataMarkerLayer<T>(m: DataMarker<T>, title: string, onTap: () => void): L.Marker {
+  const face = m.build(document);
+  // The icon box is the button; the face inside is only its picture.
+  face.removeAttribute('role');
+  face.removeAttribute('aria-label');
   const marker = L.marker([m.position.latitude, m.position.longitude], {
-    icon: L.divIcon({
-      html: m.build(document),
-      className: 'vd-data-marker',
-      iconSize: [m.width, m.height],
-      iconAnchor: [m.anchor.x, m.anchor.y],
-    }),
+    icon: new TargetIcon(
+      {
+        html: face,
+        className: 'vd-data-marker',
+        iconSize: [m.width, m.height],
+        iconAnchor: [m.anchor.x, m.anchor.y],
+      },
+      title,
+    ),
     keyboard: false,
     title,
   });

@@ -19,6 +19,7 @@ import { appendCategoryIcon, markerColor, markerFace, roundPicture } from '../ma
 import { useMapController } from '../map/useMapController';
 import { platform } from '../platform';
 import type { OfflinePOI } from '../core/offlineRecords';
+import { S } from '../i18n/S';
 import { Route } from '../core/routes';
 
 export const OFFLINE_MIN_ZOOM = 17;
@@ -244,7 +245,7 @@ export function OfflinePOIMap({ pois, onTap, tilesPath }: OfflinePOIMapProps) {
       previewClass="vd-omap-preview"
       buttons={
         !preview && c?.bounds ? (
-          <MapButton label="fit" onClick={() => c._fitMap()}>
+          <MapButton label={S.of().fit_route} onClick={() => c._fitMap()}>
             <GlyphIcon codePoint={FIT_GLYPH} />
           </MapButton>
         ) : null

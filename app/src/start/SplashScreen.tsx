@@ -94,12 +94,14 @@ export function SplashScreen({ preload }: { preload?: () => void }) {
             </svg>
             <span
               className="material-icons splash-pin"
+              aria-hidden="true"
               style={{ left: size.w * START.x - 20, top: size.h * START.y - 40, color: '#fff' }}
             >
               place
             </span>
             <span
               className="material-icons splash-pin"
+              aria-hidden="true"
               style={{ left: size.w * END.x - 20, top: size.h * END.y - 40, color: RED }}
             >
               place

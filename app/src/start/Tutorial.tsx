@@ -6,8 +6,9 @@ import { tutorialAlreadyDone } from './tutorialFlag';
 import { S } from '../i18n/S';
 import './Tutorial.css';
 
-const DOT = 16;
-const DOT_GAP = 8;
+// Each dot is drawn 16 px wide inside a target a finger can hit.
+const DOT = 44;
+const DOT_GAP = 0;
 const DOT_COUNT = 6;
 const JUMP_MS = 500;
 
@@ -22,11 +23,7 @@ const pages: { image: string; message: () => string }[] = [
 function TutorialPage({ image, message }: { image: string; message: string }) {
   return (
     <section className="tutorial-page">
-      <img
-        className="tutorial-logo"
-        src={`${import.meta.env.BASE_URL}assets/tutorial/icon.png`}
-        alt="Viandra"
-      />
+      <img className="tutorial-logo" src={`${import.meta.env.BASE_URL}assets/tutorial/icon.png`} alt="" />
       <div className="tutorial-image-box">
         <img className="tutorial-image" src={image} alt="" />
       </div>
@@ -112,7 +109,7 @@ export function Tutorial() {
                   type="button"
                   role="tab"
                   aria-selected={current === i}
-                  aria-label={`${i + 1}`}
+                  aria-label={s.tutorial_page(i + 1, DOT_COUNT)}
                   className="tutorial-dot"
                   style={{ left: i * (DOT + DOT_GAP) }}
                   onClick={() => jumpTo(i)}
