@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, type Viandra } from './fixtures';
+import { en } from '../src/i18n/en';
+import { de } from '../src/i18n/de';
 
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -18,7 +20,7 @@ async function audit(page: Page, screen: string): Promise<string[]> {
       (v) =>
         `${screen}: ${v.impact} ${v.id} (${v.help}) at ${v.nodes
           .slice(0, 3)
-          .map((n) => n.target.join(' '))
+          .map((n) => n.target.join(' ') + (process.env.AXE_DEBUG ? n.html + n.failureSummary : ''))
           .join(', ')}`,
     );
 }
@@ -30,7 +32,7 @@ async function audit(page: Page, screen: string): Promise<string[]> {
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selector =
-      'button, [role="button"], [role="tab"], [role="switch"], a[href], ion-button, ion-tab-button, input, .leaflet-marker-icon';
+      'button, [role="button"], [role="tab"], [role="switch"], a[href], ion-button, ion-tab-button, input, .leaflet-marker-icon.leaflet-interactive';
     const small: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (
@@ -46,6 +48,9 @@ async function smallTargets(page: Page): Promise<string[]> {
       // An element inside a larger control is not a target of its own.
       const parent = el.parentElement?.closest(selector);
       if (parent && parent !== el) continue;
+      // Covered (a map preview under its one tap target): the cover is the target.
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (top && !el.contains(top) && !top.contains(el)) continue;
       if (r.width < 43.5 || r.height < 43.5) {
         const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20) ?? '';
         small.push(
@@ -62,11 +67,19 @@ class Audit {
   readonly small: string[] = [];
   constructor(
     private readonly ui: Viandra,
+    private readonly lang = 'en',
     private readonly targets = true,
   ) {}
 
   async screen(name: string): Promise<void> {
     await this.ui.settled();
+    // Text can be zoomed, and the page says which language it is in.
+    const page = this.ui.page;
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    if (/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/.test(viewport ?? ''))
+      this.found.push(`${name}: zoom forbidden by "${viewport}"`);
+    const lang = await page.locator('html').getAttribute('lang');
+    if (lang !== this.lang) this.found.push(`${name}: <html lang="${lang}">, not "${this.lang}"`);
     this.found.push(...(await audit(this.ui.page, name)));
     if (this.targets) this.small.push(...(await smallTargets(this.ui.page)).map((t) => `${name}: ${t}`));
   }
@@ -161,7 +174,7 @@ test.describe('offline tours', () => {
     const a = new Audit(ui);
     const tour = 'Rialto on foot (offline)';
     await ui.toHome();
-    await page.getByRole('button', { name: tour, exact: true }).first().click();
+    await ui.tourCard(tour).click();
     await expect(ui.shownPage().getByText('To view the map you need to download the tour')).toBeVisible();
     await expect(ui.shownPage().getByRole('listitem').first()).toBeVisible();
     await a.screen('downloadable tour page');
@@ -187,6 +200,55 @@ test.describe('offline tours', () => {
     await page.getByText('Download Management', { exact: true }).click();
     await expect(ui.shownPage().getByText(tour, { exact: true })).toBeVisible();
     await a.screen('Download Management');
+    a.expectClean();
+  });
+});
+
+test.describe('in German', () => {
+  test.use({ locale: 'de-DE' });
+
+  /** The accessible names on screen, from the accessibility tree. */
+  async function names(page: Page): Promise<string[]> {
+    const tree = await page.locator('.ion-page:not(.ion-page-hidden)').last().ariaSnapshot();
+    return [...tree.matchAll(/^\s*- [\w-]+ "((?:[^"\\]|\\.)*)"/gm)].map((m) => m[1]);
+  }
+
+  // Every English text that German says otherwise, and the icon ids that used to be names.
+  const english = new Set([
+    ...Object.keys(en)
+      .map((k) => [en[k as keyof typeof en], de[k as keyof typeof de]])
+      .filter(([e, d]) => typeof e === 'string' && e !== d)
+      .map(([e]) => (e as string).trim()),
+    ...['fit', 'location_searching', 'my_location', 'map', 'back', 'help', 'heart', 'place', 'favorite'],
+  ]);
+
+  test('the home and map screens name everything in German', async ({ app: page, ui }) => {
+    const a = new Audit(ui, 'de', false);
+    await page.getByRole('button', { name: 'Überspringen' }).click();
+    await page
+      .getByTestId('city-select')
+      .getByRole('button', { name: /Hier tippen/ })
+      .click();
+    await page
+      .locator('ion-alert')
+      .getByRole('button', { name: 'OK', exact: true })
+      .click({ timeout: 30_000 });
+    await page.locator('.poi-picker').getByRole('button', { name: 'Abbrechen', exact: true }).click();
+    await expect(page.getByRole('tab', { name: 'Start' })).toBeVisible();
+    await expect(page.locator('.home-map-area .leaflet-marker-icon').first()).toBeVisible();
+    await a.screen('home');
+    const onHome = await names(page);
+    expect(onHome).toContain('Was möchten Sie sehen?');
+    expect(onHome.filter((n) => english.has(n))).toEqual([]);
+
+    await page.locator('.tour-button').first().click();
+    await ui.shownPage().locator('.vd-poimap-preview').first().click();
+    await expect(page.locator('.vd-tour-map-page .leaflet-marker-icon').first()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Ganze Tour anzeigen' })).toBeVisible();
+    await a.screen('full-screen tour map');
+    const onMap = await names(page);
+    expect(onMap).toContain('Zurück');
+    expect(onMap.filter((n) => english.has(n))).toEqual([]);
     a.expectClean();
   });
 });

@@ -91,6 +91,11 @@ export class Viandra {
     return this.page.getByTestId('city-select').getByRole('button', { name });
   }
 
+  /** A tour's card: named by its title, then its description. */
+  tourCard(title: string): Locator {
+    return this.page.getByRole('button', { name: new RegExp(`^\\s*${escapeRegExp(title)}(\\s|$)`) }).first();
+  }
+
   /** The alert that opens the hotel selection, by its title. */
   hotelOffer(title = 'Start from your Hotel'): Locator {
     return this.page.locator('ion-alert').filter({ hasText: title });
@@ -191,7 +196,7 @@ export class Viandra {
   /** Home tour strip -> tour page -> its map preview -> the full-screen tour map. */
   async openTourMap(tour: string): Promise<void> {
     const page = this.page;
-    await page.getByRole('button', { name: tour }).first().click();
+    await this.tourCard(tour).click();
     await expect(page.getByText('Tap the map to zoom it')).toBeVisible({ timeout: 20_000 });
     const preview = page.getByRole('button', { name: 'map', exact: true });
     await expect(preview).toBeVisible({ timeout: 20_000 });
