@@ -180,10 +180,10 @@ export class Viandra {
   }
 
   /** A tab of the main screen with settings, once its page has faded in. */
-  async openSettings(tabName = 'Settings'): Promise<void> {
+  async openSettings(tabName = 'Settings', autoplay = 'Autoplay'): Promise<void> {
     await this.page.getByRole('tab', { name: tabName }).click();
     await expect(this.page.locator('.main-nav-fade')).toHaveCSS('opacity', '1');
-    await expect(this.page.getByRole('switch', { name: 'Autoplay' })).toBeVisible();
+    await expect(this.page.getByRole('switch', { name: autoplay })).toBeVisible();
   }
 
   /** Opens a POI's page through the home page's search. */
@@ -198,7 +198,7 @@ export class Viandra {
     const page = this.page;
     await this.tourCard(tour).click();
     await expect(page.getByText('Tap the map to zoom it')).toBeVisible({ timeout: 20_000 });
-    const preview = page.getByRole('button', { name: 'map', exact: true });
+    const preview = page.getByRole('button', { name: 'Open the map', exact: true });
     await expect(preview).toBeVisible({ timeout: 20_000 });
     await preview.click();
     await expect(page.locator('.vd-tour-map-page').getByText(tour, { exact: true })).toBeVisible();

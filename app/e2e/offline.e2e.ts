@@ -112,8 +112,10 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
 
   // The full-screen map from the preview, with the fit button.
-  await ui.shownPage().getByRole('button', { name: 'map', exact: true }).click();
-  await expect(ui.shownPage().getByRole('button', { name: 'fit', exact: true })).toBeVisible();
+  await ui.shownPage().getByRole('button', { name: 'Open the map', exact: true }).click();
+  await expect(
+    ui.shownPage().getByRole('button', { name: 'Show the whole tour', exact: true }),
+  ).toBeVisible();
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
   await ui.shownPage().getByRole('button', { name: 'Back', exact: true }).click();
   await expectOfflinePage(ui);

@@ -70,6 +70,11 @@ export const migrations: Migration[] = [
         received_at INTEGER NOT NULL);
     `,
   },
+  {
+    version: 3,
+    name: 'audio guide transcripts',
+    sql: `ALTER TABLE poi_audio ADD COLUMN transcript TEXT;`,
+  },
 ];
 
 /** Applies, in order and each in its own transaction, the migrations newer than the recorded version. */
@@ -140,6 +145,8 @@ export interface ContentPoi {
   highlight: boolean;
   image: string | null;
   audio: Record<string, string>;
+  /** The text each guide was spoken from, by language; a guide may have none. */
+  transcripts: Record<string, string>;
   tickets: string | null;
   discount: string | null;
   walletEnabled: boolean;
@@ -277,7 +284,9 @@ export class Store {
       const poiText = db.prepare(
         'INSERT INTO poi_texts (poi_id, lang, title, description) VALUES (?, ?, ?, ?)',
       );
-      const poiAudio = db.prepare('INSERT INTO poi_audio (poi_id, lang, file) VALUES (?, ?, ?)');
+      const poiAudio = db.prepare(
+        'INSERT INTO poi_audio (poi_id, lang, file, transcript) VALUES (?, ?, ?, ?)',
+      );
       for (const p of content.pois) {
         poi.run(
           p.id,
@@ -298,7 +307,9 @@ export class Store {
         for (const [lang, t] of Object.entries(p.texts)) {
           poiText.run(p.id, lang, t.title ?? null, t.description ?? null);
         }
-        for (const [lang, file] of Object.entries(p.audio)) poiAudio.run(p.id, lang, file);
+        for (const [lang, file] of Object.entries(p.audio)) {
+          poiAudio.run(p.id, lang, file, p.transcripts[lang] ?? null);
+        }
       }
       for (const t of content.tours) {
         tour.run(t.id, t.cityId, t.purchaseId, t.image, JSON.stringify(t.path));
@@ -376,13 +387,17 @@ export class Store {
   }
 
   audioFile(poiId: number, lang: string): string | undefined {
-    const row = this.db
+    return this.audioGuide(poiId, lang)?.file;
+  }
+
+  /** The guide in the language, else the English one; its transcript is of that same recording. */
+  audioGuide(poiId: number, lang: string): { file: string; transcript: string | null } | undefined {
+    return this.db
       .prepare(
-        `SELECT file FROM poi_audio WHERE poi_id = @poiId AND lang IN (@lang, 'en')
+        `SELECT file, transcript FROM poi_audio WHERE poi_id = @poiId AND lang IN (@lang, 'en')
          ORDER BY CASE lang WHEN @lang THEN 0 ELSE 1 END LIMIT 1`,
       )
-      .get({ poiId, lang }) as { file: string } | undefined;
-    return row?.file;
+      .get({ poiId, lang }) as { file: string; transcript: string | null } | undefined;
   }
 
   assignment(ip: string): { structure_id: number | null; tour_id: number } | undefined {

@@ -48,15 +48,19 @@ function poiPoint(p: PoiRow, origin: string): Record<string, unknown> {
 }
 
 function poiData(store: Store, p: PoiRow, lang: string, origin: string): Record<string, unknown> {
-  return {
+  const guide = store.audioGuide(p.id, lang);
+  const out: Record<string, unknown> = {
     poi_id: p.id,
     poi_title: p.title,
     poi_image: mediaUrl(origin, p.image),
     poi_description: p.description,
-    poi_audio: mediaUrl(origin, store.audioFile(p.id, lang) ?? null),
+    poi_audio: mediaUrl(origin, guide?.file ?? null),
     poi_tickets: p.tickets,
     poi_discount: p.discount,
   };
+  // Optional: the text of the audio guide, for those who cannot hear it.
+  if (guide?.transcript) out.poi_transcript = guide.transcript;
+  return out;
 }
 
 // Businesses are listed within this distance of a tour's sights.

@@ -1,7 +1,7 @@
 // What the POI page of the city and the POI page of a downloaded tour have in common:
 // the bars, the picture band, the stars, the action buttons and the description.
 import { IonContent, IonSpinner, useIonActionSheet, type ScrollDetail } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Globals } from '../core/Globals';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
@@ -209,6 +209,36 @@ export function RatingAndActions(props: {
         ) : null}
       </div>
     </div>
+  );
+}
+
+/** The audio guide's text, for those who cannot hear it; folded until asked for. Plain text only. */
+export function Transcript({ text }: { text: string }) {
+  const [open, setOpen] = useState(false);
+  const id = useId();
+  return (
+    <section className="poi-transcript">
+      <button
+        type="button"
+        className="poi-transcript-toggle"
+        aria-expanded={open}
+        aria-controls={id}
+        onClick={() => setOpen(!open)}
+      >
+        <span className="material-icons" aria-hidden="true">
+          {open ? 'expand_less' : 'expand_more'}
+        </span>
+        {S.of().transcript}
+      </button>
+      <div id={id} className="poi-transcript-text" hidden={!open}>
+        {text
+          .split(/\n\s*\n/)
+          .filter((p) => p.trim() !== '')
+          .map((p, i) => (
+            <p key={i}>{p.trim()}</p>
+          ))}
+      </div>
+    </section>
   );
 }
 
