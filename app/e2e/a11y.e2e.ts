@@ -224,6 +224,12 @@ test.describe('in German', () => {
 
   test('the home and map screens name everything in German', async ({ app: page, ui }) => {
     const a = new Audit(ui, 'de', false);
+    // The tutorial's pictures show the German app.
+    const picture = page.locator('.tutorial-image').first();
+    await expect(picture).toHaveAttribute('src', /\/assets\/tutorial\/de\/2\.png$/);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(
+      390,
+    );
     await page.getByRole('button', { name: 'Überspringen' }).click();
     await page
       .getByTestId('city-select')
