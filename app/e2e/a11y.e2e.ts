@@ -20,7 +20,7 @@ async function audit(page: Page, screen: string): Promise<string[]> {
       (v) =>
         `${screen}: ${v.impact} ${v.id} (${v.help}) at ${v.nodes
           .slice(0, 3)
-          .map((n) => n.target.join(' ') + (process.env.AXE_DEBUG ? n.html + n.failureSummary : ''))
+          .map((n) => n.target.join(' '))
           .join(', ')}`,
     );
 }
@@ -256,5 +256,43 @@ test.describe('in German', () => {
     expect(onMap).toContain('Zurück');
     expect(onMap.filter((n) => english.has(n))).toEqual([]);
     a.expectClean();
+  });
+});
+
+test.describe('on a phone with a notch', () => {
+  test.beforeEach(async ({ page }) => {
+    // The status bar covers the top 47 px, the home indicator the bottom 34.
+    await page.addInitScript(() => {
+      const style = document.createElement('style');
+      style.textContent =
+        ':root { --ion-safe-area-top: 47px !important; --ion-safe-area-bottom: 34px !important; }';
+      document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style));
+    });
+  });
+
+  test("the POI page's bar and guide stay clear of the notch, and its transcript opens", async ({
+    app: page,
+    ui,
+  }) => {
+    await ui.toHome();
+    await ui.openPoiFromSearch("St Mark's Basilica", 'Basilica');
+    const poiPage = ui.shownPage();
+    const back = poiPage.getByRole('button', { name: 'Back', exact: true });
+    await ui.settled();
+    expect((await back.boundingBox())!.y).toBeGreaterThanOrEqual(47);
+    expect(
+      (await poiPage.getByRole('button', { name: 'Go to tour' }).boundingBox())!.y,
+    ).toBeGreaterThanOrEqual(47);
+    const bar = (await ui.guide(poiPage).bar.boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(844 - 34);
+
+    // The guide's text, folded until asked for.
+    const transcript = poiPage.getByRole('button', { name: 'Transcript' });
+    await expect(transcript).toHaveAttribute('aria-expanded', 'false');
+    const text = poiPage.getByText("This is Saint Mark's Basilica", { exact: false });
+    await expect(text).toBeHidden();
+    await transcript.click();
+    await expect(transcript).toHaveAttribute('aria-expanded', 'true');
+    await expect(text).toBeVisible();
   });
 });
