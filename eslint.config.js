@@ -21,6 +21,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      // the journeys' second build (no maps app)
+      'app/dist-*/**',
       'data/**',
       'test-results/**',
       'playwright-report/**',
@@ -28,6 +30,8 @@ export default tseslint.config(
       'app/public/**',
       'app/dev-dist/**',
       'app/dist-*/**',
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

@@ -25,6 +25,8 @@ export async function startService(
       PORT: '0',
       DATA_DIR: dataDir,
       APP_DIST: process.env.APP_DIST ?? join(repo, 'app', 'dist'),
+      // The journeys look at what the app reported.
+      VIANDRA_COLLECT_READABLE: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -61,5 +61,6 @@ test('the sights tab lists highlights and the other sights as cards whose long t
   await highlightsTab.click();
   await expect(firstCard).toBeInViewport();
   await firstCard.click();
-  await expect(page.getByText(title).first()).toBeVisible();
+  // The list stays in the DOM, hidden, under the page: look for the page's own heading.
+  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
 });

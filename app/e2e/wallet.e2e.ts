@@ -105,12 +105,13 @@ test('a refused expense shows the failure page and leaves the balance as it was'
   await page.getByRole('button', { name: 'Wallet?' }).click();
   await page.locator('.poi-picker').getByRole('button', { name: 'Paper and Ink' }).click();
   const dialog = page.getByRole('dialog', { name: 'Type the spending amount' });
-  await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('200000');
+  // The hotel lets one expense declare at most 1,000 €.
+  await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('100000');
   await dialog.getByRole('button', { name: 'OK' }).click();
 
   const result = page.locator('.transaction-result');
   await expect(result.getByRole('heading', { name: 'Error', exact: true })).toBeVisible();
-  await expect(result.getByText('The amount must not exceed 100000 €')).toBeVisible();
+  await expect(result.getByText('The amount must not exceed 1000 €')).toBeVisible();
   await expect(result.getByText(/Discount received/)).toHaveCount(0);
   await ui.settled();
 
@@ -147,6 +148,8 @@ test('the heart line and the help button open the wallet help; without a balance
     const help = await opened;
     if (help.url() === 'about:blank') await help.waitForURL(/wallethelp/);
     expect(new URL(help.url()).pathname).toBe('/pages/wallethelp');
+    // The page has no way back into the app, whose storage holds the installation id.
+    expect(await help.evaluate(() => window.opener)).toBeNull();
     await help.close();
   };
   const hearts = page.getByRole('button', { name: 'Find the heart on the map to discover all the benefits' });
@@ -168,4 +171,80 @@ test('the heart line and the help button open the wallet help; without a balance
   await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
   await helpOpened(() => page.getByRole('button', { name: 'Help', exact: true }).click());
   await helpOpened(() => hearts.click());
+});
+
+test('an answer lost after the service saved the expense, then Retry: one row, the balance down once', async ({
+  app: page,
+  ui,
+}) => {
+  await ui.toHome(WALLET_HOTEL);
+  await page.getByTestId('tab-wallet').click();
+  const balance = page.locator('.wallet-balance-amount');
+  await expect(balance).toHaveText('€ 50.00');
+
+  // The first expense reaches the service, which registers it; its answer never comes back.
+  const ids: (string | null)[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('a=inserttransation')) ids.push(new URL(r.url()).searchParams.get('request_id'));
+  });
+  let saved = false;
+  await page.route(
+    /a=inserttransation/,
+    async (route) => {
+      await (await route.fetch()).body();
+      saved = true;
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+
+  await page.getByRole('button', { name: 'Wallet?' }).click();
+  await page.locator('.poi-picker').getByRole('button', { name: 'Canal Masks' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Type the spending amount' });
+  await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('12,50');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+
+  const alert = page.locator('ion-alert').filter({ hasText: 'Il servizio non è raggiungibile' });
+  await expect(alert).toBeVisible();
+  expect(saved).toBe(true);
+  await alert.getByRole('button', { name: 'Retry' }).click();
+
+  const result = page.locator('.transaction-result');
+  await expect(result.getByRole('heading', { name: 'Transaction is successfully completed' })).toBeVisible();
+  await expect(result.getByText('Discount received: 1.25 €')).toBeVisible();
+  await expect(result.getByText('Current budget: 49.00 €')).toBeVisible();
+  expect(ids).toHaveLength(2);
+  expect(ids[0]).toBeTruthy();
+  expect(ids[1]).toBe(ids[0]);
+  await ui.settled();
+
+  await result.getByRole('button', { name: 'back' }).click();
+  await expect(balance).toHaveText('€ 49.00');
+  await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(1);
+});
+
+test('offline, Cancel in the connection alert tells the guest the expense was not registered', async ({
+  app: page,
+  context,
+  ui,
+}) => {
+  await ui.toHome(WALLET_HOTEL);
+  await page.getByTestId('tab-wallet').click();
+  await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
+
+  await page.getByRole('button', { name: 'Wallet?' }).click();
+  await page.locator('.poi-picker').getByRole('button', { name: 'Canal Masks' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Type the spending amount' });
+  await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('8');
+  await context.setOffline(true);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+
+  const alert = page.locator('ion-alert').filter({ hasText: 'Il servizio non è raggiungibile' });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+
+  const result = page.locator('.transaction-result');
+  await expect(result.getByRole('heading', { name: 'Error', exact: true })).toBeVisible();
+  await expect(result.getByText(/^The expense was not registered/)).toBeVisible();
+  await context.setOffline(false);
 });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useId, useRef, useState, type MouseEvent, type 
 import { Globals } from '../core/Globals';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
+import { isWebUrl } from '../platform/urls';
 import { AutoMarquee } from './AutoMarquee';
 import { linkTarget } from './sanitize';
 import './PoiInfoPageParts.css';
@@ -32,12 +33,13 @@ export function openWeb(url: string): void {
     .catch(() => false);
 }
 
-/** Which of the web buttons a POI gets: only for a non-empty address. */
+/** Which of the web buttons a POI gets: only for an http(s) address, the only kind that opens. */
 export function webButtons(poi: { ticket?: string | null; discount?: string | null }): {
   ticket: string | null;
   discount: string | null;
 } {
-  return { ticket: poi.ticket ? poi.ticket : null, discount: poi.discount ? poi.discount : null };
+  const web = (url: string | null | undefined) => (url && isWebUrl(url) ? url : null);
+  return { ticket: web(poi.ticket), discount: web(poi.discount) };
 }
 
 /** The spinner of a page still loading; the back button stays, so a slow answer is no dead end. */

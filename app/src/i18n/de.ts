@@ -41,6 +41,10 @@ export const de: Messages = {
   loading: 'Wird geladen',
   loading_map: 'Karte wird heruntergeladen',
   loading_shops: 'Geschäfte werden geladen',
+  location_background_usage:
+    'Solange die Karte einer Tour geöffnet ist, verfolgt Viandra Ihre Position auch bei ausgeschaltetem Bildschirm, um Ihnen zu sagen, wenn Sie einen Ort der Tour erreichen.',
+  location_usage:
+    'Viandra zeigt Ihre Position auf der Karte und sagt Ihnen, wenn Sie einen Ort der Tour erreichen.',
   look_hearts: 'Suchen Sie die',
   my_location: 'Meinem Standort folgen',
   name: 'Name',
@@ -74,6 +78,8 @@ export const de: Messages = {
   text_1: 'Sie haben noch kein Hotel ausgewählt',
   ticket: 'Tickets',
   transaction_discount: 'Erhaltener Rabatt:',
+  transaction_not_registered:
+    'Die Ausgabe wurde nicht erfasst: Der Dienst war nicht erreichbar. Prüfen Sie die Verbindung und die Liste im Wallet, bevor Sie es erneut versuchen.',
   transaction_reload: ' Ihnen wurde gutgeschrieben',
   transcript: 'Transkript',
   tutorial_1: 'Wählen Sie die Stadt',
@@ -84,6 +90,9 @@ export const de: Messages = {
   tutorial_page: (n, total) => 'Seite ' + n + ' von ' + total,
   uzipError: 'Fehler beim Entpacken der Inhalte',
   wallet: 'Wallet',
+  walk_notification_text:
+    'Viandra verfolgt Ihre Position, um Ihnen zu sagen, wenn Sie einen Ort der Tour erreichen.',
+  walk_notification_title: 'Tour läuft',
   wallet_tutorial_1: 'Zeigen Sie das Wallet an der Kasse vor',
   wallet_tutorial_2: 'Wählen Sie das Restaurant oder Geschäft',
   wallet_tutorial_3: 'Geben Sie den Betrag der Ausgabe ein',

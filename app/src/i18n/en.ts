@@ -40,6 +40,9 @@ export const en = {
   loading: 'Loading',
   loading_map: 'Downloading the map',
   loading_shops: 'Loading commercial activities',
+  location_background_usage:
+    "While a tour's map is open, Viandra follows your position also with the screen off, to tell you when you reach a place of the tour.",
+  location_usage: 'Viandra shows your position on the map and tells you when you reach a place of the tour.',
   look_hearts: 'Find the',
   my_location: 'Follow my position',
   name: 'Name',
@@ -73,6 +76,8 @@ export const en = {
   text_1: 'You have not selected the Hotel',
   ticket: 'Ticket',
   transaction_discount: 'Discount received:',
+  transaction_not_registered:
+    "The expense was not registered: the service could not be reached. Check the connection and the wallet's list before trying again.",
   transaction_reload: ' You have been credited',
   transcript: 'Transcript',
   tutorial_1: 'Select the city',
@@ -83,6 +88,8 @@ export const en = {
   tutorial_page: (n: number, total: number) => 'Page ' + n + ' of ' + total,
   uzipError: 'Error while extracting the content',
   wallet: 'Wallet',
+  walk_notification_text: 'Viandra follows your position to tell you when you reach a place of the tour.',
+  walk_notification_title: 'Tour in progress',
   wallet_tutorial_1: 'Show the wallet at the checkout',
   wallet_tutorial_2: 'Select the restaurant/shop',
   wallet_tutorial_3: 'Enter the expense amount',

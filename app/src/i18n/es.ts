@@ -41,6 +41,9 @@ export const es: Messages = {
   loading: 'Cargando',
   loading_map: 'Descargando el mapa',
   loading_shops: 'Cargando comercios',
+  location_background_usage:
+    'Mientras el mapa de un tour está abierto, Viandra sigue tu posición también con la pantalla apagada, para avisarte cuando llegas a un lugar del tour.',
+  location_usage: 'Viandra muestra tu posición en el mapa y te avisa cuando llegas a un lugar del tour.',
   look_hearts: 'Busca los',
   my_location: 'Seguir mi posición',
   name: 'Nombre',
@@ -74,6 +77,8 @@ export const es: Messages = {
   text_1: 'No has seleccionado el hotel',
   ticket: 'Entradas',
   transaction_discount: 'Descuento recibido:',
+  transaction_not_registered:
+    'El gasto no se ha registrado: no se pudo contactar con el servicio. Comprueba la conexión y la lista del monedero antes de volver a intentarlo.',
   transaction_reload: ' Se te han abonado',
   transcript: 'Transcripción',
   tutorial_1: 'Selecciona la ciudad',
@@ -84,6 +89,8 @@ export const es: Messages = {
   tutorial_page: (n, total) => 'Página ' + n + ' de ' + total,
   uzipError: 'Error al extraer el contenido',
   wallet: 'Wallet',
+  walk_notification_text: 'Viandra sigue tu posición para avisarte cuando llegas a un lugar del tour.',
+  walk_notification_title: 'Tour en curso',
   wallet_tutorial_1: 'Muestra el wallet en caja',
   wallet_tutorial_2: 'Selecciona el restaurante o la tienda',
   wallet_tutorial_3: 'Introduce el importe del gasto',

@@ -42,6 +42,10 @@ export const fr: Messages = {
   loading: 'Chargement',
   loading_map: 'Téléchargement de la carte',
   loading_shops: 'Chargement des commerces',
+  location_background_usage:
+    "Tant que la carte d'une visite est ouverte, Viandra suit votre position même écran éteint, pour vous prévenir quand vous arrivez à un lieu de la visite.",
+  location_usage:
+    'Viandra affiche votre position sur la carte et vous prévient quand vous arrivez à un lieu de la visite.',
   look_hearts: 'Cherchez les',
   my_location: 'Suivre ma position',
   name: 'Nom',
@@ -75,6 +79,8 @@ export const fr: Messages = {
   text_1: "Vous n'avez pas choisi d'hôtel",
   ticket: 'Billets',
   transaction_discount: 'Remise obtenue\u00a0:',
+  transaction_not_registered:
+    "La dépense n'a pas été enregistrée\u00a0: le service était injoignable. Vérifiez la connexion et la liste du portefeuille avant de réessayer.",
   transaction_reload: ' Vous avez été crédité de',
   transcript: 'Transcription',
   tutorial_1: 'Choisissez la ville',
@@ -85,6 +91,9 @@ export const fr: Messages = {
   tutorial_page: (n, total) => 'Page ' + n + ' sur ' + total,
   uzipError: "Erreur lors de l'extraction du contenu",
   wallet: 'Wallet',
+  walk_notification_text:
+    'Viandra suit votre position pour vous prévenir quand vous arrivez à un lieu de la visite.',
+  walk_notification_title: 'Visite en cours',
   wallet_tutorial_1: 'Présentez le wallet à la caisse',
   wallet_tutorial_2: 'Choisissez le restaurant ou le commerce',
   wallet_tutorial_3: 'Saisissez le montant de la dépense',

@@ -41,6 +41,10 @@ export const it: Messages = {
   loading: 'Caricamento',
   loading_map: 'Scaricamento della mappa',
   loading_shops: 'Caricamento delle attività commerciali',
+  location_background_usage:
+    'Mentre la mappa di un tour è aperta, Viandra segue la tua posizione anche a schermo spento, per avvisarti quando raggiungi un luogo del tour.',
+  location_usage:
+    'Viandra mostra la tua posizione sulla mappa e ti avvisa quando raggiungi un luogo del tour.',
   look_hearts: 'Cerca i',
   my_location: 'Segui la mia posizione',
   name: 'Nome',
@@ -74,6 +78,8 @@ export const it: Messages = {
   text_1: "Non hai selezionato l'hotel",
   ticket: 'Biglietti',
   transaction_discount: 'Sconto ricevuto:',
+  transaction_not_registered:
+    "La spesa non è stata registrata: il servizio non era raggiungibile. Controlla la connessione e l'elenco del wallet prima di riprovare.",
   transaction_reload: ' Ti sono stati accreditati',
   transcript: 'Trascrizione',
   tutorial_1: 'Seleziona la città',
@@ -84,6 +90,8 @@ export const it: Messages = {
   tutorial_page: (n, total) => 'Pagina ' + n + ' di ' + total,
   uzipError: "Errore durante l'estrazione dei contenuti",
   wallet: 'Wallet',
+  walk_notification_text: 'Viandra segue la tua posizione per avvisarti quando raggiungi un luogo del tour.',
+  walk_notification_title: 'Tour in corso',
   wallet_tutorial_1: 'Mostra il wallet alla cassa',
   wallet_tutorial_2: 'Seleziona il ristorante o il negozio',
   wallet_tutorial_3: "Inserisci l'importo della spesa",
