@@ -271,7 +271,7 @@ test.describe('on a phone with a notch', () => {
   });
 
   test("the POI page's bar and guide stay clear of the notch, and its transcript opens", async ({
-    app: page,
+    app: _app,
     ui,
   }) => {
     await ui.toHome();

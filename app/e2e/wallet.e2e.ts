@@ -218,7 +218,7 @@ test('an answer lost after the service saved the expense, then Retry: one row, t
   expect(ids[1]).toBe(ids[0]);
   await ui.settled();
 
-  await result.getByRole('button', { name: 'back' }).click();
+  await result.getByRole('button', { name: 'Back' }).click();
   await expect(balance).toHaveText('€ 49.00');
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(1);
 });
