@@ -1,12 +1,12 @@
-import { useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
+import { useIonAlert } from '@ionic/react';
 import { useEffect } from 'react';
 import { setDialogs, type DialogPort } from '../core/dialogs';
 
-/** Installs Ionic's alert and loading overlays as the app's dialog port while mounted. */
+const overlays = () => import('./ionicOverlays');
+
+/** Installs Ionic's alert, loading and notice overlays as the app's dialog port while mounted. */
 export function DialogHost() {
   const [presentAlert] = useIonAlert();
-  const [presentLoading, dismissLoading] = useIonLoading();
-  const [presentToast] = useIonToast();
   useEffect(() => {
     const port: DialogPort = {
       show({ title, message, buttons, backdropDismiss = true, dismissed }) {
@@ -28,23 +28,13 @@ export function DialogHost() {
         });
       },
       async loading(message) {
-        await presentLoading({ message, backdropDismiss: false });
-        return async () => {
-          await dismissLoading();
-        };
+        return (await overlays()).presentLoading(message);
       },
-      toast({ title, message, durationMs, color, action }) {
-        void presentToast({
-          header: title,
-          message,
-          duration: durationMs,
-          color,
-          position: 'bottom',
-          buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
-        });
+      toast(options) {
+        void overlays().then((o) => o.presentToast(options));
       },
     };
     setDialogs(port);
-  }, [presentAlert, presentLoading, dismissLoading, presentToast]);
+  }, [presentAlert]);
   return null;
 }
