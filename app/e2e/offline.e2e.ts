@@ -27,7 +27,7 @@ async function percentages(page: Page): Promise<number[]> {
 /** From the home page to the downloadable tour's page, then the download confirmed. */
 async function startDownload(ui: Viandra): Promise<void> {
   const page = ui.page;
-  await page.getByRole('button', { name: TOUR, exact: true }).first().click();
+  await ui.tourCard(TOUR).click();
   const tourPage = ui.shownPage();
   await expect(tourPage.getByText('To view the map you need to download the tour')).toBeVisible();
   // The POI strip of the download page holds the tour's sights.
@@ -105,15 +105,17 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
-  const card = page.getByRole('button', { name: TOUR, exact: true }).first();
+  const card = ui.tourCard(TOUR);
   await expect(card).toBeVisible();
   await card.click();
   await expectOfflinePage(ui);
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
 
   // The full-screen map from the preview, with the fit button.
-  await ui.shownPage().getByRole('button', { name: 'map', exact: true }).click();
-  await expect(ui.shownPage().getByRole('button', { name: 'fit', exact: true })).toBeVisible();
+  await ui.shownPage().getByRole('button', { name: 'Open the map', exact: true }).click();
+  await expect(
+    ui.shownPage().getByRole('button', { name: 'Show the whole tour', exact: true }),
+  ).toBeVisible();
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
   await ui.shownPage().getByRole('button', { name: 'Back', exact: true }).click();
   await expectOfflinePage(ui);
@@ -300,7 +302,7 @@ test.describe('a download left running', () => {
 
     await ui.shownPage().getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-    await page.getByRole('button', { name: TOUR, exact: true }).first().click();
+    await ui.tourCard(TOUR).click();
     const again = ui.shownPage();
     await expect(again.getByRole('button', { name: 'Cancel download' })).toBeVisible();
     await expect(again.locator('.otour-percent')).toHaveText(before!);

@@ -62,7 +62,7 @@ test.describe('the settings page', () => {
       await ok.click();
       await page.locator('.picker-cancel').click();
     }
-    await ui.openSettings('Einstellungen');
+    await ui.openSettings('Einstellungen', 'Automatische Wiedergabe');
     await expect(page.locator('ion-title', { hasText: 'Einstellungen' })).toBeVisible();
     const deutsch = page.getByRole('button', { name: 'Deutsch', exact: true });
     await deutsch.click();

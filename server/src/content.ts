@@ -100,9 +100,13 @@ function readPoi(v: unknown, cityId: number, where: string): ContentPoi {
   const maxExpense = euroLimit(wallet.maxExpense, `${where}.wallet.maxExpense`);
   const dailyCredit = euroLimit(wallet.dailyCredit, `${where}.wallet.dailyCredit`);
   const audio: Record<string, string> = {};
+  const transcripts: Record<string, string> = {};
   if (o.audio !== undefined) {
     for (const [lang, p] of Object.entries(obj(o.audio, `${where}.audio`))) {
       audio[lang] = mediaPath(p, `${where}.audio.${lang}`) as string;
+      // The guides were spoken from these texts, so they are their transcripts.
+      const said = (obj(o.texts, `${where}.texts`)[lang] as Json | undefined)?.speech;
+      if (typeof said === 'string' && said.trim() !== '') transcripts[lang] = said.trim();
     }
   }
   let radius: number | null = null;
@@ -117,6 +121,7 @@ function readPoi(v: unknown, cityId: number, where: string): ContentPoi {
     highlight: o.highlight === true,
     image: mediaPath(o.image, `${where}.image`),
     audio,
+    transcripts,
     tickets: url(o.tickets, `${where}.tickets`),
     discount: url(o.discount, `${where}.discount`),
     walletEnabled: category === 'Hotel' && wallet.enabled === true,

@@ -133,6 +133,12 @@ export const migrations: Migration[] = [
       ALTER TABLE pois ADD COLUMN wallet_daily_credit_cents BIGINT;
     `,
   },
+  {
+    version: 4,
+    name: 'audio guide transcripts',
+    sqlite: `ALTER TABLE poi_audio ADD COLUMN transcript TEXT;`,
+    postgres: `ALTER TABLE poi_audio ADD COLUMN transcript TEXT;`,
+  },
 ];
 
 export function checkOrder(list: Migration[]): void {

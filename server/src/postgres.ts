@@ -22,6 +22,7 @@ import {
   type TourRow,
   type TransactionRow,
   type WalletLimits,
+  type AudioGuide,
 } from './store.js';
 
 // Keys of the advisory locks that keep two instances from migrating or importing side by side.
@@ -66,7 +67,7 @@ const Q = {
     WHERE tp.tour_id = $2 ORDER BY tp.position`,
   poi: `SELECT ${POI_COLUMNS} FROM pois p ${POI_TEXTS} WHERE p.id = $2`,
   businesses: `SELECT ${POI_COLUMNS} FROM pois p ${POI_TEXTS} WHERE p.category <> '' ORDER BY p.id`,
-  audioFile: `SELECT file FROM poi_audio WHERE poi_id = $1 AND lang IN ($2, 'en')
+  audioGuide: `SELECT file, transcript FROM poi_audio WHERE poi_id = $1 AND lang IN ($2, 'en')
     ORDER BY CASE lang WHEN $2 THEN 0 ELSE 1 END LIMIT 1`,
   walletBalance: WALLET_BALANCE,
   // The wallet's row stays locked until the expense commits: concurrent expenses queue behind it.
@@ -288,9 +289,11 @@ export class PostgresStore implements Store {
       );
       await insert(
         'poi_audio',
-        ['poi_id', 'lang', 'file'],
-        ['bigint', 'text', 'text'],
-        content.pois.flatMap((p) => Object.entries(p.audio).map(([lang, file]) => [p.id, lang, file])),
+        ['poi_id', 'lang', 'file', 'transcript'],
+        ['bigint', 'text', 'text', 'text'],
+        content.pois.flatMap((p) =>
+          Object.entries(p.audio).map(([lang, file]) => [p.id, lang, file, p.transcripts[lang] ?? null]),
+        ),
       );
       await insert(
         'tours',
@@ -352,8 +355,8 @@ export class PostgresStore implements Store {
     return (await this.pool.query('SELECT city_id AS "cityId", lat, lon FROM pois')).rows as Position[];
   }
 
-  async audioFile(poiId: number, lang: string): Promise<string | undefined> {
-    return (await this.rows<{ file: string }>('audioFile', [poiId, lang]))[0]?.file;
+  async audioGuide(poiId: number, lang: string): Promise<AudioGuide | undefined> {
+    return (await this.rows<AudioGuide>('audioGuide', [poiId, lang]))[0];
   }
 
   async assignment(ip: string): Promise<{ structure_id: number | null; tour_id: number } | undefined> {

@@ -22,6 +22,7 @@ import {
   type TourRow,
   type TransactionRow,
   type WalletLimits,
+  type AudioGuide,
 } from './store.js';
 
 export type Sqlite = Database.Database;
@@ -104,8 +105,8 @@ export class SqliteStore implements Store {
       poi: p(`SELECT ${POI_COLUMNS} FROM pois p ${POI_TEXTS} WHERE p.id = @id`),
       businesses: p(`SELECT ${POI_COLUMNS} FROM pois p ${POI_TEXTS} WHERE p.category <> '' ORDER BY p.id`),
       positions: p('SELECT city_id AS cityId, lat, lon FROM pois'),
-      audioFile: p(
-        `SELECT file FROM poi_audio WHERE poi_id = @poiId AND lang IN (@lang, 'en')
+      audioGuide: p(
+        `SELECT file, transcript FROM poi_audio WHERE poi_id = @poiId AND lang IN (@lang, 'en')
          ORDER BY CASE lang WHEN @lang THEN 0 ELSE 1 END LIMIT 1`,
       ),
       assignment: p('SELECT structure_id, tour_id FROM assignments WHERE ip = ?'),
@@ -205,7 +206,9 @@ export class SqliteStore implements Store {
       const poiText = db.prepare(
         'INSERT INTO poi_texts (poi_id, lang, title, description) VALUES (?, ?, ?, ?)',
       );
-      const poiAudio = db.prepare('INSERT INTO poi_audio (poi_id, lang, file) VALUES (?, ?, ?)');
+      const poiAudio = db.prepare(
+        'INSERT INTO poi_audio (poi_id, lang, file, transcript) VALUES (?, ?, ?, ?)',
+      );
       for (const p of content.pois) {
         poi.run(
           p.id,
@@ -228,7 +231,9 @@ export class SqliteStore implements Store {
         for (const [lang, t] of Object.entries(p.texts)) {
           poiText.run(p.id, lang, t.title ?? null, t.description ?? null);
         }
-        for (const [lang, file] of Object.entries(p.audio)) poiAudio.run(p.id, lang, file);
+        for (const [lang, file] of Object.entries(p.audio)) {
+          poiAudio.run(p.id, lang, file, p.transcripts[lang] ?? null);
+        }
       }
       for (const t of content.tours) {
         tour.run(t.id, t.cityId, t.purchaseId, t.image, JSON.stringify(t.path));
@@ -276,8 +281,8 @@ export class SqliteStore implements Store {
     return this.q.positions.all() as Position[];
   }
 
-  async audioFile(poiId: number, lang: string): Promise<string | undefined> {
-    return (this.q.audioFile.get({ poiId, lang }) as { file: string } | undefined)?.file;
+  async audioGuide(poiId: number, lang: string): Promise<AudioGuide | undefined> {
+    return this.q.audioGuide.get({ poiId, lang }) as AudioGuide | undefined;
   }
 
   async assignment(ip: string): Promise<{ structure_id: number | null; tour_id: number } | undefined> {

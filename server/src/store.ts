@@ -22,6 +22,11 @@ export interface ContentTour {
   pois: number[];
   texts: Texts;
 }
+export interface AudioGuide {
+  file: string;
+  transcript: string | null;
+}
+
 export interface ContentPoi {
   id: number;
   cityId: number;
@@ -32,6 +37,8 @@ export interface ContentPoi {
   highlight: boolean;
   image: string | null;
   audio: Record<string, string>;
+  /** The text each guide was spoken from, by language; a guide may have none. */
+  transcripts: Record<string, string>;
   tickets: string | null;
   discount: string | null;
   walletEnabled: boolean;
@@ -195,7 +202,8 @@ export interface Store {
   /** Every place that is not a sight: shops, restaurants, hotels, landing stages, other places. */
   businesses(lang: string): Promise<PoiRow[]>;
   positions(): Promise<Position[]>;
-  audioFile(poiId: number, lang: string): Promise<string | undefined>;
+  /** The guide in the language, else the English one; its transcript is of that same recording. */
+  audioGuide(poiId: number, lang: string): Promise<AudioGuide | undefined>;
   assignment(ip: string): Promise<{ structure_id: number | null; tour_id: number } | undefined>;
 
   /** Draws a random 9-digit id; a collision draws again. */

@@ -53,15 +53,19 @@ async function poiData(
   lang: string,
   origin: string,
 ): Promise<Record<string, unknown>> {
-  return {
+  const guide = await store.audioGuide(p.id, lang);
+  const out: Record<string, unknown> = {
     poi_id: p.id,
     poi_title: p.title,
     poi_image: mediaUrl(origin, p.image),
     poi_description: p.description,
-    poi_audio: mediaUrl(origin, (await store.audioFile(p.id, lang)) ?? null),
+    poi_audio: mediaUrl(origin, guide?.file ?? null),
     poi_tickets: p.tickets,
     poi_discount: p.discount,
   };
+  // Optional: the text of the audio guide, for those who cannot hear it.
+  if (guide?.transcript) out.poi_transcript = guide.transcript;
+  return out;
 }
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;

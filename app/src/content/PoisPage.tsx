@@ -172,7 +172,7 @@ export function PoisPage() {
       </div>
       {current === null ? (
         <div className="pois-center">
-          <IonSpinner name="circular" aria-label="Loading" />
+          <IonSpinner name="circular" aria-label={S.of().loading} />
         </div>
       ) : current === 'failed' ? (
         <div className="pois-center pois-failed">

@@ -51,12 +51,7 @@ export function TourButton({ tour }: { tour: Tour }) {
   }, []);
 
   return (
-    <button
-      type="button"
-      className="tour-button"
-      aria-label={tour.title}
-      onClick={() => void Globals.navKey?.push(Route.tour, tour)}
-    >
+    <button type="button" className="tour-button" onClick={() => void Globals.navKey?.push(Route.tour, tour)}>
       <span className="tour-button-picture">
         {picture && !failed ? (
           <img src={picture} alt="" draggable={false} onError={() => setFailed(true)} />

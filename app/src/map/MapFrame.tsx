@@ -38,7 +38,7 @@ export function MapFrame({
         <button
           type="button"
           className={`vd-map-preview ${previewClass ?? ''}`}
-          aria-label="map"
+          aria-label={S.of().open_map}
           onClick={onPreviewTap}
         />
       ) : null}
@@ -49,15 +49,24 @@ export function MapFrame({
 
 export function MapButton({
   label,
+  pressed,
   onClick,
   children,
 }: {
   label: string;
+  /** For a button that turns a mode on and off. */
+  pressed?: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
   return (
-    <button type="button" className="vd-map-button" aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className="vd-map-button"
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onClick}
+    >
       {children}
     </button>
   );

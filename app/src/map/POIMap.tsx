@@ -29,8 +29,10 @@ import {
   INITIAL_CENTER,
   mapBearing,
   pointBounds,
+  TargetIcon,
   turnNorthUp,
 } from './leafletSetup';
+import { S } from '../i18n/S';
 import { CompassButton, FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
 import { loadMarkers } from './markerFaces';
 import {
@@ -206,12 +208,10 @@ export class PoiMapController {
         count.textContent = String(n);
         if (n >= 100) count.style.fontSize = n >= 1000 ? '9px' : '11px';
         bubble.appendChild(count);
-        return L.divIcon({
-          html: bubble,
-          className: 'vd-cluster-icon',
-          iconSize: [30, 30],
-          iconAnchor: [15, 15],
-        });
+        return new TargetIcon(
+          { html: bubble, className: 'vd-cluster-icon', iconSize: [30, 30], iconAnchor: [15, 15] },
+          S.current.places(n),
+        );
       },
     });
     this._cluster.on('clusterclick', (e: L.LeafletEvent) =>
@@ -589,16 +589,15 @@ export function POIMap(props: POIMapProps) {
           <>
             {bearing !== 0 ? <CompassButton bearing={bearing} onClick={() => c?.northUp()} /> : null}
             {showFit ? (
-              <MapButton label="fit" onClick={() => c?.fitPressed()}>
+              <MapButton label={S.of().fit_route} onClick={() => c?.fitPressed()}>
                 <GlyphIcon codePoint={FIT_GLYPH} />
               </MapButton>
             ) : null}
             {showFollow ? (
-              <MapButton
-                label={following ? 'my_location' : 'location_searching'}
-                onClick={() => c?.followPressed()}
-              >
-                <span className="material-icons">{following ? 'my_location' : 'location_searching'}</span>
+              <MapButton label={S.of().my_location} pressed={following} onClick={() => c?.followPressed()}>
+                <span className="material-icons" aria-hidden="true">
+                  {following ? 'my_location' : 'location_searching'}
+                </span>
               </MapButton>
             ) : null}
           </>

@@ -18,12 +18,13 @@ function SearchBar({ onText }: { onText: (text: string) => void }) {
     setText(value);
     onText(value);
   };
+  const s = S.of();
   return (
     <div className={`picker-search${open ? ' picker-search--open' : ''}`}>
       <button
         type="button"
         className="picker-search-icon"
-        aria-label="Search"
+        aria-label={s.search}
         onClick={() => {
           setOpen(true);
           input.current?.focus();
@@ -37,14 +38,14 @@ function SearchBar({ onText }: { onText: (text: string) => void }) {
         ref={input}
         className="picker-search-input"
         type="text"
-        placeholder="Search..."
-        aria-label="Search..."
+        placeholder={`${s.search}...`}
+        aria-label={s.search}
         tabIndex={open ? 0 : -1}
         value={text}
         onChange={(e) => change(e.target.value)}
       />
       {open && (
-        <button type="button" className="picker-search-clear" aria-label="Clear" onClick={() => change('')}>
+        <button type="button" className="picker-search-clear" aria-label={s.clear} onClick={() => change('')}>
           <span className="material-icons" aria-hidden="true">
             close
           </span>

@@ -54,32 +54,55 @@ export function baseMapOptions(interactive: boolean): L.MapOptions {
   } as L.MapOptions;
 }
 
+/** The smallest side of anything a finger taps on a map. */
+export const MIN_TARGET = 44;
+
 /**
- * A div icon whose face is built when Leaflet draws the marker: in a city of
- * thousands of places only the few outside clusters ever get one.
+ * A marker icon whose box, the tap target, is at least MIN_TARGET square around a face
+ * drawn at its own size; the box carries the button role and the name. A face given
+ * as `build` is made when Leaflet draws the marker: in a city of thousands of places
+ * only the few outside clusters ever get one.
  */
-class LazyFaceIcon extends L.DivIcon {
+export class TargetIcon extends L.DivIcon {
   constructor(
-    private readonly build: () => HTMLElement,
-    options: L.DivIconOptions,
+    options: L.DivIconOptions & { iconSize: [number, number]; iconAnchor: [number, number] },
+    private readonly label: string,
+    private readonly build?: () => HTMLElement,
   ) {
-    super(options);
+    const [w, h] = options.iconSize;
+    const padX = Math.max(0, (MIN_TARGET - w) / 2);
+    const padY = Math.max(0, (MIN_TARGET - h) / 2);
+    super({
+      ...options,
+      className: `${options.className ?? ''} vd-target`,
+      iconSize: [w + 2 * padX, h + 2 * padY],
+      iconAnchor: [options.iconAnchor[0] + padX, options.iconAnchor[1] + padY],
+    });
   }
 
   override createIcon(oldIcon?: HTMLElement): HTMLElement {
-    this.options.html = this.build();
-    return super.createIcon(oldIcon);
+    if (this.build) this.options.html = this.build();
+    const el = super.createIcon(oldIcon);
+    el.setAttribute('role', 'button');
+    el.setAttribute('aria-label', this.label);
+    return el;
   }
 }
 
 /** A Leaflet marker drawing the DataMarker's face at its size and anchor; a tap runs `onTap`. */
 export function dataMarkerLayer<T>(m: DataMarker<T>, title: string, onTap: () => void): L.Marker {
   const marker = L.marker([m.position.latitude, m.position.longitude], {
-    icon: new LazyFaceIcon(() => m.build(document), {
-      className: 'vd-data-marker',
-      iconSize: [m.width, m.height],
-      iconAnchor: [m.anchor.x, m.anchor.y],
-    }),
+    icon: new TargetIcon(
+      { className: 'vd-data-marker', iconSize: [m.width, m.height], iconAnchor: [m.anchor.x, m.anchor.y] },
+      title,
+      () => {
+        const face = m.build(document);
+        // The icon box is the button; the face inside is only its picture.
+        face.removeAttribute('role');
+        face.removeAttribute('aria-label');
+        return face;
+      },
+    ),
     keyboard: false,
     title,
   });

@@ -8,8 +8,8 @@ import { Globals } from '../core/Globals';
 import { platform } from '../platform';
 import { DownloadManager } from './DownloadManager';
 import type { OfflineTour } from '../core/offlineRecords';
-import { OfflineToursModel } from './OfflineToursModel';
 import { S } from '../i18n/S';
+import { OfflineToursModel } from './OfflineToursModel';
 import './DLToursManager.css';
 
 export function DLToursManager() {
@@ -45,7 +45,7 @@ export function DLToursManager() {
             <p className="dl-empty-hint">{S.of().noDownloadsHint}</p>
           </div>
         ) : null}
-        <IonList className="dl-list" aria-label="Downloaded tours">
+        <IonList className="dl-list" aria-label={S.of().downloaded_tours}>
           {store.tours.map((tour) => (
             <IonItem key={tour.id} className="dl-row" lines="full">
               <IonLabel>
@@ -57,7 +57,7 @@ export function DLToursManager() {
                 type="button"
                 slot="end"
                 className="dl-delete"
-                aria-label={`Delete ${tour.title}`}
+                aria-label={S.of().delete_tour(tour.title)}
                 onClick={() => remove(tour)}
               >
                 <span className="material-icons" aria-hidden="true">

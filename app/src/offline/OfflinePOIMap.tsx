@@ -21,6 +21,7 @@ import { appendCategoryIcon, markerColor, markerFace, roundPicture } from '../ma
 import { useMapController } from '../map/useMapController';
 import { platform } from '../platform';
 import type { OfflinePOI } from '../core/offlineRecords';
+import { S } from '../i18n/S';
 import { Route } from '../core/routes';
 
 export const OFFLINE_MIN_ZOOM = 17;
@@ -258,7 +259,7 @@ export function OfflinePOIMap({ pois, onTap, tilesPath }: OfflinePOIMapProps) {
           <>
             {c.bearing !== 0 ? <CompassButton bearing={c.bearing} onClick={() => c.northUp()} /> : null}
             {c.bounds ? (
-              <MapButton label="fit" onClick={() => c._fitMap()}>
+              <MapButton label={S.of().fit_route} onClick={() => c._fitMap()}>
                 <GlyphIcon codePoint={FIT_GLYPH} />
               </MapButton>
             ) : null}

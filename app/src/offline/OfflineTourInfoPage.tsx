@@ -174,7 +174,7 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
               </button>
             </div>
           ) : loading ? (
-            <div className="otour-fab" aria-label="Preparing download">
+            <div className="otour-fab" aria-label={S.of().preparing_download}>
               <IonSpinner name="crescent" />
             </div>
           ) : (
