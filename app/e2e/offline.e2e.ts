@@ -245,7 +245,7 @@ test.describe('a reload during the move into the store', () => {
     await page.reload();
     // The city and the hotel answer are remembered: the start goes straight to the home page.
     await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
-    await page.getByRole('button', { name: TOUR, exact: true }).first().click();
+    await ui.tourCard(TOUR).click();
     const tourPage = ui.shownPage();
     await expect(
       tourPage

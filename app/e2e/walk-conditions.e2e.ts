@@ -45,7 +45,7 @@ test('a walk in real conditions: a coarse fix, wandering, sights passed during a
 
   // A phone indoors: a fix of 150 m right on the basilica moves the dot and announces nothing.
   await ui.walkTo({ ...BASILICA, accuracy: 150 });
-  await expect(map.getByRole('button', { name: 'location_searching' })).toBeVisible();
+  await expect(map.getByRole('button', { name: 'Follow my position', pressed: false })).toBeVisible();
   await ui.walkTo({ ...CLOCK_TOWER, accuracy: 150 });
   expect(await ui.vibrations()).toBe(0);
   await expect(banner(page, /./)).toHaveCount(0);

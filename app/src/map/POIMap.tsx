@@ -329,7 +329,9 @@ export class PoiMapController {
   }
 
   private _leafletMarker(m: DataMarker<PoiPoint>): L.Marker {
-    return dataMarkerLayer(m, m.data.title, () => {
+    // A numbered sight is read with its place in the walk, as its badge shows it.
+    const n = this.numbers?.get(m.data);
+    return dataMarkerLayer(m, n ? [n, m.data.title].join('. ') : m.data.title, () => {
       void Globals.navKey?.push(Route.poi, { poi: m.data, fromTour: this.fromTour });
     });
   }
