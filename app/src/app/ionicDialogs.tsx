@@ -1,50 +1,99 @@
-import { useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
+import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect } from 'react';
 import { setDialogs, type DialogPort } from '../core/dialogs';
 
-/** Installs Ionic's alert and loading overlays as the app's dialog port while mounted. */
-export function DialogHost() {
-  const [presentAlert] = useIonAlert();
-  const [presentLoading, dismissLoading] = useIonLoading();
-  const [presentToast] = useIonToast();
-  useEffect(() => {
-    const port: DialogPort = {
-      show({ title, message, buttons, backdropDismiss = true, dismissed }) {
-        return new Promise((resolve) => {
-          let chosen: unknown = dismissed;
-          void presentAlert({
-            header: title,
-            message,
-            backdropDismiss,
-            buttons: buttons.map((b) => ({
-              text: b.text,
-              role: b.role,
-              handler: () => {
-                chosen = b.value;
-              },
-            })),
-            onDidDismiss: () => resolve(chosen as never),
-          });
-        });
-      },
-      async loading(message) {
-        await presentLoading({ message, backdropDismiss: false });
-        return async () => {
-          await dismissLoading();
-        };
-      },
-      toast({ title, message, durationMs, color, action }) {
-        void presentToast({
+/** One overlay on screen, closed only through its own handle. */
+export interface Overlay {
+  present(): Promise<void>;
+  dismiss(): Promise<unknown>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+export interface AlertSpec {
+  header?: string;
+  message?: string;
+  backdropDismiss: boolean;
+  buttons: { text: string; role?: string; handler: () => void }[];
+}
+
+export interface OverlayFactory {
+  alert(spec: AlertSpec): Promise<Overlay>;
+  loading(spec: { message?: string; backdropDismiss: false }): Promise<Overlay>;
+  toast(spec: {
+    header?: string;
+    message: string;
+    duration: number;
+    color?: string;
+    position: 'bottom';
+    buttons?: { text: string; handler: () => void }[];
+  }): Promise<Overlay>;
+}
+
+/**
+ * Every call creates an overlay of its own, so two requests never share one: Ionic's
+ * overlay hooks hold a single overlay each and drop a second present while one is open.
+ */
+export function overlayDialogPort(overlays: OverlayFactory): DialogPort {
+  return {
+    async show({ title, message, buttons, backdropDismiss = true, dismissed }) {
+      let chosen: unknown = dismissed;
+      const alert = await overlays.alert({
+        header: title,
+        message,
+        backdropDismiss,
+        buttons: buttons.map((b) => ({
+          text: b.text,
+          role: b.role,
+          handler: () => {
+            chosen = b.value;
+          },
+        })),
+      });
+      const closed = alert.onDidDismiss();
+      await alert.present();
+      await closed;
+      return chosen as never;
+    },
+    async loading(message) {
+      const spinner = await overlays.loading({ message, backdropDismiss: false });
+      await spinner.present();
+      let closing: Promise<unknown> | null = null;
+      return async () => {
+        closing ??= spinner.dismiss();
+        await closing;
+      };
+    },
+    toast({ title, message, durationMs, color, action }) {
+      void overlays
+        .toast({
           header: title,
           message,
           duration: durationMs,
           color,
           position: 'bottom',
           buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
-        });
-      },
-    };
-    setDialogs(port);
-  }, [presentAlert, presentLoading, dismissLoading, presentToast]);
+        })
+        .then((t) => t.present());
+    },
+  };
+}
+
+const ionicOverlays: OverlayFactory = {
+  alert: (spec) => alertController.create(spec),
+  loading: (spec) => loadingController.create(spec),
+  toast: (spec) => toastController.create(spec),
+};
+
+/** Installs Ionic's alert, loading and toast overlays as the app's dialog port while mounted. */
+export function DialogHost() {
+  useEffect(() => {
+    defineAlert();
+    defineLoading();
+    defineToast();
+    setDialogs(overlayDialogPort(ionicOverlays));
+  }, []);
   return null;
 }
