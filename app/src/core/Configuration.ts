@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { buildSettings } from './buildSettings';
 import { Globals } from './Globals';
 import { HttpClient, TransportError } from './http/HttpClient';
+import { InternetConnection } from './InternetConnection';
 import { readPref, writePref } from './prefs';
 import { RequestHelper } from './RequestHelper';
 import {
@@ -76,6 +77,11 @@ export class Configuration {
     null;
 
   private _installationID: number | undefined;
+  /**
+   * A first start without a connection registers once the connection is back; this
+   * is that registration and the partner structure it may name.
+   */
+  registration: Promise<number | null> | null = null;
 
   constructor(
     readonly mapTilesUrl: string = buildSettings.mapTilesUrl,
@@ -102,11 +108,33 @@ export class Configuration {
     const stored = await readPref('installationIDv3');
     if (stored !== null) {
       this._installationID = stored;
+    } else if (!context.get(InternetConnection).connected) {
+      // Asking now could only fail and hold the start; the app works offline meanwhile.
+      this.registration = this._registerWhenConnected(context);
+      return null;
     } else {
       result = await this._register(context);
     }
     Globals.logger.i(`ID INSTALLAZIONE: ${this.installationID}`);
     return result;
+  }
+
+  /** Registers once, as soon as the connection monitor reports a link. */
+  private _registerWhenConnected(context: ConfigurationContext): Promise<number | null> {
+    const connection = context.get(InternetConnection);
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        if (!connection.connected) return;
+        connection.removeListener(check);
+        resolve();
+      };
+      connection.addListener(check);
+      check();
+    }).then(async () => {
+      const result = await this._register(context);
+      Globals.logger.i(`ID INSTALLAZIONE: ${this.installationID}`);
+      return result;
+    });
   }
 
   private async _register(context: ConfigurationContext): Promise<number | null> {

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
 import { dialogs } from '../core/dialogs';
 import { S } from '../i18n/S';
+import { startupErrorText } from './startupError';
 import { useContainer, useElementSize } from '../core/hooks';
 import { ProgressController } from './ProgressController';
 import { restartApp } from '../core/restart';
@@ -24,11 +25,6 @@ const VIA: Pt[] = [{ x: 0.5, y: 0.5 }];
 const END: Pt = { x: 0.8, y: 0.9 };
 // The material red of the red pin; the part of the route already done shares it.
 const RED = '#f44336';
-
-function errorTypeName(e: unknown): string {
-  if (e instanceof Error) return e.name && e.name !== 'Error' ? e.name : e.constructor.name;
-  return typeof e;
-}
 
 /** `preload` starts fetching the pages that may follow, while the splash runs. */
 export function SplashScreen({ preload }: { preload?: () => void }) {
@@ -62,7 +58,7 @@ export function SplashScreen({ preload }: { preload?: () => void }) {
         void dialogs()
           .show({
             title: S.current.error,
-            message: errorTypeName(e),
+            message: startupErrorText(e, S.current),
             backdropDismiss: false,
             buttons: [{ text: S.current.retry, value: true }],
           })
