@@ -137,6 +137,8 @@ export class PoiMapController {
   /** The navigator of the map's page; a restart or language change replaces it. */
   private readonly _nav = Globals.navKey;
   private _disposed = false;
+  /** The first view has been set to the POIs, or the user has moved the map first. */
+  private _viewSet = false;
 
   constructor(
     host: HTMLElement,
@@ -150,7 +152,8 @@ export class PoiMapController {
     this.limit = this.bounds ? panLimit(this.bounds) : null;
     this.map = L.map(host, {
       ...baseMapOptions(interactive),
-      center: [INITIAL_CENTER.latitude, INITIAL_CENTER.longitude],
+      // Inside the pan limit from the start, so the limit has nothing to push against.
+      center: this.bounds?.getCenter() ?? [INITIAL_CENTER.latitude, INITIAL_CENTER.longitude],
       zoom: INITIAL_ZOOM,
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
@@ -224,7 +227,22 @@ export class PoiMapController {
     this._frame = requestAnimationFrame(() => {
       if (this._disposed) return;
       this.onChange();
-      if (this.fitOnLoad && this.bounds) this._fitMap();
+      if (this.fitOnLoad && this.bounds) {
+        this._fitMap();
+        this._viewSet = true;
+      } else if (!this._viewSet) {
+        // A map that does not fit on each load still opens on its own content,
+        // not on the initial centre (which belongs to one city only).
+        const first = poiBounds(pois);
+        if (first) {
+          this._viewSet = true;
+          this.map.fitBounds(first, {
+            padding: [FIT_PADDING, FIT_PADDING],
+            maxZoom: FIT_MAX_ZOOM,
+            animate: false,
+          });
+        }
+      }
     });
   }
 
@@ -266,6 +284,7 @@ export class PoiMapController {
   /** The zoom-request channel of the user-location layer. */
   requestZoom(zoom: number): void {
     if (!this._zoomChannelOpen || !this._lastPosition) return;
+    this._viewSet = true;
     this.map.setView(this._lastPosition, zoom, { animate: true, duration: MOVE_S });
   }
 
@@ -303,7 +322,10 @@ export class PoiMapController {
 
   /** Only gestures end follow mode; the map's own moves do not. */
   private _watchGestures(host: HTMLElement): void {
-    const stop = () => this._setFollow('never');
+    const stop = () => {
+      this._viewSet = true;
+      this._setFollow('never');
+    };
     this.map.on('dragstart', stop);
     this.map.on('dblclick', stop);
     const onWheel = () => stop();
@@ -348,8 +370,10 @@ export class PoiMapController {
     const at = L.latLng(p.latitude, p.longitude);
     this._lastPosition = at;
     this._drawUser(at, p.accuracy);
-    if (this.follow === 'always')
+    if (this.follow === 'always') {
+      this._viewSet = true;
       this.map.setView(at, this.map.getZoom(), { animate: true, duration: MOVE_S });
+    }
     void this.triggers.onPosition({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy });
   }
 
@@ -419,7 +443,11 @@ export class PoiMapController {
       onLocated: () => this.onChange(),
       showBanner: (poi) => showTriggerBanner(poi, () => this._openPoi(poi)),
       showPopup: (marker) => this._showPopup(marker),
-      moveTo: (point, zoom) => this.map.setView([point.latitude, point.longitude], zoom, { animate: true }),
+      moveTo: (point, zoom) => {
+        // An announcement outranks the first view.
+        this._viewSet = true;
+        this.map.setView([point.latitude, point.longitude], zoom, { animate: true });
+      },
     };
   }
 
