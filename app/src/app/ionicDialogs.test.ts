@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { overlayDialogPort, type AlertSpec, type Overlay, type OverlayFactory } from './ionicDialogs';
 
-/** Overlays that record what is on screen; creation and presentation take a turn of the loop each. */
+/**
+ * Overlays that record what is on screen; creation and presentation take a turn of the
+ * loop each. Like Ionic's, a dismissal shows the app to screen readers again only when,
+ * as it starts, its overlay is the last one open.
+ */
 function fakeOverlays() {
   const open: string[] = [];
+  const app = { hidden: false };
   const alerts: { spec: AlertSpec; overlay: Overlay & { tap(text: string): void } }[] = [];
   const make = (name: string) => {
     let closed!: () => void;
@@ -14,12 +19,15 @@ function fakeOverlays() {
         await Promise.resolve();
         shown = true;
         open.push(name);
+        app.hidden = true;
       },
       dismiss: async () => {
+        const last = open.length === 1;
         await Promise.resolve();
         if (!shown) return false;
         shown = false;
         open.splice(open.indexOf(name), 1);
+        if (last) app.hidden = false;
         closed();
         return true;
       },
@@ -45,7 +53,7 @@ function fakeOverlays() {
     },
     toast: async (spec) => make(`toast:${spec.message}`),
   };
-  return { factory, open, alerts };
+  return { factory, open, alerts, app };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -66,6 +74,16 @@ describe('the dialog port over overlays', () => {
     // A second close of the same handle touches nothing else.
     await closers[0]();
     expect(open).toEqual([]);
+  });
+
+  it('two spinners closed at the same moment leave the app visible to screen readers', async () => {
+    const { factory, open, app } = fakeOverlays();
+    const port = overlayDialogPort(factory);
+    const closers = await Promise.all([port.loading('Loading'), port.loading('Loading')]);
+    expect(app.hidden).toBe(true);
+    await Promise.all(closers.map((close) => close()));
+    expect(open).toEqual([]);
+    expect(app.hidden).toBe(false);
   });
 
   it('an alert asked for while another is open is shown too, and each answers its own caller', async () => {

@@ -37,6 +37,15 @@ export interface OverlayFactory {
  * overlay hooks hold a single overlay each and drop a second present while one is open.
  */
 export function overlayDialogPort(overlays: OverlayFactory): DialogPort {
+  // Ionic hides the app from screen readers while an overlay is up and shows it again
+  // when the last one closes; two closing at once each see the other still open, and
+  // the app stays hidden. Presents and dismissals therefore take turns.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T,>(step: () => Promise<T>): Promise<T> => {
+    const next = turn.then(step);
+    turn = next.catch(() => {});
+    return next;
+  };
   return {
     async show({ title, message, buttons, backdropDismiss = true, dismissed }) {
       let chosen: unknown = dismissed;
@@ -53,16 +62,16 @@ export function overlayDialogPort(overlays: OverlayFactory): DialogPort {
         })),
       });
       const closed = alert.onDidDismiss();
-      await alert.present();
+      await inTurn(() => alert.present());
       await closed;
       return chosen as never;
     },
     async loading(message) {
       const spinner = await overlays.loading({ message, backdropDismiss: false });
-      await spinner.present();
+      await inTurn(() => spinner.present());
       let closing: Promise<unknown> | null = null;
       return async () => {
-        closing ??= spinner.dismiss();
+        closing ??= inTurn(() => spinner.dismiss());
         await closing;
       };
     },
