@@ -24,12 +24,10 @@ test('an unreachable web service ends the start-up in the error dialog, and Retr
 
   // The requests share one connection alert; declining it fails the start-up.
   const startupError = page.locator('ion-alert').filter({ hasText: 'TransportError', visible: true });
-  const connectionAlerts = page
-    .locator('ion-alert')
-    .filter({
-      hasText: 'The service cannot be reached, please check your internet connection',
-      visible: true,
-    });
+  const connectionAlerts = page.locator('ion-alert').filter({
+    hasText: 'The service cannot be reached, please check your internet connection',
+    visible: true,
+  });
   await expect(async () => {
     const open = await connectionAlerts.count();
     // The newest alert lies on top of the others.
