@@ -1,10 +1,5 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { enterHome } from './home.helpers';
-
-function searchField(page: Page) {
-  return page.getByRole('searchbox', { name: 'What do you want to see?' });
-}
 
 /** The titles in the search results panel, in order. */
 async function resultTitles(page: Page): Promise<string[]> {
@@ -13,22 +8,25 @@ async function resultTitles(page: Page): Promise<string[]> {
 }
 
 test.describe('home page', () => {
-  test('the search offers the highlights, then finds sights by two letters in any case', async ({ app }) => {
-    await enterHome(app);
+  test('the search offers the highlights, then finds sights by two letters in any case', async ({
+    app,
+    ui,
+  }) => {
+    await ui.toHome();
     const results = app.getByRole('list', { name: 'What do you want to see?' });
     await expect(results).toBeHidden();
 
-    await searchField(app).click();
+    await ui.searchField.click();
     // Below two characters: the highlights.
-    await searchField(app).fill('r');
+    await ui.searchField.fill('r');
     await expect(results.getByRole('button', { name: "St Mark's Basilica" })).toBeVisible();
     await expect(results.getByRole('button', { name: 'Santa Maria della Salute' })).toBeVisible();
     await expect(results.getByRole('button', { name: 'Bridge of Sighs' })).toHaveCount(0);
     // Blanks around the text do not count.
-    await searchField(app).fill('  s  ');
+    await ui.searchField.fill('  s  ');
     await expect(results.getByRole('button', { name: "St Mark's Basilica" })).toBeVisible();
 
-    await searchField(app).fill('sA');
+    await ui.searchField.fill('sA');
     await expect(results.getByRole('button', { name: 'Santa Maria della Salute' })).toBeVisible();
     const mixed = await resultTitles(app);
     expect(mixed.length).toBeGreaterThan(0);
@@ -36,25 +34,26 @@ test.describe('home page', () => {
     expect(mixed).toContain('San Zaccaria');
     expect(mixed).not.toContain("St Mark's Basilica");
     for (const query of ['sa', 'SA', 'Sa']) {
-      await searchField(app).fill(query);
+      await ui.searchField.fill(query);
       await expect.poll(() => resultTitles(app)).toEqual(mixed);
     }
 
     // Nothing matches: no panel at all.
-    await searchField(app).fill('zq');
+    await ui.searchField.fill('zq');
     await expect(results).toBeHidden();
 
     // A result opens the sight's page.
-    await searchField(app).fill('zacc');
+    await ui.searchField.fill('zacc');
     await results.getByRole('button', { name: 'San Zaccaria' }).click();
     await expect(app.getByRole('heading', { name: 'San Zaccaria', level: 1 })).toBeVisible();
   });
 
   test('offline the home page shows the no-connection panel and the bar only Home and Settings', async ({
     app,
+    ui,
     context,
   }) => {
-    await enterHome(app);
+    await ui.toHome();
     const map = app.locator('.home-map-area [data-testid="poi-map"]');
     await expect(map).toBeVisible();
     await expect(app.getByTestId('tab-sights')).toBeVisible();
@@ -62,7 +61,7 @@ test.describe('home page', () => {
     await context.setOffline(true);
     await expect(app.getByText('No connection', { exact: true })).toBeVisible();
     await expect(map).toHaveCount(0);
-    await expect(searchField(app)).toHaveCount(0);
+    await expect(ui.searchField).toHaveCount(0);
     await expect(app.getByRole('button', { name: 'News and events' })).toHaveCount(0);
     await expect(app.getByTestId('tab-home')).toBeVisible();
     await expect(app.getByTestId('tab-settings')).toBeVisible();
@@ -76,7 +75,7 @@ test.describe('home page', () => {
     // Back online: the map, the search, the online tours and the Sights tab return.
     await context.setOffline(false);
     await expect(map).toBeVisible();
-    await expect(searchField(app)).toBeVisible();
+    await expect(ui.searchField).toBeVisible();
     await expect(app.getByTestId('tab-sights')).toBeVisible();
     await expect(app.getByRole('button', { name: 'San Marco and Rialto' })).toBeVisible();
 
@@ -95,8 +94,9 @@ test.describe('home page', () => {
 
   test('the tour strip opens a tour up to id 100 online and one above on its download page', async ({
     app,
+    ui,
   }) => {
-    await enterHome(app);
+    await ui.toHome();
     await app.getByRole('button', { name: 'Rialto on foot (offline)' }).click();
     await expect(app.getByText('To view the map you need to download the tour')).toBeVisible();
     await expect(app.getByText('Tap the map to zoom it')).toHaveCount(0);

@@ -1,16 +1,16 @@
 import { test, expect } from './fixtures';
-import { hotelOffer, reachMainScreen } from './hotel.helpers';
 
 test('a guest picks a partner hotel, the link holds after a reload and the wallet tab appears', async ({
   app: page,
+  ui,
 }) => {
-  await reachMainScreen(page);
+  await ui.toMainScreen();
 
-  const offer = hotelOffer(page);
+  const offer = ui.hotelOffer();
   await expect(offer).toBeVisible();
   await offer.getByRole('button', { name: 'OK' }).click();
 
-  const picker = page.locator('.poi-picker');
+  const picker = ui.picker;
   await expect(picker.getByRole('heading', { name: 'Start from your Hotel' })).toBeVisible();
   // Only hotels are offered.
   await expect(picker.getByRole('button', { name: "Hotel Ca' del Sole" })).toBeVisible();
@@ -32,13 +32,13 @@ test('a guest picks a partner hotel, the link holds after a reload and the walle
   );
 
   await page.reload();
-  await reachMainScreen(page);
+  await ui.toMainScreen();
   await expect(page.getByTestId('tab-wallet')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Hotel', exact: true }).locator('img')).toHaveAttribute(
     'src',
     /2009\.jpg/,
   );
-  await expect(hotelOffer(page)).toBeHidden();
+  await expect(ui.hotelOffer()).toBeHidden();
 
   // The hotel button now opens the hotel's own page.
   await page.getByRole('button', { name: 'Hotel', exact: true }).click();
@@ -47,23 +47,24 @@ test('a guest picks a partner hotel, the link holds after a reload and the walle
 
 test('going back from the picker declines; the home hotel button offers the selection again', async ({
   app: page,
+  ui,
 }) => {
-  await reachMainScreen(page);
-  await hotelOffer(page).getByRole('button', { name: 'OK' }).click();
-  const picker = page.locator('.poi-picker');
+  await ui.toMainScreen();
+  await ui.hotelOffer().getByRole('button', { name: 'OK' }).click();
+  const picker = ui.picker;
   await expect(picker.getByRole('heading', { name: 'Start from your Hotel' })).toBeVisible();
   await page.goBack();
   await expect(picker).toBeHidden();
   await expect(page.getByTestId('tab-home')).toBeVisible();
 
   await page.reload();
-  await reachMainScreen(page);
-  await expect(hotelOffer(page)).toBeHidden();
+  await ui.toMainScreen();
+  await expect(ui.hotelOffer()).toBeHidden();
 
   await page.getByRole('button', { name: 'Hotel', exact: true }).click();
   // The emulated device reports a position only when it changes, and the selection asks for a fresh one.
   await page.context().setGeolocation({ latitude: 45.4342, longitude: 12.3381 });
-  const again = hotelOffer(page, 'You have not selected the Hotel');
+  const again = ui.hotelOffer('You have not selected the Hotel');
   await expect(again).toBeVisible();
   await again.getByRole('button', { name: 'OK' }).click();
   await expect(picker.getByRole('heading', { name: 'Start from your Hotel' })).toBeVisible();

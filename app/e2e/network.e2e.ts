@@ -1,7 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { enterHome } from './home.helpers';
-import { cityPanel, enterCity, passSplash } from './startup.helpers';
 
 /** Two taps on the same control, 30 ms apart: quicker than any page transition. */
 async function doubleTap(target: Locator): Promise<void> {
@@ -22,23 +20,18 @@ function shownAlerts(page: Page, text: string | RegExp) {
   return page.locator('ion-alert').filter({ hasText: text, visible: true });
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await expect(page.getByRole('switch', { name: 'Autoplay' })).toBeVisible();
-  await expect(page.locator('.main-nav-fade')).toHaveCSS('opacity', '1');
-}
-
 test.describe('connectivity', () => {
   test('without the network-type API (Safari, Firefox) the home map comes back with the network', async ({
     page,
     context,
+    ui,
   }) => {
     await page.addInitScript(() => {
       delete (Navigator.prototype as { connection?: unknown }).connection;
     });
     await page.goto('/');
     expect(await page.evaluate(() => 'connection' in navigator)).toBe(false);
-    await enterHome(page);
+    await ui.toHome();
     const map = page.locator('.home-map-area [data-testid="poi-map"]');
     await expect(map).toBeVisible();
 
@@ -56,6 +49,7 @@ test.describe('connectivity', () => {
     test('a first start offline reaches the city selection; back online, the cities come and the installation registers', async ({
       page,
       context,
+      ui,
     }) => {
       // Install the shell, then forget everything the first run stored: the next start is a first start.
       await page.goto('/');
@@ -70,14 +64,14 @@ test.describe('connectivity', () => {
         if (action) sent.push(action);
       });
       await page.reload();
-      expect(await passSplash(page)).toBe('tutorial');
+      expect(await ui.passSplash()).toBe('tutorial');
       await expect(page).toHaveURL(/\/city_select\/\d+$/);
       await expect(page.getByText('A connection is needed to load the cities.')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
       expect(sent).toEqual([]);
 
       await context.setOffline(false);
-      await expect(cityPanel(page, 'Venice')).toBeVisible();
+      await expect(ui.cityPanel('Venice')).toBeVisible();
       await expect(page.getByText('A connection is needed to load the cities.')).toBeHidden();
       await expect.poll(() => sent.filter((a) => a === 'insertinstallation')).toHaveLength(1);
       expect(sent.filter((a) => a === 'getcities')).toHaveLength(1);
@@ -85,7 +79,7 @@ test.describe('connectivity', () => {
         .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.installationIDv3')))
         .toMatch(/^\d+$/);
 
-      await cityPanel(page, 'Venice').click();
+      await ui.cityPanel('Venice').click();
       await page.waitForURL(/\/nav\/\d+$/);
     });
   });
@@ -97,23 +91,23 @@ test.describe('the city list', () => {
     { name: 'an answer that is not JSON', answer: { status: 200, body: '<html>maintenance</html>' } },
     { name: 'an empty list', answer: { status: 200, body: '[]' } },
   ]) {
-    test(`${name} gives a message and a Retry that fetches again`, async ({ page }) => {
+    test(`${name} gives a message and a Retry that fetches again`, async ({ page, ui }) => {
       let asked = 0;
       await page.route(/a=getcities/, async (route) => {
         asked++;
         await route.fulfill({ ...answer, contentType: 'application/json' });
       });
       await page.goto('/');
-      await passSplash(page);
+      await ui.passSplash();
       await expect(page).toHaveURL(/\/city_select\/\d+$/);
       await expect(page.getByText('The cities could not be loaded.')).toBeVisible();
       expect(asked).toBe(1);
 
       await page.unroute(/a=getcities/);
       await page.getByRole('button', { name: 'Retry' }).click();
-      await expect(cityPanel(page, 'Venice')).toBeVisible();
+      await expect(ui.cityPanel('Venice')).toBeVisible();
       await expect(page.getByText('The cities could not be loaded.')).toBeHidden();
-      await cityPanel(page, 'Venice').click();
+      await ui.cityPanel('Venice').click();
       await page.waitForURL(/\/nav\/\d+$/);
     });
   }
@@ -121,9 +115,10 @@ test.describe('the city list', () => {
   test('a language chosen offline offers its cities once the connection is back', async ({
     app: page,
     context,
+    ui,
   }) => {
-    await enterHome(page);
-    await openSettings(page);
+    await ui.toHome();
+    await ui.openSettings();
     await context.setOffline(true);
     await page.getByRole('button', { name: 'English', exact: true }).click();
     await page.getByRole('radio', { name: 'German' }).click();
@@ -139,9 +134,10 @@ test.describe('the city list', () => {
 test.describe('one gesture, one page', () => {
   test('a double tap on the settings rows opens one tutorial and one download page', async ({
     app: page,
+    ui,
   }) => {
-    await enterHome(page);
-    await openSettings(page);
+    await ui.toHome();
+    await ui.openSettings();
 
     await doubleTap(page.getByText('View again the tutorial'));
     await expect(page.getByTestId('tutorial')).toBeVisible();
@@ -158,11 +154,9 @@ test.describe('one gesture, one page', () => {
 
   test('two presses on "Wallet?" in the same moment: one loading dialog that closes, one picker', async ({
     app: page,
+    ui,
   }) => {
-    await enterCity(page, 'Venice');
-    const offer = page.locator('ion-alert').filter({ hasText: 'Start from your Hotel' });
-    await offer.getByRole('button', { name: 'OK' }).click({ timeout: 30_000 });
-    await page.locator('.poi-picker').getByRole('button', { name: 'Hotel Laguna Blu' }).click();
+    await ui.toHome({ hotel: 'Hotel Laguna Blu' });
     await page.getByTestId('tab-wallet').click();
     await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
     const pickersBefore = await page.locator('.poi-picker').count();
@@ -253,8 +247,8 @@ test('storage that throws at start shows the reason and a Retry that starts the 
   await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible({ timeout: 30_000 });
 });
 
-test('the home map of the second city opens on that city, its POIs all in view', async ({ page }) => {
-  await enterCity(page, 'Verona');
+test('the home map of the second city opens on that city, its POIs all in view', async ({ page, ui }) => {
+  await ui.toMainScreen('Verona');
   const map = page.locator('.home-map-area [data-testid="poi-map"]');
   await expect(map).toBeVisible();
   // Markers and clusters of the city's POIs; the user's dot (in Venice here) is not content.

@@ -1,16 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect, startService } from './fixtures';
-import { audioElement, enterHome, guide, watchAudio } from './poi.helpers';
+import { test, expect, startService, type Viandra } from './fixtures';
 
 const TOUR = 'Rialto on foot (offline)';
 
 // The journeys need the web app's own service worker: it is what opens the app offline.
 test.use({ serviceWorkers: 'allow' });
-
-/** The page Ionic shows; popped and covered pages stay in the DOM, hidden. */
-function shownPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
 
 /** Every percentage the download capsule shows, in order, recorded inside the page. */
 async function recordPercentages(page: Page): Promise<void> {
@@ -31,9 +25,10 @@ async function percentages(page: Page): Promise<number[]> {
 }
 
 /** From the home page to the downloadable tour's page, then the download confirmed. */
-async function startDownload(page: Page): Promise<void> {
+async function startDownload(ui: Viandra): Promise<void> {
+  const page = ui.page;
   await page.getByRole('button', { name: TOUR, exact: true }).first().click();
-  const tourPage = shownPage(page);
+  const tourPage = ui.shownPage();
   await expect(tourPage.getByText('To view the map you need to download the tour')).toBeVisible();
   // The POI strip of the download page holds the tour's sights.
   await expect(tourPage.getByRole('listitem').first()).toBeVisible();
@@ -59,8 +54,8 @@ async function confirmSize(page: Page): Promise<void> {
 }
 
 /** The stored tour's page: its map preview under the "tap" strip. */
-async function expectOfflinePage(page: Page): Promise<void> {
-  const tourPage = shownPage(page);
+async function expectOfflinePage(ui: Viandra): Promise<void> {
+  const tourPage = ui.shownPage();
   await expect(tourPage.getByText('Tap the map to zoom it')).toBeVisible({ timeout: 30_000 });
   await expect(tourPage.getByRole('heading', { name: TOUR })).toBeVisible();
   // Ionic keeps a page it did not mount itself transparent: the user would see nothing.
@@ -82,20 +77,21 @@ async function drawnTiles(page: Page): Promise<number> {
 
 test('a tour downloaded from its page opens without a network, plays its guide, and is deleted', async ({
   page,
+  ui,
   context,
 }) => {
   test.setTimeout(120_000);
-  await watchAudio(page);
+  await ui.watchAudio();
   await page.goto('/');
-  await enterHome(page);
+  await ui.toHome();
   // The shell must be cached before the network goes away.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
 
-  await startDownload(page);
+  await startDownload(ui);
   // The capsule counts up, then the page turns into the stored tour's page by itself.
-  await expectOfflinePage(page);
+  await expectOfflinePage(ui);
   const seen = await percentages(page);
   expect(seen.length).toBeGreaterThan(1);
   expect([...seen].sort((a, b) => a - b)).toEqual(seen);
@@ -112,37 +108,37 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   const card = page.getByRole('button', { name: TOUR, exact: true }).first();
   await expect(card).toBeVisible();
   await card.click();
-  await expectOfflinePage(page);
+  await expectOfflinePage(ui);
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
 
   // The full-screen map from the preview, with the fit button.
-  await shownPage(page).getByRole('button', { name: 'map', exact: true }).click();
-  await expect(shownPage(page).getByRole('button', { name: 'fit', exact: true })).toBeVisible();
+  await ui.shownPage().getByRole('button', { name: 'map', exact: true }).click();
+  await expect(ui.shownPage().getByRole('button', { name: 'fit', exact: true })).toBeVisible();
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
-  await shownPage(page).getByRole('button', { name: 'back', exact: true }).click();
-  await expectOfflinePage(page);
+  await ui.shownPage().getByRole('button', { name: 'Back', exact: true }).click();
+  await expectOfflinePage(ui);
 
   // A sight of the strip: its page plays the stored guide.
-  const strip = shownPage(page).getByRole('listitem');
+  const strip = ui.shownPage().getByRole('listitem');
   await expect(strip).toHaveCount(5);
   const first = strip.first().getByRole('button');
   const name = (await first.getAttribute('aria-label'))!;
   await first.click();
-  const poiPage = shownPage(page);
+  const poiPage = ui.shownPage();
   await expect(poiPage.getByRole('heading', { name })).toBeVisible();
   await expect(poiPage.getByRole('img', { name: 'Rating 4.5 out of 5' })).toBeVisible();
-  await expect(guide(page).pause).toBeVisible({ timeout: 15_000 });
-  await expect.poll(async () => (await audioElement(page))?.time ?? 0).toBeGreaterThan(0.5);
-  expect(await audioElement(page)).toMatchObject({ paused: false, loaded: true });
+  await expect(ui.guide().pause).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => (await ui.audioElement())?.time ?? 0).toBeGreaterThan(0.5);
+  expect(await ui.audioElement()).toMatchObject({ paused: false, loaded: true });
   expect(tileRequests).toEqual([]);
 
   // Online again: the list of downloads, then the tour deleted from it.
   await context.setOffline(false);
   await poiPage.getByRole('button', { name: 'Back' }).click();
-  await shownPage(page).getByRole('button', { name: 'Back' }).click();
+  await ui.shownPage().getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('tab-settings').click();
   await page.getByText('Download Management', { exact: true }).click();
-  const list = shownPage(page).getByRole('list', { name: 'Downloaded tours' });
+  const list = ui.shownPage().getByRole('list', { name: 'Downloaded tours' });
   await expect(list.getByText(TOUR, { exact: true })).toBeVisible();
   await expect(list.getByText(/^\d+(\.\d+)? (KB|MB)$/)).toBeVisible();
   await list.getByRole('button', { name: `Delete ${TOUR}` }).click();
@@ -152,23 +148,24 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
 
 test('a transfer cut off by the service shows "Download failed" with Retry, which completes', async ({
   page,
+  ui,
 }) => {
   test.setTimeout(120_000);
   // The tile archive is the big file: its first transfer breaks off halfway.
   const service = await startService({ VIANDRA_DROP_TRANSFER_ONCE: 'a=getzip' });
   try {
     await page.goto(service.url + '/');
-    await enterHome(page);
-    await startDownload(page);
+    await ui.toHome();
+    await startDownload(ui);
     const bar = page.locator('ion-toast');
     await expect(bar.getByText('Download failed')).toBeVisible({ timeout: 30_000 });
     // Back to the button once the stream has ended.
-    await expect(shownPage(page).getByRole('button', { name: 'Download', exact: true })).toBeVisible();
+    await expect(ui.shownPage().getByRole('button', { name: 'Download', exact: true })).toBeVisible();
     // Retry prepares again from the start, so the size is asked again.
     await recordPercentages(page);
     await bar.getByRole('button', { name: 'Retry' }).click();
     await confirmSize(page);
-    await expectOfflinePage(page);
+    await expectOfflinePage(ui);
     expect((await percentages(page)).at(-1)).toBeGreaterThanOrEqual(90);
   } finally {
     await service.stop();
@@ -179,7 +176,7 @@ test.describe('a download left running', () => {
   // The tile archive is held back by the test itself, which needs the page's own requests.
   test.use({ serviceWorkers: 'block' });
 
-  test('is shown again with its last percentage when its page is opened again', async ({ page }) => {
+  test('is shown again with its last percentage when its page is opened again', async ({ page, ui }) => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route(/a=getzip/, async (route) => {
@@ -187,21 +184,21 @@ test.describe('a download left running', () => {
       await route.continue();
     });
     await page.goto('/');
-    await enterHome(page);
-    await startDownload(page);
+    await ui.toHome();
+    await startDownload(ui);
     // Every other file arrives; the archive keeps the download below 100.
-    const percent = shownPage(page).locator('.otour-percent');
+    const percent = ui.shownPage().locator('.otour-percent');
     await expect(percent).toHaveText(/^[1-9]\d%$/);
     const before = await percent.textContent();
 
-    await shownPage(page).getByRole('button', { name: 'Back' }).click();
+    await ui.shownPage().getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
     await page.getByRole('button', { name: TOUR, exact: true }).first().click();
-    const again = shownPage(page);
+    const again = ui.shownPage();
     await expect(again.getByRole('button', { name: 'Cancel download' })).toBeVisible();
     await expect(again.locator('.otour-percent')).toHaveText(before!);
 
     release();
-    await expectOfflinePage(page);
+    await expectOfflinePage(ui);
   });
 });

@@ -1,34 +1,28 @@
+import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test, expect, startService } from './fixtures';
-import {
-  audioElement,
-  enterHome,
-  guide,
-  mediaNotification,
-  openPoiFromSearch,
-  seconds,
-  watchAudio,
-} from './poi.helpers';
+import { test, expect, seconds, startService, type Viandra } from './fixtures';
 
 const basilica = "St Mark's Basilica";
 
 test.describe('the audio guide of a POI page', () => {
-  test.beforeEach(async ({ page }) => {
-    await watchAudio(page);
+  test.beforeEach(async ({ page, ui }) => {
+    await ui.watchAudio();
     await page.goto('/');
-    await enterHome(page);
+    await ui.toHome();
   });
 
-  test('with autoplay on it starts without a press, and leaving the page stops it', async ({ page }) => {
-    await openPoiFromSearch(page, basilica, 'Basilica');
-    const g = guide(page);
+  test('with autoplay on it starts without a press, and leaving the page stops it', async ({ page, ui }) => {
+    await ui.openPoiFromSearch(basilica, 'Basilica');
+    const g = ui.guide();
     // No press: the icon turns to pause and the time runs.
     await expect(g.pause).toBeVisible();
     await expect.poll(async () => seconds(await g.time.textContent())).toBeGreaterThanOrEqual(1);
-    expect(await audioElement(page)).toMatchObject({ paused: false, loaded: true });
-    expect(await mediaNotification(page)).toEqual({ state: 'playing', title: basilica });
+    expect(await ui.audioElement()).toMatchObject({ paused: false, loaded: true });
+    expect(await ui.mediaNotification()).toEqual({ state: 'playing', title: basilica });
     // The page reported itself to the service's collector.
     await expect
       .poll(async () => (await (await page.request.get('/collect/screenviews')).json()) as unknown[])
@@ -36,23 +30,23 @@ test.describe('the audio guide of a POI page', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-    await expect.poll(() => audioElement(page)).toMatchObject({ paused: true, loaded: false });
-    await expect.poll(() => mediaNotification(page)).toEqual({ state: 'none', title: null });
+    await expect.poll(() => ui.audioElement()).toMatchObject({ paused: true, loaded: false });
+    await expect.poll(() => ui.mediaNotification()).toEqual({ state: 'none', title: null });
   });
 
-  test('a paused guide is stopped too when the page is left', async ({ page }) => {
-    await openPoiFromSearch(page, "Doge's Palace", 'Palace');
-    const g = guide(page);
+  test('a paused guide is stopped too when the page is left', async ({ page, ui }) => {
+    await ui.openPoiFromSearch("Doge's Palace", 'Palace');
+    const g = ui.guide();
     await g.pause.click();
     await expect(g.play).toBeVisible();
-    await expect.poll(() => mediaNotification(page)).toMatchObject({ state: 'paused' });
-    expect(await audioElement(page)).toMatchObject({ paused: true, loaded: true });
+    await expect.poll(() => ui.mediaNotification()).toMatchObject({ state: 'paused' });
+    expect(await ui.audioElement()).toMatchObject({ paused: true, loaded: true });
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => audioElement(page)).toMatchObject({ loaded: false });
-    await expect.poll(() => mediaNotification(page)).toEqual({ state: 'none', title: null });
+    await expect.poll(() => ui.audioElement()).toMatchObject({ loaded: false });
+    await expect.poll(() => ui.mediaNotification()).toEqual({ state: 'none', title: null });
   });
 
-  test('with autoplay off one press starts it', async ({ page }) => {
+  test('with autoplay off one press starts it', async ({ page, ui }) => {
     await page.getByRole('tab', { name: 'Settings' }).click();
     const autoplay = page.getByRole('switch', { name: 'Autoplay' });
     test.fixme(
@@ -64,25 +58,25 @@ test.describe('the audio guide of a POI page', () => {
     await expect(autoplay).not.toBeChecked();
     await page.getByRole('tab', { name: 'Home' }).click();
 
-    await openPoiFromSearch(page, basilica, 'Basilica');
-    const g = guide(page);
+    await ui.openPoiFromSearch(basilica, 'Basilica');
+    const g = ui.guide();
     await expect(g.play).toBeVisible();
     await expect(g.time).toHaveText('00:00');
-    expect(await audioElement(page)).toMatchObject({ paused: true, loaded: true });
+    expect(await ui.audioElement()).toMatchObject({ paused: true, loaded: true });
     await g.play.click();
     await expect(g.pause).toBeVisible();
     await expect.poll(async () => seconds(await g.time.textContent())).toBeGreaterThanOrEqual(1);
   });
 
-  test("dragging the slider shows the finger's time and seeks on release", async ({ page }) => {
-    await openPoiFromSearch(page, "Doge's Palace", 'Palace');
-    const g = guide(page);
+  test("dragging the slider shows the finger's time and seeks on release", async ({ page, ui }) => {
+    await ui.openPoiFromSearch("Doge's Palace", 'Palace');
+    const g = ui.guide();
     await g.pause.click();
     await expect(g.play).toBeVisible();
     await expect(g.slider).toBeEnabled();
     const duration = Number(await g.slider.getAttribute('max'));
     expect(duration).toBeGreaterThanOrEqual(4);
-    const before = (await audioElement(page))!.time;
+    const before = (await ui.audioElement())!.time;
 
     const box = (await g.slider.boundingBox())!;
     const y = box.y + box.height / 2;
@@ -97,11 +91,11 @@ test.describe('the audio guide of a POI page', () => {
       .poll(async () => Math.abs(seconds(await g.time.textContent()) - target))
       .toBeLessThanOrEqual(1);
     const shown = seconds(await g.time.textContent());
-    expect((await audioElement(page))!.time).toBeCloseTo(before, 1);
+    expect((await ui.audioElement())!.time).toBeCloseTo(before, 1);
     await page.mouse.up();
 
     // Released: the audio itself is now at the whole second the label showed.
-    await expect.poll(async () => (await audioElement(page))!.time).toBe(shown);
+    await expect.poll(async () => (await ui.audioElement())!.time).toBe(shown);
     await expect(g.time).toHaveText(`00:${String(shown).padStart(2, '0')}`);
   });
 });
@@ -109,14 +103,15 @@ test.describe('the audio guide of a POI page', () => {
 test.describe('directions and links', () => {
   test('"Go" lists the map services and asks the chosen one for the way to the POI', async ({
     app,
+    ui,
     context,
   }) => {
     await context.route(
       /^https:\/\/(www\.openstreetmap\.org|www\.google\.com|en\.wikipedia\.org)\//,
       (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }),
     );
-    await enterHome(app);
-    await openPoiFromSearch(app, basilica, 'Basilica');
+    await ui.toHome();
+    await ui.openPoiFromSearch(basilica, 'Basilica');
     await app.getByRole('button', { name: 'Go', exact: true }).click();
     const sheet = app.getByRole('dialog', { name: 'Choose the map to use the app' });
     await expect(sheet).toBeVisible();
@@ -143,20 +138,20 @@ test.describe('directions and links', () => {
 });
 
 test.describe('"Go to tour"', () => {
-  async function goToTour(app: import('@playwright/test').Page) {
-    await enterHome(app);
-    await openPoiFromSearch(app, basilica, 'Basilica');
+  async function goToTour(app: Page, ui: Viandra) {
+    await ui.toHome();
+    await ui.openPoiFromSearch(basilica, 'Basilica');
     await app.getByRole('button', { name: 'Go to tour' }).click();
     await expect(app.getByRole('heading', { name: 'San Marco and Rialto' })).toBeVisible();
     await expect(app.getByRole('heading', { name: basilica })).toBeHidden();
   }
 
-  test("takes the place of the POI page with its tour's page", async ({ app }) => {
-    await goToTour(app);
+  test("takes the place of the POI page with its tour's page", async ({ app, ui }) => {
+    await goToTour(app, ui);
   });
 
-  test('leaves the home page one step back', async ({ app }) => {
-    await goToTour(app);
+  test('leaves the home page one step back', async ({ app, ui }) => {
+    await goToTour(app, ui);
     await app.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(app.getByRole('tab', { name: 'Home' })).toBeVisible();
   });
@@ -164,11 +159,13 @@ test.describe('"Go to tour"', () => {
 
 test.describe('a device without a maps app', () => {
   const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-  const dist = `${process.env.APP_DIST ?? join(repo, 'app', 'dist')}-nomaps`;
+  let dist: string | null = null;
   let service: Awaited<ReturnType<typeof startService>> | null = null;
 
   test.beforeAll(async () => {
     test.setTimeout(240_000);
+    // Outside the worktree, so the build left behind is not linted or served by mistake.
+    dist = mkdtempSync(join(tmpdir(), 'viandra-nomaps-'));
     // The same app built with an empty list of map services, as a phone without a maps app.
     execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
       cwd: join(repo, 'app'),
@@ -180,12 +177,13 @@ test.describe('a device without a maps app', () => {
 
   test.afterAll(async () => {
     await service?.stop();
+    if (dist) rmSync(dist, { recursive: true, force: true });
   });
 
-  test('shows no "Go", and the other buttons as usual', async ({ page }) => {
+  test('shows no "Go", and the other buttons as usual', async ({ page, ui }) => {
     await page.goto(service!.url);
-    await enterHome(page);
-    await openPoiFromSearch(page, "Doge's Palace", 'Palace');
+    await ui.toHome();
+    await ui.openPoiFromSearch("Doge's Palace", 'Palace');
     await expect(page.getByRole('button', { name: 'Ticket', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Go', exact: true })).toBeHidden();
   });

@@ -1,28 +1,19 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { audioElement, enterHome, guide, openPoiFromSearch, watchAudio } from './poi.helpers';
-import { cityPanel } from './startup.helpers';
-
-/** The settings tab of the main screen, once its page has faded in. */
-async function openSettings(page: Page, tabName = 'Settings'): Promise<void> {
-  await page.getByRole('tab', { name: tabName }).click();
-  await expect(page.locator('.main-nav-fade')).toHaveCSS('opacity', '1');
-  await expect(page.getByRole('switch', { name: 'Autoplay' })).toBeVisible();
-}
 
 function isServiceRequest(url: string): boolean {
   return new URL(url).pathname.startsWith('/webservices');
 }
 
 test.describe('the settings page', () => {
-  test.beforeEach(async ({ app: page }) => {
-    await enterHome(page);
+  test.beforeEach(async ({ ui }) => {
+    await ui.toHome();
   });
 
   test('the language panel names the languages; German starts again at the splash and asks for a German city', async ({
     page,
+    ui,
   }) => {
-    await openSettings(page);
+    await ui.openSettings();
     const header = page.getByRole('button', { name: 'English', exact: true });
     await expect(header).toHaveAttribute('aria-expanded', 'false');
     const german = page.getByRole('radio', { name: 'German' });
@@ -57,7 +48,7 @@ test.describe('the settings page', () => {
 
     // The stored city was an English one: the German city list is offered.
     await page.waitForURL(/\/city_select\/\d+$/, { timeout: 30_000 });
-    await expect(cityPanel(page)).toBeHidden();
+    await expect(ui.cityPanel()).toBeHidden();
     const venedig = page
       .getByTestId('city-select')
       .getByRole('button', { name: /^\s*Venedig\s*Hier tippen\s*$/ });
@@ -71,7 +62,7 @@ test.describe('the settings page', () => {
       await ok.click();
       await page.locator('.picker-cancel').click();
     }
-    await openSettings(page, 'Einstellungen');
+    await ui.openSettings('Einstellungen');
     await expect(page.locator('ion-title', { hasText: 'Einstellungen' })).toBeVisible();
     const deutsch = page.getByRole('button', { name: 'Deutsch', exact: true });
     await deutsch.click();
@@ -83,9 +74,10 @@ test.describe('the settings page', () => {
 
   test('autoplay turned off stays off after a reload, and a POI page then waits for a press', async ({
     page,
+    ui,
   }) => {
-    await watchAudio(page);
-    await openSettings(page);
+    await ui.watchAudio();
+    await ui.openSettings();
     const autoplay = page.getByRole('switch', { name: 'Autoplay' });
     await expect(autoplay).toBeChecked();
     await autoplay.click();
@@ -93,27 +85,28 @@ test.describe('the settings page', () => {
 
     await page.reload();
     await page.waitForURL(/\/nav\/\d+$/, { timeout: 30_000 });
-    await openSettings(page);
+    await ui.openSettings();
     await expect(page.getByRole('switch', { name: 'Autoplay' })).not.toBeChecked();
 
     await page.getByRole('tab', { name: 'Home' }).click();
-    await openPoiFromSearch(page, "St Mark's Basilica", 'Basilica');
-    const g = guide(page);
+    await ui.openPoiFromSearch("St Mark's Basilica", 'Basilica');
+    const g = ui.guide();
     await expect(g.play).toBeVisible();
     await expect(g.time).toHaveText('00:00');
     // Still waiting a moment later: nothing started by itself.
     await expect(g.play).toBeVisible();
     await expect(g.pause).toBeHidden();
-    expect(await audioElement(page)).toMatchObject({ paused: true, loaded: true });
+    expect(await ui.audioElement()).toMatchObject({ paused: true, loaded: true });
     await g.play.click();
     await expect(g.pause).toBeVisible();
   });
 
   test('offline the change of city is missing; online it forgets the city and offers the cities', async ({
     page,
+    ui,
     context,
   }) => {
-    await openSettings(page);
+    await ui.openSettings();
     const changeCity = page.getByText('Change the city', { exact: true });
     await expect(changeCity).toBeVisible();
 
@@ -133,7 +126,7 @@ test.describe('the settings page', () => {
     await expect(changeCity).toBeVisible();
     await changeCity.click();
     await page.waitForURL(/\/city_select\/\d+$/, { timeout: 30_000 });
-    await expect(cityPanel(page, 'Venice')).toBeVisible();
+    await expect(ui.cityPanel('Venice')).toBeVisible();
     // The city is forgotten for good: a reload asks again.
     await page.reload();
     await page.waitForURL(/\/city_select\/\d+$/, { timeout: 30_000 });
@@ -141,8 +134,9 @@ test.describe('the settings page', () => {
 
   test('"View again the tutorial" opens it over the settings and "Skip" comes back to them', async ({
     page,
+    ui,
   }) => {
-    await openSettings(page);
+    await ui.openSettings();
     await page.getByText('View again the tutorial', { exact: true }).click();
     await expect(page.getByTestId('tutorial')).toBeVisible();
     await expect(page.getByText('Select the city')).toBeVisible();
@@ -154,9 +148,10 @@ test.describe('the settings page', () => {
 
   test('the terms open the customer-care page in the language in use; the version opens the about dialog', async ({
     page,
+    ui,
     context,
   }) => {
-    await openSettings(page);
+    await ui.openSettings();
     const opened = context.waitForEvent('page');
     await page.getByText('Terms and conditions - Privacy Policy', { exact: true }).click();
     const care = await opened;
@@ -185,8 +180,9 @@ test.describe('the settings page', () => {
 
   test('"Download Management" opens the downloaded tours and comes back to the settings', async ({
     page,
+    ui,
   }) => {
-    await openSettings(page);
+    await ui.openSettings();
     await page.getByText('Download Management', { exact: true }).click();
     const list = page.getByRole('list', { name: 'Downloaded tours' });
     await expect(list).toBeVisible();

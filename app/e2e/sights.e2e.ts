@@ -1,13 +1,11 @@
 import { test, expect } from './fixtures';
-import { hotelOffer, reachMainScreen } from './hotel.helpers';
 
 test('the sights tab lists highlights and the other sights as cards whose long titles scroll', async ({
   app: page,
+  ui,
 }) => {
-  await reachMainScreen(page);
   // Not now: leave the hotel selection without choosing.
-  await hotelOffer(page).getByRole('button', { name: 'OK' }).click();
-  await page.locator('.poi-picker').getByRole('button', { name: 'Cancel' }).click();
+  await ui.toHome();
 
   await page.getByTestId('tab-sights').click();
   const sights = page.locator('.pois-page');
@@ -63,5 +61,6 @@ test('the sights tab lists highlights and the other sights as cards whose long t
   await highlightsTab.click();
   await expect(firstCard).toBeInViewport();
   await firstCard.click();
-  await expect(page.getByText(title).first()).toBeVisible();
+  // The list stays in the DOM, hidden, under the page: look for the page's own heading.
+  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
 });

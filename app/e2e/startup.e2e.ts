@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { cityPanel, enterCity, passSplash } from './startup.helpers';
 
 /** The main screen is on, showing the tours of the city with this id. */
 async function expectMainScreenOf(page: Page, cityId: number): Promise<void> {
@@ -13,6 +12,7 @@ async function expectMainScreenOf(page: Page, cityId: number): Promise<void> {
 
 test('first start: tutorial, "Skip", the city carousel, a city; the next start goes straight on', async ({
   app,
+  ui,
 }) => {
   // The splash: the name over the picture, and a route whose done part is as red as the red pin.
   const splash = app.getByTestId('splash');
@@ -30,18 +30,19 @@ test('first start: tutorial, "Skip", the city carousel, a city; the next start g
   await app.getByRole('button', { name: 'Skip' }).click();
 
   await app.waitForURL(/\/city_select\/\d+$/);
-  await expect(cityPanel(app, 'Venice')).toBeVisible();
-  await cityPanel(app, 'Venice').click();
+  await expect(ui.cityPanel('Venice')).toBeVisible();
+  await ui.cityPanel('Venice').click();
   await expectMainScreenOf(app, 1);
 
   await app.reload();
   await expectMainScreenOf(app, 1);
   await expect(app.getByRole('button', { name: 'Skip' })).toBeHidden();
-  await expect(cityPanel(app)).toBeHidden();
+  await expect(ui.cityPanel()).toBeHidden();
 });
 
 test('the tutorial: dots move the pager, the last page ends it, and the back gesture leaves it unfinished', async ({
   app,
+  ui,
 }) => {
   await app.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });
   await app.getByRole('tab', { name: '4' }).click();
@@ -59,12 +60,15 @@ test('the tutorial: dots move the pager, the last page ends it, and the back ges
   await app.waitForURL(/\/city_select\/\d+$/);
   await app.reload();
   await app.waitForURL(/\/city_select\/\d+$/, { timeout: 30_000 });
-  await expect(cityPanel(app)).toBeVisible();
+  await expect(ui.cityPanel()).toBeVisible();
 });
 
-test('scrolling past the last city shows the first again; the arrow moves on one city', async ({ app }) => {
-  await passSplash(app);
-  await expect(cityPanel(app, 'Venice')).toBeVisible();
+test('scrolling past the last city shows the first again; the arrow moves on one city', async ({
+  app,
+  ui,
+}) => {
+  await ui.passSplash();
+  await expect(ui.cityPanel('Venice')).toBeVisible();
   const carousel = app.getByTestId('city-carousel');
   const box = (await carousel.boundingBox())!;
   const drag = async () => {
@@ -77,10 +81,10 @@ test('scrolling past the last city shows the first again; the arrow moves on one
   };
   /** The centred panel has come to rest in the middle of the carousel. */
   const settledOn = async (name: string) => {
-    await expect(cityPanel(app, name)).toBeVisible();
+    await expect(ui.cityPanel(name)).toBeVisible();
     await expect
       .poll(async () => {
-        const b = (await cityPanel(app, name).boundingBox())!;
+        const b = (await ui.cityPanel(name).boundingBox())!;
         return Math.round(b.y + b.height / 2 - (box.y + box.height / 2));
       })
       .toBe(0);
@@ -91,12 +95,12 @@ test('scrolling past the last city shows the first again; the arrow moves on one
   await settledOn('Venice');
 
   await app.getByRole('button', { name: 'Next city' }).click();
-  await expect(cityPanel(app, 'Verona')).toBeVisible();
+  await expect(ui.cityPanel('Verona')).toBeVisible();
   await app.getByRole('button', { name: 'Next city' }).click();
-  await expect(cityPanel(app, 'Venice')).toBeVisible();
+  await expect(ui.cityPanel('Venice')).toBeVisible();
 });
 
-test('a first start offline shows the carousel empty, saying a connection is needed', async ({ page }) => {
+test('a first start offline shows the carousel empty, saying a connection is needed', async ({ page, ui }) => {
   await page.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
   });
@@ -105,7 +109,7 @@ test('a first start offline shows the carousel empty, saying a connection is nee
     if (r.url().includes('a=getcities')) cityRequests.push(r.url());
   });
   await page.goto('/');
-  await passSplash(page);
+  await ui.passSplash();
   await expect(page).toHaveURL(/\/city_select\/\d+$/);
   await expect(page.getByRole('button', { name: 'Next city' })).toBeVisible();
   await expect(page.getByText('Click here')).toHaveCount(0);
@@ -113,7 +117,7 @@ test('a first start offline shows the carousel empty, saying a connection is nee
   expect(cityRequests).toEqual([]);
 });
 
-test('enterCity reaches the main screen for a named city', async ({ page }) => {
-  await enterCity(page, 'Verona');
+test('enterCity reaches the main screen for a named city', async ({ page, ui }) => {
+  await ui.enterCity('Verona');
   await expectMainScreenOf(page, 2);
 });

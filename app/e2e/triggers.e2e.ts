@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { enterHome } from './home.helpers';
+import { test, expect, type Viandra } from './fixtures';
 
 const TOUR = 'San Marco and Rialto';
 // St Mark's Basilica: radius 45 m; no other sight, shop or restaurant within reach of these points.
@@ -9,37 +8,20 @@ const BASILICA_STEP = { latitude: 45.43457, longitude: 12.33968 };
 // Doge's Palace: radius 40 m.
 const PALACE = { latitude: 45.433669, longitude: 12.34044 };
 
-/** Home tour strip -> tour page -> its map preview -> the full-screen tour map. */
-async function openTourMap(page: Page): Promise<void> {
-  await enterHome(page);
-  await page.getByRole('button', { name: TOUR }).first().click();
-  await expect(page.getByText('Tap the map to zoom it')).toBeVisible({ timeout: 20_000 });
-  const preview = page.getByRole('button', { name: 'map', exact: true });
-  await expect(preview).toBeVisible({ timeout: 20_000 });
-  await preview.click();
-  await expect(page.locator('.vd-tour-map-page').getByText(TOUR, { exact: true })).toBeVisible();
-  await expect(page.locator('.vd-tour-map-page [data-testid="poi-map"]')).toBeVisible();
+async function openTourMap(ui: Viandra): Promise<void> {
+  await ui.toHome();
+  await ui.openTourMap(TOUR);
 }
 
 function banners(page: Page) {
   return page.locator('.vd-banner-host').getByRole('alert');
 }
 
-/** Where the user's dot is drawn; it moves once the map has taken in a position event. */
-async function dotTransform(page: Page): Promise<string> {
-  return page
-    .locator('.vd-tour-map-page .vd-user-icon')
-    .evaluate((el) => (el as HTMLElement).style.transform);
-}
-
-async function walkTo(page: Page, point: { latitude: number; longitude: number }): Promise<void> {
-  const before = await dotTransform(page);
-  await page.context().setGeolocation(point);
-  await expect.poll(() => dotTransform(page)).not.toBe(before);
-}
-
-test('walking into a sight on the tour map announces it once, and "Open" opens its page', async ({ app }) => {
-  await openTourMap(app);
+test('walking into a sight on the tour map announces it once, and "Open" opens its page', async ({
+  app,
+  ui,
+}) => {
+  await openTourMap(ui);
   const page = app.locator('.vd-tour-map-page');
 
   // The emulated device reports the city centre at once: the follow button shows up.
@@ -51,7 +33,7 @@ test('walking into a sight on the tour map announces it once, and "Open" opens i
   expect(await dot.boundingBox()).toMatchObject({ width: 40, height: 40 });
   await expect(banners(app)).toHaveCount(0);
 
-  await walkTo(app, BASILICA);
+  await ui.walkTo(BASILICA);
   const banner = banners(app).filter({ hasText: "St Mark's Basilica" });
   await expect(banner).toBeVisible();
   await expect(banner.getByRole('button', { name: 'Open' })).toBeVisible();
@@ -59,7 +41,7 @@ test('walking into a sight on the tour map announces it once, and "Open" opens i
   await expect(page.locator('.vd-poi-popup').getByText("St Mark's Basilica")).toBeVisible();
 
   // Another step inside the same radius: no second banner.
-  await walkTo(app, BASILICA_STEP);
+  await ui.walkTo(BASILICA_STEP);
   await expect(banners(app)).toHaveCount(1);
 
   await banner.getByRole('button', { name: 'Open' }).click();
@@ -67,9 +49,9 @@ test('walking into a sight on the tour map announces it once, and "Open" opens i
   await expect(app.getByText(/The cathedral of Venice/)).toBeVisible({ timeout: 15_000 });
 });
 
-test('a second sight is announced over the POI page, and "Open" replaces that page', async ({ app }) => {
-  await openTourMap(app);
-  await walkTo(app, BASILICA);
+test('a second sight is announced over the POI page, and "Open" replaces that page', async ({ app, ui }) => {
+  await openTourMap(ui);
+  await ui.walkTo(BASILICA);
   await banners(app).getByRole('button', { name: 'Open' }).click();
   await expect(app.getByText(/The cathedral of Venice/)).toBeVisible({ timeout: 15_000 });
 

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { enterHome, NOWHERE } from './home.helpers';
+import { test, expect, NOWHERE, type Viandra } from './fixtures';
 
 // Sights of the demo tour "San Marco and Rialto", where they stand.
 const BASILICA = { latitude: 45.434536, longitude: 12.339654 };
@@ -14,8 +13,8 @@ function poiPage(page: Page, title: string) {
     .filter({ has: page.getByRole('heading', { name: title, level: 1 }) });
 }
 
-function guide(page: Page, title: string) {
-  return poiPage(page, title).getByRole('group', { name: 'Audio guide' });
+function guide(ui: Viandra, title: string) {
+  return ui.guide(poiPage(ui.page, title));
 }
 
 function banner(page: Page, title: string) {
@@ -24,10 +23,11 @@ function banner(page: Page, title: string) {
 
 test('a walk along a tour: announced sights open with their guide, the next one waits for it', async ({
   app,
+  ui,
   context,
 }) => {
   await context.setGeolocation(NOWHERE);
-  await enterHome(app);
+  await ui.toHome();
 
   await app.getByRole('button', { name: 'San Marco and Rialto' }).click();
   await expect(app.getByText('Tap the map to zoom it')).toBeVisible();
@@ -46,33 +46,33 @@ test('a walk along a tour: announced sights open with their guide, the next one 
   await banner(app, "St Mark's Basilica").getByRole('button', { name: 'Open' }).click();
 
   // Autoplay is on by default: the guide plays without a press.
-  const basilicaGuide = guide(app, "St Mark's Basilica");
-  await expect(basilicaGuide.getByRole('button', { name: 'Pause' })).toBeVisible();
-  await expect(basilicaGuide.getByLabel('Elapsed time')).not.toHaveText('00:00');
+  const basilicaGuide = guide(ui, "St Mark's Basilica");
+  await expect(basilicaGuide.pause).toBeVisible();
+  await expect(basilicaGuide.time).not.toHaveText('00:00');
 
   // Into the bridge's radius while the guide plays: announced at once, the page stays.
   await context.setGeolocation(RIALTO);
   await expect(banner(app, 'Rialto Bridge')).toBeVisible();
-  await expect(basilicaGuide.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(basilicaGuide.pause).toBeVisible();
 
   // When the basilica's guide has ended, the page moves on to the bridge, whose guide starts.
-  const rialtoGuide = guide(app, 'Rialto Bridge');
-  await expect(rialtoGuide.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+  const rialtoGuide = guide(ui, 'Rialto Bridge');
+  await expect(rialtoGuide.pause).toBeVisible({ timeout: 20_000 });
   await expect(poiPage(app, "St Mark's Basilica")).toHaveCount(0);
 
   // Back from the bridge lands on the full-screen map, which closes in turn.
   await poiPage(app, 'Rialto Bridge').getByRole('button', { name: 'Back', exact: true }).click();
   await expect(map.getByText('San Marco and Rialto')).toBeVisible();
-  await map.getByRole('button', { name: 'back', exact: true }).click();
+  await map.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(app.getByText('Tap the map to zoom it')).toBeVisible();
 
   // The map is closed: a sight opened from the tour's strip no longer follows the walk.
   // Walking into the palace's radius announces nothing, and the page stays when its guide ends.
   await app.locator('.tour-poi-strip').getByRole('button', { name: 'Bridge of Sighs' }).click();
-  const sighsGuide = guide(app, 'Bridge of Sighs');
-  await expect(sighsGuide.getByRole('button', { name: 'Pause' })).toBeVisible();
+  const sighsGuide = guide(ui, 'Bridge of Sighs');
+  await expect(sighsGuide.pause).toBeVisible();
   await context.setGeolocation(DOGES_PALACE);
-  await expect(sighsGuide.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 20_000 });
+  await expect(sighsGuide.play).toBeVisible({ timeout: 20_000 });
   await expect(banner(app, "Doge's Palace")).toHaveCount(0);
   await expect(poiPage(app, 'Bridge of Sighs')).toBeVisible();
   await expect(poiPage(app, "Doge's Palace")).toHaveCount(0);

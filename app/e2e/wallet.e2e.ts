@@ -1,35 +1,18 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { enterCity } from './startup.helpers';
 
-/** Waits for page transitions and one-off animations to end, so the next step meets the resting screen. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-/** Links Hotel Laguna Blu, whose wallet starts with 50 €, through the offer on the main screen. */
-async function linkWalletHotel(page: Page): Promise<void> {
-  await enterCity(page, 'Venice');
-  const offer = page.locator('ion-alert').filter({ hasText: 'Start from your Hotel' });
-  await expect(offer).toBeVisible({ timeout: 30_000 });
-  await offer.getByRole('button', { name: 'OK' }).click();
-  await page.locator('.poi-picker').getByRole('button', { name: 'Hotel Laguna Blu' }).click();
-  await expect(page.getByTestId('tab-wallet')).toBeVisible();
-}
+/** A partner hotel whose wallet starts with 50 €. */
+const WALLET_HOTEL = { city: 'Venice', hotel: 'Hotel Laguna Blu' };
 
 test('a guest registers 12,50 at a shop and the wallet shows the new balance and expense on top', async ({
   app: page,
+  ui,
 }) => {
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('a=inserttransation')) sent.push(r.url());
   });
 
-  await linkWalletHotel(page);
+  await ui.toHome(WALLET_HOTEL);
   await page.getByTestId('tab-wallet').click();
 
   const balance = page.locator('.wallet-balance-amount');
@@ -37,7 +20,7 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await expect(page.getByText('Show the wallet at the checkout')).toBeVisible();
   await expect(page.getByRole('columnheader', { name: 'Price' })).toBeVisible();
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
-  await settled(page);
+  await ui.settled();
 
   // The shop list is held back a moment, to see the loading dialog: its title above the spinner.
   let release = () => {};
@@ -74,7 +57,7 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await amount.fill('0');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog.getByText('The amount must be greater than 0')).toBeVisible();
-  await settled(page);
+  await ui.settled();
   expect(sent).toEqual([]);
 
   await amount.fill('12,50');
@@ -89,7 +72,7 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await expect(result.getByText('Current budget: 49.00 €')).toBeVisible();
   expect(sent).toHaveLength(1);
   expect(new URL(sent[0]).searchParams.get('transation_amount')).toBe('12.5');
-  await settled(page);
+  await ui.settled();
 
   await result.getByRole('button', { name: 'back' }).click();
   await expect(balance).toHaveText('€ 49.00');
@@ -107,11 +90,14 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await expect(rows).toHaveCount(2);
   await expect(rows.first().locator('td').first()).toHaveText('Osteria ai Remi');
   await expect(result).toBeHidden();
-  await settled(page);
+  await ui.settled();
 });
 
-test('a refused expense shows the failure page and leaves the balance as it was', async ({ app: page }) => {
-  await linkWalletHotel(page);
+test('a refused expense shows the failure page and leaves the balance as it was', async ({
+  app: page,
+  ui,
+}) => {
+  await ui.toHome(WALLET_HOTEL);
   await page.getByTestId('tab-wallet').click();
   const balance = page.locator('.wallet-balance-amount');
   await expect(balance).toHaveText('€ 50.00');
@@ -119,14 +105,15 @@ test('a refused expense shows the failure page and leaves the balance as it was'
   await page.getByRole('button', { name: 'Wallet?' }).click();
   await page.locator('.poi-picker').getByRole('button', { name: 'Paper and Ink' }).click();
   const dialog = page.getByRole('dialog', { name: 'Type the spending amount' });
-  await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('200000');
+  // The hotel lets one expense declare at most 1,000 €.
+  await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('100000');
   await dialog.getByRole('button', { name: 'OK' }).click();
 
   const result = page.locator('.transaction-result');
   await expect(result.getByRole('heading', { name: 'Error', exact: true })).toBeVisible();
-  await expect(result.getByText('The amount must not exceed 100000 €')).toBeVisible();
+  await expect(result.getByText('The amount must not exceed 1000 €')).toBeVisible();
   await expect(result.getByText(/Discount received/)).toHaveCount(0);
-  await settled(page);
+  await ui.settled();
 
   await result.getByRole('button', { name: 'back' }).click();
   await expect(result).toBeHidden();
@@ -134,11 +121,11 @@ test('a refused expense shows the failure page and leaves the balance as it was'
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
 });
 
-test("the wallet button of a partner's page goes straight to the amount", async ({ app: page }) => {
-  await linkWalletHotel(page);
+test("the wallet button of a partner's page goes straight to the amount", async ({ app: page, ui }) => {
+  await ui.toHome(WALLET_HOTEL);
   // After a restart the linked hotel is reopened as a partner business, so its page offers the wallet.
   await page.reload();
-  await enterCity(page, 'Venice');
+  await ui.enterCity('Venice');
   await page.getByRole('button', { name: 'Hotel', exact: true }).click();
   await expect(page.getByText('Hotel Laguna Blu').first()).toBeVisible();
   await page.getByRole('button', { name: 'Wallet?' }).click();
@@ -152,6 +139,7 @@ test("the wallet button of a partner's page goes straight to the amount", async 
 
 test('the heart line and the help button open the wallet help; without a balance the line still does', async ({
   app: page,
+  ui,
   context,
 }) => {
   const helpOpened = async (trigger: () => Promise<void>) => {
@@ -160,11 +148,13 @@ test('the heart line and the help button open the wallet help; without a balance
     const help = await opened;
     if (help.url() === 'about:blank') await help.waitForURL(/wallethelp/);
     expect(new URL(help.url()).pathname).toBe('/pages/wallethelp');
+    // The page has no way back into the app, whose storage holds the installation id.
+    expect(await help.evaluate(() => window.opener)).toBeNull();
     await help.close();
   };
   const hearts = page.getByRole('button', { name: 'Find the heart on the map to discover all the benefits' });
 
-  await linkWalletHotel(page);
+  await ui.toHome(WALLET_HOTEL);
   // The balance cannot be read this time: its row goes, the rest of the page stays.
   await page.route(/a=getwalletbalance/, (r) => r.fulfill({ status: 500, body: 'unavailable' }));
   await page.getByTestId('tab-wallet').click();
@@ -176,9 +166,85 @@ test('the heart line and the help button open the wallet help; without a balance
   // After a restart the balance is read again, with its help button beside it.
   await page.unroute(/a=getwalletbalance/);
   await page.reload();
-  await enterCity(page, 'Venice');
+  await ui.enterCity('Venice');
   await page.getByTestId('tab-wallet').click();
   await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
   await helpOpened(() => page.getByRole('button', { name: 'help', exact: true }).click());
   await helpOpened(() => hearts.click());
+});
+
+test('an answer lost after the service saved the expense, then Retry: one row, the balance down once', async ({
+  app: page,
+  ui,
+}) => {
+  await ui.toHome(WALLET_HOTEL);
+  await page.getByTestId('tab-wallet').click();
+  const balance = page.locator('.wallet-balance-amount');
+  await expect(balance).toHaveText('€ 50.00');
+
+  // The first expense reaches the service, which registers it; its answer never comes back.
+  const ids: (string | null)[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('a=inserttransation')) ids.push(new URL(r.url()).searchParams.get('request_id'));
+  });
+  let saved = false;
+  await page.route(
+    /a=inserttransation/,
+    async (route) => {
+      await (await route.fetch()).body();
+      saved = true;
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+
+  await page.getByRole('button', { name: 'Wallet?' }).click();
+  await page.locator('.poi-picker').getByRole('button', { name: 'Canal Masks' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Type the spending amount' });
+  await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('12,50');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+
+  const alert = page.locator('ion-alert').filter({ hasText: 'Il servizio non è raggiungibile' });
+  await expect(alert).toBeVisible();
+  expect(saved).toBe(true);
+  await alert.getByRole('button', { name: 'Retry' }).click();
+
+  const result = page.locator('.transaction-result');
+  await expect(result.getByRole('heading', { name: 'Transaction is successfully completed' })).toBeVisible();
+  await expect(result.getByText('Discount received: 1.25 €')).toBeVisible();
+  await expect(result.getByText('Current budget: 49.00 €')).toBeVisible();
+  expect(ids).toHaveLength(2);
+  expect(ids[0]).toBeTruthy();
+  expect(ids[1]).toBe(ids[0]);
+  await ui.settled();
+
+  await result.getByRole('button', { name: 'back' }).click();
+  await expect(balance).toHaveText('€ 49.00');
+  await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(1);
+});
+
+test('offline, Cancel in the connection alert tells the guest the expense was not registered', async ({
+  app: page,
+  context,
+  ui,
+}) => {
+  await ui.toHome(WALLET_HOTEL);
+  await page.getByTestId('tab-wallet').click();
+  await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
+
+  await page.getByRole('button', { name: 'Wallet?' }).click();
+  await page.locator('.poi-picker').getByRole('button', { name: 'Canal Masks' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Type the spending amount' });
+  await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('8');
+  await context.setOffline(true);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+
+  const alert = page.locator('ion-alert').filter({ hasText: 'Il servizio non è raggiungibile' });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+
+  const result = page.locator('.transaction-result');
+  await expect(result.getByRole('heading', { name: 'Error', exact: true })).toBeVisible();
+  await expect(result.getByText(/^The expense was not registered/)).toBeVisible();
+  await context.setOffline(false);
 });

@@ -4,6 +4,7 @@ declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
 
 interface ImportMetaEnv {
+  readonly VITE_SERVICE_ORIGIN?: string;
   readonly VITE_WEB_SERVICE_URL?: string;
   readonly VITE_ASSIGNMENT_SERVICE_URL?: string;
   readonly VITE_PUBLIC_IP_URL?: string;

@@ -7,10 +7,17 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TileArchives } from './archives.js';
-import { registerCollectors } from './collect.js';
+import { registerCollectors, type CollectorOptions } from './collect.js';
 import { importContent } from './content.js';
 import { openDatabase, Store } from './db.js';
 import { contentType, fileBelow, sendBuffer, sendFile, TransferBreaker } from './files.js';
+import {
+  DEFAULT_RATE_LIMITS,
+  isForeignRequest,
+  registerRateLimits,
+  STATE_CHANGING,
+  type RateLimits,
+} from './guards.js';
 import { renderPage } from './pages.js';
 import { BadRequest, id, type Params } from './params.js';
 import { TileRenderer } from './tiles.js';
@@ -26,11 +33,27 @@ export interface ServerOptions {
   contentDir?: string;
   /** Test knob: break the first GET whose URL contains this text (VIANDRA_DROP_TRANSFER_ONCE). */
   dropTransferOnce?: string;
+  rateLimits?: Partial<RateLimits>;
+  collectors?: Partial<CollectorOptions>;
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this time. */
+  requestMs: number;
+  /** A connection with no traffic either way is closed after this time. */
+  connectionMs: number;
+  /** An idle keep-alive connection waits this long for the next request. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 20_000, connectionMs: 30_000, keepAliveMs: 5_000 };
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const API_PREFIXES = ['/webservices', '/api', '/maps', '/media', '/pages', '/collect', '/ip', '/health'];
 const LOCAL_DEV_ORIGIN = 'http://localhost:5173';
+/** The pages of the Capacitor shells: iOS, Android, Android with cleartext. */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   // Serialised here so that a bare string (the wallet balance) goes out as a JSON string.
@@ -69,17 +92,34 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const archives = new TileArchives(store, renderer, join(opts.dataDir, 'cache', 'archives'));
   const breaker = new TransferBreaker(opts.dropTransferOnce ?? process.env.VIANDRA_DROP_TRANSFER_ONCE);
 
-  // Closing does not wait for keep-alive sockets of browsers and download pools.
-  const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Closing does not wait for keep-alive sockets of browsers and download pools.
+    forceCloseConnections: true,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node checks the request time-out only this often; the default (30 s) would let a stalled
+    // request live far past its time-out.
+    http: {
+      headersTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(2_000, Math.floor(timeouts.requestMs / 10))),
+    },
+  });
   app.addHook('onClose', async () => store.close());
 
   // Read on every request: main.ts adds the listening origin once the port is known.
   const allowed: string[] =
-    opts.allowedOrigins ?? [opts.publicOrigin, LOCAL_DEV_ORIGIN].filter((o): o is string => Boolean(o));
+    opts.allowedOrigins ??
+    [opts.publicOrigin, LOCAL_DEV_ORIGIN, ...NATIVE_ORIGINS].filter((o): o is string => Boolean(o));
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.includes(origin)),
   });
   await app.register(formbody);
+  await registerRateLimits(app, { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits });
+  const foreign = (req: FastifyRequest) => isForeignRequest(req, allowed, `${req.protocol}://${req.host}`);
+  const CROSS_SITE = { error: 'Requests from other sites are refused' };
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -100,6 +140,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         throw e;
       }
     }
+    if (typeof q.a === 'string' && STATE_CHANGING.has(q.a) && foreign(req)) {
+      return sendJson(reply, 403, CROSS_SITE);
+    }
     const answer = runAction(q, { store, origin: requestOrigin(req, opts.publicOrigin) });
     return sendJson(reply, answer.status, answer.body);
   };
@@ -107,6 +150,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.get('/webservices/', webservices);
 
   app.post('/api/assigntourandhotels', async (req, reply) => {
+    if (foreign(req)) return sendJson(reply, 403, CROSS_SITE);
     const body = (req.body ?? {}) as Params;
     const installation = body.idinstallation;
     if (
@@ -155,7 +199,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.type('text/html; charset=utf-8').send(html);
   });
 
-  registerCollectors(app, store, sendJson);
+  registerCollectors(app, store, sendJson, opts.collectors);
 
   // The built app; paths that are not files fall back to index.html, the app's own router decides.
   const appDist = opts.appDist ? resolve(opts.appDist) : undefined;

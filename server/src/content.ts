@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Content, ContentPoi, ContentTour, Store, Texts } from './db.js';
+import { DEFAULT_MAX_EXPENSE_CENTS } from './wallet.js';
 
 export const CATEGORIES = ['', 'Ristoranti', 'Hotel', 'Negozi', 'Imbarcadero', 'Altro'];
 const DEFAULT_RATES: Record<string, [number, number]> = { Negozi: [0.1, 0.02], Ristoranti: [0.05, 0.01] };
@@ -90,6 +91,14 @@ function readPoi(v: unknown, cityId: number, where: string): ContentPoi {
   if (typeof budget !== 'number' || !(budget >= 0 && budget <= 100000)) {
     throw new ContentError(`${where}.wallet.budget: euros from 0 to 100000`);
   }
+  const euroLimit = (x: unknown, w: string): number | null => {
+    if (x === undefined || x === null) return null;
+    if (typeof x !== 'number' || !(x >= 0.01 && x <= 100000))
+      throw new ContentError(`${w}: euros from 0.01 to 100000`);
+    return Math.round(x * 100);
+  };
+  const maxExpense = euroLimit(wallet.maxExpense, `${where}.wallet.maxExpense`);
+  const dailyCredit = euroLimit(wallet.dailyCredit, `${where}.wallet.dailyCredit`);
   const audio: Record<string, string> = {};
   if (o.audio !== undefined) {
     for (const [lang, p] of Object.entries(obj(o.audio, `${where}.audio`))) {
@@ -112,6 +121,8 @@ function readPoi(v: unknown, cityId: number, where: string): ContentPoi {
     discount: url(o.discount, `${where}.discount`),
     walletEnabled: category === 'Hotel' && wallet.enabled === true,
     walletBudgetCents: Math.round(budget * 100),
+    walletMaxExpenseCents: maxExpense ?? DEFAULT_MAX_EXPENSE_CENTS,
+    walletDailyCreditCents: dailyCredit,
     discountRate: rate(rates.discount, dr, `${where}.rates.discount`),
     creditRate: rate(rates.credit, cr, `${where}.rates.credit`),
     texts: texts(o.texts, `${where}.texts`, ['title', 'description']),
@@ -155,6 +166,8 @@ export interface LoadedContent {
 
 export function loadContent(dir: string): LoadedContent {
   const hash = createHash('sha256');
+  // A new reading of the same files (new fields) must import them again.
+  hash.update('format 2\0');
   const content: Content = { cities: [], tours: [], pois: [], assignments: [] };
   const speech = new Map<number, Record<string, string>>();
   const citiesDir = join(dir, 'cities');

@@ -2,7 +2,7 @@
 // parameters; every write runs inside a transaction.
 import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
-import { computeExpense } from './wallet.js';
+import { computeExpense, euros } from './wallet.js';
 
 export type Sqlite = Database.Database;
 
@@ -68,6 +68,17 @@ export const migrations: Migration[] = [
       CREATE TABLE crashes (
         id INTEGER PRIMARY KEY AUTOINCREMENT, message TEXT NOT NULL, stack TEXT, fatal INTEGER NOT NULL,
         received_at INTEGER NOT NULL);
+    `,
+  },
+  {
+    version: 3,
+    name: 'expense request ids and wallet limits',
+    // NULLs never collide in a unique index, so expenses sent without an id stay as they were.
+    sql: `
+      ALTER TABLE transactions ADD COLUMN request_id TEXT;
+      CREATE UNIQUE INDEX transactions_request ON transactions (installation_id, request_id);
+      ALTER TABLE pois ADD COLUMN wallet_max_expense_cents INTEGER NOT NULL DEFAULT 100000;
+      ALTER TABLE pois ADD COLUMN wallet_daily_credit_cents INTEGER;
     `,
   },
 ];
@@ -144,6 +155,10 @@ export interface ContentPoi {
   discount: string | null;
   walletEnabled: boolean;
   walletBudgetCents: number;
+  /** The largest expense a guest of this hotel may declare. */
+  walletMaxExpenseCents: number;
+  /** The most credit a guest of this hotel earns in 24 hours; null: the budget. */
+  walletDailyCreditCents: number | null;
   discountRate: number;
   creditRate: number;
   texts: Texts;
@@ -216,7 +231,24 @@ export interface CrashRow {
 }
 
 export type ExpenseOutcome =
-  { ok: true; scaledCents: number; reloadCents: number; balanceCents: number } | { ok: false; error: string };
+  | { ok: true; scaledCents: number; reloadCents: number; balanceCents: number; creditCapped: boolean }
+  | { ok: false; error: string };
+
+export interface WalletLimits {
+  maxExpenseCents: number;
+  dailyCreditCents: number;
+}
+
+/** The expense a request id was first answered with. */
+export interface StoredExpense {
+  businessId: number;
+  amountCents: number;
+  scaledCents: number;
+  reloadCents: number;
+  balanceCents: number;
+}
+
+const DAY_SECONDS = 24 * 60 * 60;
 
 export type LinkOutcome = { ok: true; walletEnabled: boolean } | { ok: false; error: string };
 
@@ -271,8 +303,9 @@ export class Store {
       const tourPoi = db.prepare('INSERT INTO tour_pois (tour_id, poi_id, position) VALUES (?, ?, ?)');
       const poi = db.prepare(
         `INSERT INTO pois (id, city_id, category, lat, lon, radius, highlight, image, tickets, discount,
-           wallet_enabled, wallet_budget_cents, discount_rate, credit_rate)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           wallet_enabled, wallet_budget_cents, discount_rate, credit_rate, wallet_max_expense_cents,
+           wallet_daily_credit_cents)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const poiText = db.prepare(
         'INSERT INTO poi_texts (poi_id, lang, title, description) VALUES (?, ?, ?, ?)',
@@ -294,6 +327,8 @@ export class Store {
           p.walletBudgetCents,
           p.discountRate,
           p.creditRate,
+          p.walletMaxExpenseCents,
+          p.walletDailyCreditCents,
         );
         for (const [lang, t] of Object.entries(p.texts)) {
           poiText.run(p.id, lang, t.title ?? null, t.description ?? null);
@@ -469,9 +504,60 @@ export class Store {
       .all({ installationId, lang }) as TransactionRow[];
   }
 
-  /** Registers an expense by the wallet rule (see wallet.ts) in one immediate transaction. */
-  registerExpense(installationId: number, businessId: number, amountCents: number): ExpenseOutcome {
+  /** The limits of the installation's wallet, set by its linked hotel. */
+  walletLimits(installationId: number): WalletLimits | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT h.wallet_max_expense_cents AS maxExpenseCents,
+           COALESCE(h.wallet_daily_credit_cents, h.wallet_budget_cents) AS dailyCreditCents
+         FROM installations i JOIN pois h ON h.id = i.hotel_id AND h.wallet_enabled = 1 WHERE i.id = ?`,
+      )
+      .get(installationId) as WalletLimits | undefined;
+    return row;
+  }
+
+  /** The credit an installation earned since the given time (seconds since 1970). */
+  creditSince(installationId: number, sinceSeconds: number): number {
+    const row = this.db
+      .prepare(
+        'SELECT COALESCE(SUM(reload_cents), 0) AS c FROM transactions WHERE installation_id = ? AND time > ?',
+      )
+      .get(installationId, sinceSeconds) as { c: number };
+    return row.c;
+  }
+
+  /** The expense already registered under this request id, if any. */
+  expenseByRequest(installationId: number, requestId: string): StoredExpense | undefined {
+    return this.db
+      .prepare(
+        `SELECT business_id AS businessId, amount_cents AS amountCents, scaled_cents AS scaledCents,
+           reload_cents AS reloadCents, balance_after_cents AS balanceCents
+         FROM transactions WHERE installation_id = ? AND request_id = ?`,
+      )
+      .get(installationId, requestId) as StoredExpense | undefined;
+  }
+
+  /**
+   * Registers an expense by the wallet rule (see wallet.ts) in one immediate transaction. With a
+   * request id, a repeat of a registered expense answers as the first time and adds nothing.
+   */
+  registerExpense(
+    installationId: number,
+    businessId: number,
+    amountCents: number,
+    requestId?: string,
+  ): ExpenseOutcome {
     const run = this.db.transaction((): ExpenseOutcome => {
+      if (requestId !== undefined) {
+        const first = this.expenseByRequest(installationId, requestId);
+        if (first) {
+          if (first.businessId !== businessId || first.amountCents !== amountCents) {
+            return { ok: false, error: 'This request id belongs to another expense' };
+          }
+          const { scaledCents, reloadCents, balanceCents } = first;
+          return { ok: true, scaledCents, reloadCents, balanceCents, creditCapped: false };
+        }
+      }
       const shop = this.db
         .prepare(
           `SELECT p.discount_rate, p.credit_rate, e.title FROM pois p
@@ -481,15 +567,24 @@ export class Store {
         .get(businessId) as { discount_rate: number; credit_rate: number; title: string | null } | undefined;
       if (!shop) return { ok: false, error: 'Unknown shop' };
       const balance = this.walletBalance(installationId);
-      if (balance === undefined) return { ok: false, error: 'This installation has no wallet' };
-      const e = computeExpense(balance, amountCents, shop.discount_rate, shop.credit_rate);
+      const limits = this.walletLimits(installationId);
+      if (balance === undefined || !limits) return { ok: false, error: 'This installation has no wallet' };
+      if (amountCents > limits.maxExpenseCents) {
+        return { ok: false, error: `The amount must not exceed ${euros(limits.maxExpenseCents)} €` };
+      }
+      const now = nowSeconds();
+      const creditRoom = Math.max(
+        0,
+        limits.dailyCreditCents - this.creditSince(installationId, now - DAY_SECONDS),
+      );
+      const e = computeExpense(balance, amountCents, shop.discount_rate, shop.credit_rate, creditRoom);
       this.db
         .prepare('UPDATE wallets SET balance_cents = ? WHERE installation_id = ?')
         .run(e.balanceCents, installationId);
       this.db
         .prepare(
           `INSERT INTO transactions (installation_id, business_id, business_name, amount_cents, scaled_cents,
-             reload_cents, balance_after_cents, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+             reload_cents, balance_after_cents, time, request_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           installationId,
@@ -499,7 +594,8 @@ export class Store {
           e.scaledCents,
           e.reloadCents,
           e.balanceCents,
-          nowSeconds(),
+          now,
+          requestId ?? null,
         );
       return { ok: true, ...e };
     });

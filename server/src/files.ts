@@ -70,7 +70,8 @@ interface Range {
   end: number;
 }
 
-// One range only; several ranges are answered with the whole body, which HTTP allows.
+// One range only; several ranges, or a range that does not read (bytes=5-1), are answered with
+// the whole body, as HTTP says to ignore such a header. Only a range past the end is refused.
 function parseRange(header: string | undefined, size: number): Range | 'unsatisfiable' | undefined {
   if (!header) return undefined;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
@@ -84,9 +85,10 @@ function parseRange(header: string | undefined, size: number): Range | 'unsatisf
     end = size - 1;
   } else {
     start = Number(m[1]);
+    if (m[2] !== '' && Number(m[2]) < start) return undefined;
     end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
   }
-  if (start >= size || start > end) return 'unsatisfiable';
+  if (start >= size) return 'unsatisfiable';
   return { start, end };
 }
 

@@ -2,14 +2,18 @@
 //
 // For an expense of `amount` at a partner shop with discount rate d and credit rate c:
 //   discount = round(amount × d), paid from the wallet and capped at the balance;
-//   credit   = round(amount × c), credited back to the wallet;
+//   credit   = round(amount × c), credited back to the wallet, capped at what the hotel's daily
+//              credit cap leaves for the last 24 hours;
 //   new balance = balance − discount + credit.
-// The guest pays the shop the amount less the discount.
+// The guest pays the shop the amount less the discount. The amount is self-declared, so the
+// hotel also caps one expense (by default at 1,000 €).
 
 export interface Expense {
   scaledCents: number;
   reloadCents: number;
   balanceCents: number;
+  /** The daily credit cap cut this expense's credit. */
+  creditCapped: boolean;
 }
 
 export function computeExpense(
@@ -17,14 +21,21 @@ export function computeExpense(
   amountCents: number,
   discountRate: number,
   creditRate: number,
+  creditRoomCents = Infinity,
 ): Expense {
   const scaledCents = Math.min(Math.round(amountCents * discountRate), balanceCents);
-  const reloadCents = Math.round(amountCents * creditRate);
-  return { scaledCents, reloadCents, balanceCents: balanceCents - scaledCents + reloadCents };
+  const earned = Math.round(amountCents * creditRate);
+  const reloadCents = Math.min(earned, creditRoomCents);
+  return {
+    scaledCents,
+    reloadCents,
+    balanceCents: balanceCents - scaledCents + reloadCents,
+    creditCapped: reloadCents < earned,
+  };
 }
 
-/** The largest expense accepted at once, in euros. */
-export const MAX_EXPENSE_EUROS = 100_000;
+/** The largest expense a hotel lets its guests declare unless its content says otherwise. */
+export const DEFAULT_MAX_EXPENSE_CENTS = 100_000;
 
 export function euros(cents: number): number {
   return Math.round(cents) / 100;

@@ -1,8 +1,8 @@
 // The actions of the web service. Each answers a JSON value and a status; a malformed or
 // missing parameter answers 400 {"error"}, an unknown record 404 {"error"}.
 import type { PoiRow, Store } from './db.js';
-import { BadRequest, decimal, id, inRange, language, text, type Params } from './params.js';
-import { euros, MAX_EXPENSE_EUROS } from './wallet.js';
+import { BadRequest, decimal, id, inRange, language, optionalText, text, type Params } from './params.js';
+import { euros } from './wallet.js';
 
 export const NO_RESULTS = 'Nessun risultato trovato';
 const EARTH_RADIUS_M = 6_378_137;
@@ -58,6 +58,8 @@ function poiData(store: Store, p: PoiRow, lang: string, origin: string): Record<
     poi_discount: p.discount,
   };
 }
+
+const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 // Businesses are listed within this distance of a tour's sights.
 const CLOSE_TO_TOUR_M = 500;
@@ -198,26 +200,31 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => A
   },
 
   // Refusals answer 200 with "error": the app shows that text to the guest as it stands.
+  // "request_id" names one registration: the app sends the same id on every retry of it.
   inserttransation(q, { store }) {
-    let installation: number, business: number, amount: number;
+    let installation: number, business: number, amount: number, requestId: string | undefined;
     try {
       installation = id(q, 'transation_installation');
       business = id(q, 'transation_business');
       amount = decimal(q, 'transation_amount');
+      requestId = optionalText(q, 'request_id');
     } catch (e) {
       if (e instanceof BadRequest) return ok({ error: e.message });
       throw e;
     }
+    if (requestId !== undefined && !REQUEST_ID.test(requestId)) {
+      return ok({ error: 'Parameter "request_id" must be 8 to 64 letters, digits or dashes' });
+    }
     if (!(amount > 0)) return ok({ error: 'The amount must be greater than 0' });
-    if (amount > MAX_EXPENSE_EUROS) return ok({ error: `The amount must not exceed ${MAX_EXPENSE_EUROS} €` });
     const cents = Math.round(amount * 100);
     if (cents < 1) return ok({ error: 'The amount must be at least 0.01 €' });
-    const outcome = store.registerExpense(installation, business, cents);
+    const outcome = store.registerExpense(installation, business, cents, requestId);
     if (!outcome.ok) return ok({ error: outcome.error });
     return ok({
       transation_scaled: euros(outcome.scaledCents),
       wallet_amount: euros(outcome.balanceCents),
       transation_reload: euros(outcome.reloadCents),
+      ...(outcome.creditCapped ? { credit_capped: true } : {}),
     });
   },
 };

@@ -10,12 +10,17 @@ export interface Running {
   app: FastifyInstance;
   close(): Promise<void>;
   /** GET /webservices with the given query, answering status and parsed JSON. */
-  ws(query: string): Promise<{ status: number; body: unknown; text: string }>;
+  ws(
+    query: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: unknown; text: string }>;
 }
 
 export async function startService(opts: Partial<ServerOptions> = {}): Promise<Running> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'viandra-test-'));
-  const app = await buildServer({ ...opts, dataDir });
+  // Suites send far more than a guest would; the limits' own tests pass the real ones.
+  const rateLimits = opts.rateLimits ?? { content: 1e6, actions: 1e6, collect: 1e6 };
+  const app = await buildServer({ ...opts, rateLimits, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -28,8 +33,8 @@ export async function startService(opts: Partial<ServerOptions> = {}): Promise<R
       await app.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
-    async ws(query: string) {
-      const res = await fetch(`${base}/webservices/?${query}`);
+    async ws(query: string, headers?: Record<string, string>) {
+      const res = await fetch(`${base}/webservices/?${query}`, { headers });
       const text = await res.text();
       let body: unknown = text;
       try {

@@ -19,7 +19,11 @@ writeFileSync(join(dist, 'assets', 'app.js'), 'console.log("app")');
 
 let svc: Running;
 beforeAll(async () => {
-  svc = await startService({ appDist: dist, allowedOrigins: ['http://localhost:5173'] });
+  svc = await startService({
+    appDist: dist,
+    allowedOrigins: ['http://localhost:5173'],
+    collectors: { readable: true },
+  });
 });
 afterAll(async () => {
   await svc.close();
@@ -105,15 +109,17 @@ describe('service basics', () => {
 });
 
 describe('collectors', () => {
-  it('store screen views and crash reports, also when sent as a text/plain beacon', async () => {
+  it('store screen views and crash reports sent as JSON, and read them back when allowed', async () => {
     const post = (path: string, body: string, type = 'application/json') =>
       fetch(svc.base + path, { method: 'POST', headers: { 'content-type': type }, body });
     expect(
       (await post('/collect/screenview', JSON.stringify({ screenName: 'Home', screenClass: 'Tour e punti' })))
         .status,
     ).toBe(201);
-    const beacon = JSON.stringify({ screenName: 'Wallet', screenClass: 'Wallet', installationId: 123456789 });
-    expect((await post('/collect/screenview', beacon, 'text/plain;charset=UTF-8')).status).toBe(201);
+    const view = JSON.stringify({ screenName: 'Wallet', screenClass: 'Wallet', installationId: 123456789 });
+    expect((await post('/collect/screenview', view, 'application/json; charset=utf-8')).status).toBe(201);
+    // JSON only: a text/plain body is a simple request any page may send cross-site.
+    expect((await post('/collect/screenview', view, 'text/plain;charset=UTF-8')).status).toBe(415);
     expect(
       (await post('/collect/crash', JSON.stringify({ message: 'boom', stack: 'at x', fatal: true }))).status,
     ).toBe(201);

@@ -21,7 +21,7 @@ import { Translations } from '../i18n/Translations';
 import { S } from '../i18n/S';
 import type { PoiPickerArgs } from '../core/routes';
 import { platform } from '../platform';
-import type { LatLng } from './ToursModel';
+import { haversine, type LatLng } from '../core/geo';
 import { Route } from '../core/routes';
 
 /** The container, through which the model reaches the web client, the language and the connection. */
@@ -35,21 +35,10 @@ export const LINK_TIME_LIMIT_MS = 10_000;
 export const REGION_CENTRE: LatLng = { latitude: 45.746, longitude: 11.86 };
 /** Nearer than this to the region's centre, the nearest partners come first. */
 export const DISTANCE_ORDER_LIMIT_M = 100753;
-const EARTH_RADIUS_M = 6378137;
 
 export const PARTIAL_ASSOCIATION_MESSAGE =
   "L'associazione dell'Hotel non è sincronizzata col nostro server, quindi alcune funzionalità potrebbero non essere disponibili." +
   "\nPer riassociare l'Hotel reinstalla l'app.";
-
-export function haversine(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** "distance" only for a known position near the region; NaN falls to "name" too. */
 export function hotelsOrder(position: LatLng | null): BusinessOrder {

@@ -5,9 +5,11 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNo
 import { Globals } from '../core/Globals';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
+import { isWebUrl } from '../platform/urls';
 import { AutoMarquee } from './AutoMarquee';
 import { linkTarget } from './sanitize';
 import './PoiInfoPageParts.css';
+import { BackButton } from '../core/ui/BackButton';
 
 export const APP_BAR_HEIGHT = 56;
 const TITLE_STYLE = { fontSize: 24, fontWeight: 400, lineHeight: '32px' } as const;
@@ -31,22 +33,13 @@ export function openWeb(url: string): void {
     .catch(() => false);
 }
 
-/** Which of the web buttons a POI gets: only for a non-empty address. */
+/** Which of the web buttons a POI gets: only for an http(s) address, the only kind that opens. */
 export function webButtons(poi: { ticket?: string | null; discount?: string | null }): {
   ticket: string | null;
   discount: string | null;
 } {
-  return { ticket: poi.ticket ? poi.ticket : null, discount: poi.discount ? poi.discount : null };
-}
-
-function BackButton() {
-  return (
-    <button type="button" className="poi-back" aria-label="Back" onClick={() => Globals.navKey?.pop()}>
-      <span className="material-icons" aria-hidden="true">
-        arrow_back
-      </span>
-    </button>
-  );
+  const web = (url: string | null | undefined) => (url && isWebUrl(url) ? url : null);
+  return { ticket: web(poi.ticket), discount: web(poi.discount) };
 }
 
 /** The spinner of a page still loading; the back button stays, so a slow answer is no dead end. */

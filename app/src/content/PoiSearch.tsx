@@ -4,6 +4,7 @@ import { S } from '../i18n/S';
 import { PoiButton } from './PoiButton';
 import { searchResults } from './homeRules';
 import './PoiSearch.css';
+import { BackButton } from '../core/ui/BackButton';
 
 interface PoiSearchProps {
   /** Every POI of the city, in the model's order. */
@@ -39,13 +40,7 @@ export function PoiSearch({ all, highlights, screenHeight }: PoiSearchProps) {
           input.current?.blur();
         }}
       >
-        {open ? (
-          <button type="button" className="poi-search-back" aria-label="Back" onClick={close}>
-            <span className="material-icons" aria-hidden="true">
-              arrow_back
-            </span>
-          </button>
-        ) : null}
+        {open ? <BackButton className="poi-search-back" onClick={close} /> : null}
         <input
           ref={input}
           className="poi-search-input"

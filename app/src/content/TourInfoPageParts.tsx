@@ -6,6 +6,7 @@ import { useContainer, useModel } from '../core/hooks';
 import { PoiModel } from './PoiModel';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
+import { BackButton } from '../core/ui/BackButton';
 import './TourInfoPageParts.css';
 
 /** A toolbar with only the back button. */
@@ -13,17 +14,7 @@ export function BackBar() {
   return (
     <IonHeader className="tour-backbar ion-no-border">
       <IonToolbar color="primary">
-        <button
-          type="button"
-          slot="start"
-          className="tour-back"
-          aria-label="Back"
-          onClick={() => Globals.navKey?.pop()}
-        >
-          <span className="material-icons" aria-hidden="true">
-            arrow_back
-          </span>
-        </button>
+        <BackButton slot="start" className="tour-back" />
       </IonToolbar>
     </IonHeader>
   );

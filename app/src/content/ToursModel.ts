@@ -13,10 +13,9 @@ import { isSuccessful, TourService, WebServiceClient } from '../core/services';
  */
 export type ContentContext = Pick<Container, 'get'>;
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+import type { LatLng } from '../core/geo';
+
+export type { LatLng };
 
 /** One line of a tour's drawn path. */
 export interface PathPolyline {

@@ -3,6 +3,7 @@
 import type { Container } from './container';
 import { platform } from '../platform';
 import { buildSettings } from './buildSettings';
+import { objectOrNull } from './decode';
 import { Globals } from './Globals';
 import { HttpClient, TransportError } from './http/HttpClient';
 import { InternetConnection } from './InternetConnection';
@@ -52,12 +53,6 @@ export function installStore(
 /** Whole seconds since 1970 UTC, two hours ahead, as the service expects them. */
 export function installTime(nowMs: number = Date.now()): number {
   return Math.floor(nowMs / 1000) + 7200;
-}
-
-function asObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 /** "tour_7" names tour 7; anything that is not a decimal integer once "tour_" is gone names none. */
@@ -144,7 +139,7 @@ export class Configuration {
       context,
     );
     if (!isSuccessful(response)) return null;
-    const id = asObject(response.body)?.['installation_id'];
+    const id = objectOrNull(response.body)?.['installation_id'];
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       throw new Error(
         `registration answer without an integer "installation_id": ${response.text.slice(0, 200)}`,
@@ -157,9 +152,9 @@ export class Configuration {
     // Sent once, without the retry dialog: the assignment is a bonus, not a need.
     const assignment = await client.getService(AssignmentService).assignTourAndHotels(id, ip);
     if (!isSuccessful(assignment)) return null;
-    const body = asObject(assignment.body);
+    const body = objectOrNull(assignment.body);
     if (!body || !Object.prototype.hasOwnProperty.call(body, 'tour')) return null;
-    const tour = asObject(body['tour']);
+    const tour = objectOrNull(body['tour']);
     if (!tour) return null;
     const structure = tour['idstructure'];
     const tourId = assignedTourId(tour['codeproduct']);

@@ -3,6 +3,9 @@
 const env = import.meta.env;
 
 function origin(): string {
+  // A native shell's own origin serves no service: its build names the service's origin.
+  const service = env.VITE_SERVICE_ORIGIN?.trim().replace(/\/+$/, '');
+  if (service) return service;
   return typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
 }
 

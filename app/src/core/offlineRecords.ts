@@ -1,6 +1,7 @@
 // Records of the offline store: a downloaded tour (its "tour.json") and its points
 // of interest (their "poiData.json").
-import { FormatError, PoiPoint, Tour, type JsonObject, type PoiData, type PoiType } from './records';
+import { asObject, FormatError, type JsonObject } from './decode';
+import { PoiPoint, Tour, type PoiData, type PoiType } from './records';
 import { getPath } from './storePaths';
 
 interface Fields {
@@ -19,13 +20,6 @@ interface Fields {
 }
 
 const defaults: Partial<Fields> = { hasImage: false, hasAudio: false };
-
-function asObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FormatError(`${what}: expected a JSON object`);
-  }
-  return value as JsonObject;
-}
 
 function req<T>(map: JsonObject, key: string, test: (v: unknown) => v is T, what: string): T {
   const value = map[key];

@@ -1,32 +1,9 @@
 // The records the web service delivers. Their JSON forms are also what we keep in
 // preferences and offline files, so encoders write the wire keys in wire order.
 
-export type JsonObject = Record<string, unknown>;
+import { asObject, FormatError, parseObject, type JsonObject } from './decode';
 
-/** A record could not be decoded from its JSON form. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
-
-function asObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FormatError(`${what}: expected a JSON object`);
-  }
-  return value as JsonObject;
-}
-
-function parseObject(text: string, what: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    throw new FormatError(`${what}: ${(e as Error).message}`);
-  }
-  return asObject(value, what);
-}
+export { FormatError, type JsonObject };
 
 /** Accepts 7 and "7"; anything whose text is not a decimal integer fails. */
 function intFromText(map: JsonObject, key: string): number {

@@ -162,6 +162,12 @@ describe('URL formation', () => {
       (c) => c.getService(WalletService).registerTransaction(88, 301, 12.5),
       '?a=inserttransation&transation_installation=88&transation_business=301&transation_amount=12.5&l=it',
     ],
+    [
+      'inserttransation with its request id',
+      (c) => c.getService(WalletService).registerTransaction(88, 301, 12.0, 'c6f1d2a4-7b3e'),
+      '?a=inserttransation&transation_installation=88&transation_business=301&transation_amount=12.0' +
+        '&request_id=c6f1d2a4-7b3e&l=it',
+    ],
   ])('%s', async (_name, call, query) => {
     await call(client());
     expect(lastSeen()).toMatchObject({ method: 'GET', url: `/webservices/${query}`, body: '' });

@@ -263,11 +263,21 @@ export class WalletService extends Service {
     return this.get(`?a=gettransations&iid=${formatInt(installationId)}`, options);
   }
 
-  /** `amount` in euros. */
-  registerTransaction(installationId: number, businessId: number, amount: number, options?: RequestOptions) {
+  /**
+   * `amount` in euros. `requestId` names one registration: sent again on every retry of it, it
+   * lets the service answer a retry with the first answer instead of counting the expense twice.
+   */
+  registerTransaction(
+    installationId: number,
+    businessId: number,
+    amount: number,
+    requestId?: string,
+    options?: RequestOptions,
+  ) {
+    const id = requestId === undefined ? '' : `&request_id=${encodeURIComponent(requestId)}`;
     return this.get(
       `?a=inserttransation&transation_installation=${formatInt(installationId)}` +
-        `&transation_business=${formatInt(businessId)}&transation_amount=${formatFloat(amount)}`,
+        `&transation_business=${formatInt(businessId)}&transation_amount=${formatFloat(amount)}${id}`,
       options,
     );
   }

@@ -1,6 +1,6 @@
 // The wallet's records: the balance with the past expenses, one expense, and the
 // outcome of registering a new one.
-import { FormatError, type JsonObject } from './records';
+import { asObject, FormatError } from './decode';
 
 const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
@@ -17,13 +17,6 @@ function decimalOf(value: unknown, key: string): number {
   const n = typeof value === 'string' ? parseDecimal(value) : null;
   if (n === null) throw new FormatError(`"${key}": not a decimal number: ${JSON.stringify(value)}`);
   return n;
-}
-
-function asObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FormatError(`${what}: expected a JSON object`);
-  }
-  return value as JsonObject;
 }
 
 function textForm(value: unknown): string {

@@ -1,6 +1,7 @@
 import type { Messages } from './en';
 
 export const de: Messages = {
+  back: 'Zurück',
   cancel: 'Abbrechen',
   change_city: 'Stadt wechseln',
   choose_map_app: 'Wählen Sie die Karten-App, die Sie nutzen möchten',
@@ -24,6 +25,10 @@ export const de: Messages = {
   insert_import: 'Geben Sie den Betrag ein',
   loading_map: 'Karte wird heruntergeladen',
   loading_shops: 'Geschäfte werden geladen',
+  location_background_usage:
+    'Solange die Karte einer Tour geöffnet ist, verfolgt Viandra Ihre Position auch bei ausgeschaltetem Bildschirm, um Ihnen zu sagen, wenn Sie einen Ort der Tour erreichen.',
+  location_usage:
+    'Viandra zeigt Ihre Position auf der Karte und sagt Ihnen, wenn Sie einen Ort der Tour erreichen.',
   look_hearts: 'Suchen Sie die',
   name: 'Name',
   not_connected: 'Keine Verbindung',
@@ -45,6 +50,8 @@ export const de: Messages = {
   terms_and_cond: 'AGB - Datenschutzerklärung',
   text_1: 'Sie haben noch kein Hotel ausgewählt',
   transaction_discount: 'Erhaltener Rabatt:',
+  transaction_not_registered:
+    'Die Ausgabe wurde nicht erfasst: Der Dienst war nicht erreichbar. Prüfen Sie die Verbindung und die Liste im Wallet, bevor Sie es erneut versuchen.',
   transaction_reload: ' Ihnen wurde gutgeschrieben',
   tutorial_1: 'Wählen Sie die Stadt',
   tutorial_2: 'Lassen Sie die mobilen Daten eingeschaltet',
@@ -52,6 +59,9 @@ export const de: Messages = {
   tutorial_4: 'Wählen Sie die Route',
   tutorial_5: 'In der Nähe jeder Sehenswürdigkeit meldet sich die App mit einem Hinweis',
   uzipError: 'Fehler beim Entpacken der Inhalte',
+  walk_notification_text:
+    'Viandra verfolgt Ihre Position, um Ihnen zu sagen, wenn Sie einen Ort der Tour erreichen.',
+  walk_notification_title: 'Tour läuft',
   wallet_tutorial_1: 'Zeigen Sie das Wallet an der Kasse vor',
   wallet_tutorial_2: 'Wählen Sie das Restaurant oder Geschäft',
   wallet_tutorial_3: 'Geben Sie den Betrag der Ausgabe ein',

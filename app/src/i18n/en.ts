@@ -1,5 +1,6 @@
 // The English table: the source of the message keys and of every fallback text.
 export const en = {
+  back: 'Back',
   cancel: 'Cancel',
   change_city: 'Change the city',
   choose_map_app: 'Choose the map to use the app',
@@ -23,6 +24,9 @@ export const en = {
   insert_import: 'Type the amount',
   loading_map: 'Downloading the map',
   loading_shops: 'Loading commercial activities',
+  location_background_usage:
+    "While a tour's map is open, Viandra follows your position also with the screen off, to tell you when you reach a place of the tour.",
+  location_usage: 'Viandra shows your position on the map and tells you when you reach a place of the tour.',
   look_hearts: 'Find the',
   name: 'Name',
   not_connected: 'No connection',
@@ -44,6 +48,8 @@ export const en = {
   terms_and_cond: 'Terms and conditions - Privacy Policy',
   text_1: 'You have not selected the Hotel',
   transaction_discount: 'Discount received:',
+  transaction_not_registered:
+    "The expense was not registered: the service could not be reached. Check the connection and the wallet's list before trying again.",
   transaction_reload: ' You have been credited',
   tutorial_1: 'Select the city',
   tutorial_2: 'Keep your data on',
@@ -51,6 +57,8 @@ export const en = {
   tutorial_4: 'Select the itinerary',
   tutorial_5: 'Nearby each point of interest the app sends a popup',
   uzipError: 'Error while extracting the content',
+  walk_notification_text: 'Viandra follows your position to tell you when you reach a place of the tour.',
+  walk_notification_title: 'Tour in progress',
   wallet_tutorial_1: 'Show the wallet at the checkout',
   wallet_tutorial_2: 'Select the restaurant/shop',
   wallet_tutorial_3: 'Enter the expense amount',

@@ -1,6 +1,7 @@
 import type { Messages } from './en';
 
 export const es: Messages = {
+  back: 'Atrás',
   cancel: 'Cancelar',
   change_city: 'Cambiar de ciudad',
   choose_map_app: 'Elige la app de mapas que quieres usar',
@@ -24,6 +25,9 @@ export const es: Messages = {
   insert_import: 'Introduce el importe',
   loading_map: 'Descargando el mapa',
   loading_shops: 'Cargando comercios',
+  location_background_usage:
+    'Mientras el mapa de un tour está abierto, Viandra sigue tu posición también con la pantalla apagada, para avisarte cuando llegas a un lugar del tour.',
+  location_usage: 'Viandra muestra tu posición en el mapa y te avisa cuando llegas a un lugar del tour.',
   look_hearts: 'Busca los',
   name: 'Nombre',
   not_connected: 'Sin conexión',
@@ -45,6 +49,8 @@ export const es: Messages = {
   terms_and_cond: 'Términos y condiciones - Política de privacidad',
   text_1: 'No has seleccionado el hotel',
   transaction_discount: 'Descuento recibido:',
+  transaction_not_registered:
+    'El gasto no se ha registrado: no se pudo contactar con el servicio. Comprueba la conexión y la lista del monedero antes de volver a intentarlo.',
   transaction_reload: ' Se te han abonado',
   tutorial_1: 'Selecciona la ciudad',
   tutorial_2: 'Mantén los datos móviles activados',
@@ -52,6 +58,8 @@ export const es: Messages = {
   tutorial_4: 'Selecciona el itinerario',
   tutorial_5: 'Cerca de cada punto de interés, la app te envía un aviso',
   uzipError: 'Error al extraer el contenido',
+  walk_notification_text: 'Viandra sigue tu posición para avisarte cuando llegas a un lugar del tour.',
+  walk_notification_title: 'Tour en curso',
   wallet_tutorial_1: 'Muestra el wallet en caja',
   wallet_tutorial_2: 'Selecciona el restaurante o la tienda',
   wallet_tutorial_3: 'Introduce el importe del gasto',

@@ -2,6 +2,7 @@ import type { Messages } from './en';
 
 // French punctuation takes a no-break space before ":", "!" and "?".
 export const fr: Messages = {
+  back: 'Retour',
   cancel: 'Annuler',
   change_city: 'Changer de ville',
   choose_map_app: "Choisissez l'application de cartes à utiliser",
@@ -25,6 +26,10 @@ export const fr: Messages = {
   insert_import: 'Saisissez le montant',
   loading_map: 'Téléchargement de la carte',
   loading_shops: 'Chargement des commerces',
+  location_background_usage:
+    "Tant que la carte d'une visite est ouverte, Viandra suit votre position même écran éteint, pour vous prévenir quand vous arrivez à un lieu de la visite.",
+  location_usage:
+    'Viandra affiche votre position sur la carte et vous prévient quand vous arrivez à un lieu de la visite.',
   look_hearts: 'Cherchez les',
   name: 'Nom',
   not_connected: 'Pas de connexion',
@@ -46,6 +51,8 @@ export const fr: Messages = {
   terms_and_cond: 'Conditions générales - Politique de confidentialité',
   text_1: "Vous n'avez pas choisi d'hôtel",
   transaction_discount: 'Remise obtenue\u00a0:',
+  transaction_not_registered:
+    "La dépense n'a pas été enregistrée\u00a0: le service était injoignable. Vérifiez la connexion et la liste du portefeuille avant de réessayer.",
   transaction_reload: ' Vous avez été crédité de',
   tutorial_1: 'Choisissez la ville',
   tutorial_2: 'Gardez vos données mobiles activées',
@@ -53,6 +60,9 @@ export const fr: Messages = {
   tutorial_4: "Choisissez l'itinéraire",
   tutorial_5: "À proximité de chaque point d'intérêt, l'application vous envoie une notification",
   uzipError: "Erreur lors de l'extraction du contenu",
+  walk_notification_text:
+    'Viandra suit votre position pour vous prévenir quand vous arrivez à un lieu de la visite.',
+  walk_notification_title: 'Visite en cours',
   wallet_tutorial_1: 'Présentez le wallet à la caisse',
   wallet_tutorial_2: 'Choisissez le restaurant ou le commerce',
   wallet_tutorial_3: 'Saisissez le montant de la dépense',

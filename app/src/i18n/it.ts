@@ -1,6 +1,7 @@
 import type { Messages } from './en';
 
 export const it: Messages = {
+  back: 'Indietro',
   cancel: 'Annulla',
   change_city: 'Cambia città',
   choose_map_app: "Scegli l'app di mappe da usare",
@@ -24,6 +25,10 @@ export const it: Messages = {
   insert_import: "Inserisci l'importo",
   loading_map: 'Scaricamento della mappa',
   loading_shops: 'Caricamento delle attività commerciali',
+  location_background_usage:
+    'Mentre la mappa di un tour è aperta, Viandra segue la tua posizione anche a schermo spento, per avvisarti quando raggiungi un luogo del tour.',
+  location_usage:
+    'Viandra mostra la tua posizione sulla mappa e ti avvisa quando raggiungi un luogo del tour.',
   look_hearts: 'Cerca i',
   name: 'Nome',
   not_connected: 'Nessuna connessione',
@@ -45,6 +50,8 @@ export const it: Messages = {
   terms_and_cond: 'Termini e condizioni - Informativa sulla privacy',
   text_1: "Non hai selezionato l'hotel",
   transaction_discount: 'Sconto ricevuto:',
+  transaction_not_registered:
+    "La spesa non è stata registrata: il servizio non era raggiungibile. Controlla la connessione e l'elenco del wallet prima di riprovare.",
   transaction_reload: ' Ti sono stati accreditati',
   tutorial_1: 'Seleziona la città',
   tutorial_2: 'Tieni attiva la connessione dati',
@@ -52,6 +59,8 @@ export const it: Messages = {
   tutorial_4: "Seleziona l'itinerario",
   tutorial_5: "Vicino a ogni punto di interesse l'app ti invia un avviso",
   uzipError: "Errore durante l'estrazione dei contenuti",
+  walk_notification_text: 'Viandra segue la tua posizione per avvisarti quando raggiungi un luogo del tour.',
+  walk_notification_title: 'Tour in corso',
   wallet_tutorial_1: 'Mostra il wallet alla cassa',
   wallet_tutorial_2: 'Seleziona il ristorante o il negozio',
   wallet_tutorial_3: "Inserisci l'importo della spesa",

@@ -1,13 +1,10 @@
 // A map marker that carries a value and builds its face from it. Kept free of
 // Leaflet so the trigger logic and the offline map can use it anywhere; the map
 // views turn it into a Leaflet marker themselves.
+import type { LatLng } from '../core/geo';
 
-export interface GeoPoint {
-  /** degrees */
-  latitude: number;
-  /** degrees */
-  longitude: number;
-}
+/** degrees */
+export type GeoPoint = LatLng;
 
 /** Pixel offset of the marker's point from the top-left corner of its face. */
 export interface MarkerAnchor {

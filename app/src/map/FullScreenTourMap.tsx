@@ -54,10 +54,18 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
 
   useEffect(() => {
     PoiTriggers.activate(tour);
+    // The triggers go on with the screen off while (and only while) this map is open.
+    const endBackground = platform().geolocation.watchInBackground({
+      title: S.of().walk_notification_title,
+      text: S.of().walk_notification_text,
+    });
     void platform()
       .analytics.screenView(tour.title, SCREEN_CLASS)
       .catch(() => {});
-    return () => PoiTriggers.deactivate(tour);
+    return () => {
+      PoiTriggers.deactivate(tour);
+      endBackground();
+    };
   }, [tour]);
 
   useEffect(() => {

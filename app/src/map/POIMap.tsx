@@ -162,7 +162,6 @@ export class PoiMapController {
       zoomSnap: 0,
       maxBounds: this.limit ?? undefined,
       maxBoundsViscosity: 1,
-      // Leaflet's tile fade is off; tiles fade in by CSS over 100 ms instead.
       closePopupOnClick: true,
     });
     this.map.createPane('vdUser').style.zIndex = '590';

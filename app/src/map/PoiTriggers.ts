@@ -5,6 +5,9 @@ import { PoiType, type PoiPoint, type Tour } from '../core/records';
 import { Globals } from '../core/Globals';
 import type { Vibrator } from '../platform';
 import type { DataMarker, GeoPoint } from './DataMarker';
+import { dst, haversine } from '../core/geo';
+
+export { dst };
 
 /** A POI page that follows the walk: told of every place the user is in. */
 export interface PoiTrigger {
@@ -73,24 +76,6 @@ export class PoiTriggers {
       }
     }
   }
-}
-
-const EARTH_RADIUS_M = 6_378_137;
-const RAD = Math.PI / 180;
-
-function haversine(a: GeoPoint, b: GeoPoint): number {
-  const f1 = a.latitude * RAD;
-  const f2 = b.latitude * RAD;
-  const dLat = f2 - f1;
-  const dLon = (b.longitude - a.longitude) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.sin(dLon / 2) ** 2 * Math.cos(f1) * Math.cos(f2);
-  // Rounding can push h a hair above 1 for antipodal points.
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
-}
-
-/** Great-circle distance in whole metres, truncated toward zero. */
-export function dst(a: GeoPoint, b: GeoPoint): number {
-  return Math.trunc(haversine(a, b));
 }
 
 /** Categories that can be announced; hotels, landing stages and other places never are. */

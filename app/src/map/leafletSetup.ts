@@ -19,6 +19,7 @@ export function baseMapOptions(interactive: boolean): L.MapOptions {
   return {
     zoomControl: false,
     attributionControl: false,
+    // Tiles fade in by CSS over 100 ms instead (POIMap.css).
     fadeAnimation: false,
     dragging: interactive,
     touchZoom: interactive,

@@ -95,6 +95,17 @@ export interface Geolocation {
   watchPosition(listener: (position: Position) => void, onError?: (reason: string) => void): () => void;
   /** Returns the unsubscribe function; may never emit where there is no compass. */
   watchHeading(listener: (heading: CompassHeading) => void): () => void;
+  /**
+   * Keeps the position watches fed with the screen off until the returned function is called;
+   * a phone shows the notice meanwhile. Where a page stays awake anyway (the web) it does nothing.
+   */
+  watchInBackground(notice: BackgroundNotice): () => void;
+}
+
+/** The foreground-service notification while a walk follows the position. */
+export interface BackgroundNotice {
+  title: string;
+  text: string;
 }
 
 export interface Vibrator {

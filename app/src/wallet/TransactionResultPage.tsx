@@ -2,11 +2,10 @@
 // the wallet's new amount, or the reason it failed.
 import '@fortawesome/fontawesome-free/css/all.min.css';
 import './TransactionResultPage.css';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { Globals } from '../core/Globals';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { S } from '../i18n/S';
 import type { TransactionRecap } from '../core/walletRecords';
+import { BackButton } from '../core/ui/BackButton';
 
 const euros = (n: number) => `${n.toFixed(2)} €`;
 
@@ -18,9 +17,7 @@ export function TransactionResultPage({ recap }: { recap: TransactionRecap }) {
       <IonHeader className="ion-no-border transaction-result-header">
         <IonToolbar className="transaction-result-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => Globals.navKey?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            <BackButton />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

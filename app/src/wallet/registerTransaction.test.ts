@@ -9,7 +9,8 @@ import { PoiPoint, PoiType } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { WebServiceClient } from '../core/services';
 import { startCannedServer, type CannedServer } from '../content/fixtures/cannedServer';
-import { haversine, REGION_CENTRE } from '../content/HotelModel';
+import { REGION_CENTRE } from '../content/HotelModel';
+import { haversine } from '../core/geo';
 import { en } from '../i18n/en';
 import { Route, type PoiPickerArgs } from '../core/routes';
 import { setPlatform } from '../platform';
@@ -297,6 +298,47 @@ describe('registerTransaction', () => {
     await registerTransaction(container, shop);
     expect(results).toEqual([TransactionRecap.failure(error)]);
     expect(wallet.stale).toBe(false);
+  });
+
+  it('retries a lost answer with the same request id; the next registration has its own', async () => {
+    let calls = 0;
+    server.on('inserttransation', () =>
+      ++calls === 1
+        ? { hangUp: true }
+        : { body: { transation_scaled: 1, wallet_amount: 49, transation_reload: 0 } },
+    );
+    const { container } = context(server.url);
+    typed = ['10'];
+    await registerTransaction(container, shop);
+    await registerTransaction(container, shop);
+    const ids = server.requests
+      .filter((q) => q.get('a') === 'inserttransation')
+      .map((q) => q.get('request_id'));
+    expect(ids).toHaveLength(3);
+    expect(ids[0]).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
+    expect(results.map((r) => r.error)).toEqual([null, null]);
+  });
+
+  it('after Cancel in the connection alert tells the guest the expense was not registered', async () => {
+    server.on('inserttransation', { hangUp: true });
+    const asked: string[] = [];
+    setDialogs({
+      show: async ({ message }: { message: string }) => {
+        asked.push(message);
+        return false;
+      },
+    } as never);
+    const { container, wallet } = context(server.url);
+    wallet.stale = false;
+    typed = ['10'];
+    await registerTransaction(container, shop);
+    expect(asked).toHaveLength(1);
+    expect(server.count('inserttransation')).toBe(1);
+    expect(results).toEqual([TransactionRecap.failure(en.transaction_not_registered)]);
+    // The service may have taken it before the link broke: the wallet is read again.
+    expect(wallet.stale).toBe(true);
   });
 
   it('sends nothing when the user cancels the amount, or picks no shop', async () => {

@@ -4,7 +4,7 @@ import type { Container } from '../core/container';
 import { Configuration } from '../core/Configuration';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
-import { withTimeLimit } from '../core/http/HttpClient';
+import { RequestFailure, withTimeLimit } from '../core/http/HttpClient';
 import { PoiType, FormatError, type JsonObject, type PoiPoint } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { isSuccessful, PoiService, WalletService, WebServiceClient } from '../core/services';
@@ -113,21 +113,42 @@ async function pickShop(context: RegistrationContext): Promise<PoiPoint | null> 
   return (await Globals.navKey?.push(Route.picker, args)) ?? null;
 }
 
-/** Sends the expense; the wallet is marked stale only when the service took it. */
+/** A random id for one registration (a UUID where the browser offers one). */
+export function newRequestId(): string {
+  // randomUUID exists only in secure contexts; an app served over plain http on a LAN has none.
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Sends the expense; the wallet is marked stale when the service took it, and also when no answer
+ * came, since the service may have registered it before the answer was lost.
+ */
 export async function sendTransaction(
   context: RegistrationContext,
   shop: PoiPoint,
   amount: number,
 ): Promise<TransactionRecap> {
   const installationId = context.get(Configuration).installationID;
-  const response = await RequestHelper.performRequest(
-    () =>
-      context
-        .get(WebServiceClient)
-        .getService(WalletService)
-        .registerTransaction(installationId, shop.id, amount),
-    context,
-  );
+  // One id for every attempt: a retry after a lost answer must not count the expense again.
+  const requestId = newRequestId();
+  let response;
+  try {
+    response = await RequestHelper.performRequest(
+      () =>
+        context
+          .get(WebServiceClient)
+          .getService(WalletService)
+          .registerTransaction(installationId, shop.id, amount, requestId),
+      context,
+    );
+  } catch (e) {
+    if (!(e instanceof RequestFailure)) throw e;
+    Globals.logger.e(`Errore durante la richiesta: ${String(e)}`, e);
+    context.get(Wallet).updateWallet();
+    return TransactionRecap.failure(S.of(context).transaction_not_registered);
+  }
   if (!isSuccessful(response)) {
     Globals.logger.e('Errore durante la richiesta', response.error);
     return TransactionRecap.failure(String(response.error));

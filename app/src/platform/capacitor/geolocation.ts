@@ -4,7 +4,14 @@ import {
   type Position as GeoPosition,
   type PermissionStatus,
 } from '@capacitor/geolocation';
-import type { CompassHeading, Geolocation, LocationPermission, Position, PositionResult } from '../types';
+import type {
+  BackgroundNotice,
+  CompassHeading,
+  Geolocation,
+  LocationPermission,
+  Position,
+  PositionResult,
+} from '../types';
 
 function toPosition(p: GeoPosition): Position {
   const h = p.coords.heading;
@@ -143,6 +150,11 @@ export class CapacitorGeolocation implements Geolocation {
         .then((callbackId) => (callbackId ? Geo.clearWatch({ id: callbackId }) : undefined))
         .catch(() => {});
     };
+  }
+
+  /** A browser tab keeps its watch while it is shown; there is no background mode to ask for. */
+  watchInBackground(_notice: BackgroundNotice): () => void {
+    return () => {};
   }
 
   watchHeading(listener: (heading: CompassHeading) => void): () => void {

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../types';
 import { createFileStore } from './fileStore';
 import { CapacitorGeolocation } from './geolocation';
@@ -16,28 +17,32 @@ import {
 } from './services';
 import { WebAudioEngine } from './WebAudioEngine';
 import { WebMediaSession } from './WebMediaSession';
+import { NativeGeolocation } from './NativeGeolocation';
+import { NativeMediaSession } from './NativeMediaSession';
+import { NativeOrientation } from './nativeShell';
 
 /**
  * The production services. An override swaps one of them, which is how a browser
  * journey fakes what the test machine lacks (a vibrator, a maps app).
  */
 export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Platform {
+  const native = Capacitor.isNativePlatform();
   return {
     preferences: new CapacitorPreferences(),
     files: createFileStore(),
     connectivity: new CapacitorConnectivity(),
-    geolocation: new CapacitorGeolocation(),
+    geolocation: native ? new NativeGeolocation() : new CapacitorGeolocation(),
     vibrator: new WebVibrator(),
     urlLauncher: new WebUrlLauncher(),
     mapsLauncher: new WebMapsLauncher(),
     packageInfo: new WebPackageInfo(),
     deviceLocales: new WebDeviceLocales(),
     audio: new WebAudioEngine(),
-    mediaSession: new WebMediaSession(),
+    mediaSession: native ? new NativeMediaSession() : new WebMediaSession(),
     audioSession: new WebAudioSession(),
     analytics: new CollectorAnalytics(),
     crashReporter: new CollectorCrashReporter(),
-    orientation: new WebOrientation(),
+    orientation: native ? new NativeOrientation() : new WebOrientation(),
     ...overrides,
   };
 }

@@ -108,10 +108,21 @@ export class WebVibrator implements Vibrator {
   }
 }
 
+/**
+ * Opens a page in a new browser tab without a link back: the page must not reach this window,
+ * whose storage holds the installation id. The browser then hands back no window, so a blocked
+ * pop-up cannot be told apart.
+ */
+function openDetached(url: string): boolean {
+  window.open(url, '_blank', 'noopener');
+  return true;
+}
+
 export class WebUrlLauncher implements UrlLauncher {
   async openExternal(url: string): Promise<boolean> {
     if (!isWebUrl(url)) return false;
     try {
+      if (!Capacitor.isNativePlatform()) return openDetached(url);
       // The native shells hand window.open to the system browser.
       const w = window.open(url, '_blank');
       if (!w) return false;
@@ -129,6 +140,8 @@ export class WebUrlLauncher implements UrlLauncher {
   async openInApp(url: string): Promise<boolean> {
     if (!isWebUrl(url)) return false;
     try {
+      // The plugin's web version opens the page with a link back to the app.
+      if (!Capacitor.isNativePlatform()) return openDetached(url);
       await Browser.open({ url });
       return true;
     } catch {
@@ -188,8 +201,9 @@ export class WebAudioSession implements AudioSession {
   }
 }
 
-// keepalive requests are capped at 64 kB in total; a deep stack must not cost the report.
-const MAX_TEXT = 16_000;
+// The collector takes reports up to 16 KB; a deep stack must not cost the report.
+const MAX_MESSAGE = 2_000;
+const MAX_STACK = 8_000;
 
 async function post(path: string, body: Record<string, unknown>): Promise<void> {
   try {
@@ -231,8 +245,8 @@ export class CollectorCrashReporter implements CrashReporter {
     const d = describe(error);
     const s = stack ?? d.stack;
     await post('/crash', {
-      message: d.message.slice(0, MAX_TEXT),
-      ...(s ? { stack: String(s).slice(0, MAX_TEXT) } : {}),
+      message: d.message.slice(0, MAX_MESSAGE),
+      ...(s ? { stack: String(s).slice(0, MAX_STACK) } : {}),
       fatal: !!fatal,
     });
   }

@@ -1,6 +1,7 @@
 import type {
   Analytics,
   AudioSession,
+  BackgroundNotice,
   CompassHeading,
   ConnectionKind,
   Connectivity,
@@ -106,6 +107,15 @@ export class MemoryGeolocation implements Geolocation {
     const entry = { listener, onError };
     this.positionListeners.add(entry);
     return () => this.positionListeners.delete(entry);
+  }
+  /** The notices of the background watches still running. */
+  readonly backgroundNotices: BackgroundNotice[] = [];
+  watchInBackground(notice: BackgroundNotice): () => void {
+    this.backgroundNotices.push(notice);
+    return () => {
+      const i = this.backgroundNotices.indexOf(notice);
+      if (i >= 0) this.backgroundNotices.splice(i, 1);
+    };
   }
   watchHeading(listener: (heading: CompassHeading) => void): () => void {
     this.headingListeners.add(listener);

@@ -1,0 +1,77 @@
+// What keeps the service's doors shut: rate limits per client address, and the refusal of
+// state-changing requests that a page of another site sends from a guest's browser.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Params } from './params.js';
+
+export interface RateLimits {
+  /** Requests per minute and address for content: lists, records, tiles, media, pages. */
+  content: number;
+  /** Requests per minute and address for actions keyed by an installation id, and registrations. */
+  actions: number;
+  /** Reports per minute and address to the collectors. */
+  collect: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = { content: 6000, actions: 120, collect: 120 };
+
+/**
+ * Installation ids are the wallet's only key, so whatever reads or changes state by one is
+ * counted tightly: guessing ids must be slow. Registration is among them, as it adds rows.
+ */
+const ACTIONS = new Set([
+  'insertinstallation',
+  'sethotel',
+  'getwalletbalance',
+  'gettransations',
+  'inserttransation',
+]);
+
+/** Web service actions that change state, and so must come from the app's own pages. */
+export const STATE_CHANGING = new Set(['insertinstallation', 'sethotel', 'inserttransation']);
+
+const LIMITED_PREFIXES = ['/webservices', '/api', '/maps', '/media', '/pages', '/collect', '/ip'];
+
+type Bucket = keyof RateLimits | 'none';
+
+function bucketOf(req: FastifyRequest): Bucket {
+  const path = req.url.split('?')[0];
+  if (!LIMITED_PREFIXES.some((p) => path === p || path.startsWith(p + '/'))) return 'none';
+  if (path === '/collect' || path.startsWith('/collect/')) return 'collect';
+  if (path.startsWith('/api/')) return 'actions';
+  if (path === '/webservices' || path === '/webservices/') {
+    const a = (req.query as Params | undefined)?.a;
+    if (typeof a === 'string' && ACTIONS.has(a)) return 'actions';
+  }
+  return 'content';
+}
+
+/** Counts each client address per bucket; the built app and the health check are not counted. */
+export async function registerRateLimits(app: FastifyInstance, limits: RateLimits): Promise<void> {
+  await app.register(rateLimit, {
+    global: true,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `${bucketOf(req)}|${req.ip}`,
+    max: (req) => {
+      const bucket = bucketOf(req);
+      return bucket === 'none' ? Number.MAX_SAFE_INTEGER : limits[bucket];
+    },
+    allowList: (req) => bucketOf(req) === 'none',
+  });
+}
+
+/**
+ * True when a browser says the request comes from a page outside the allowed origins. A request
+ * without either header (a native HTTP client, curl) is not a browser's cross-site request.
+ */
+export function isForeignRequest(
+  req: FastifyRequest,
+  allowed: readonly string[],
+  ownOrigin: string,
+): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin === 'string' && origin !== '') {
+    return origin !== ownOrigin && !allowed.includes(origin);
+  }
+  return req.headers['sec-fetch-site'] === 'cross-site';
+}
