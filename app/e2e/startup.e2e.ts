@@ -100,7 +100,10 @@ test('scrolling past the last city shows the first again; the arrow moves on one
   await expect(ui.cityPanel('Venice')).toBeVisible();
 });
 
-test('a first start offline shows the carousel empty, saying a connection is needed', async ({ page, ui }) => {
+test('a first start offline shows the carousel empty, saying a connection is needed', async ({
+  page,
+  ui,
+}) => {
   await page.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
   });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ConnectionKind, setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createServer } from 'node:http';
@@ -73,7 +73,7 @@ describe('InternetConnection', () => {
     expect(values).toEqual(seen);
   });
 
-  it('counts any answer of a server as connected, telling the listeners only of a change', async () => {
+  it('counts any answer of a server as connected unless the platform sees no link, telling the listeners only of a change', async () => {
     const server = createServer((_req, res) => res.writeHead(500).end());
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -83,8 +83,14 @@ describe('InternetConnection', () => {
       await c.init();
       let notified = 0;
       c.addListener(() => notified++);
+      // No link at all: an answer can only have come from a cache.
       await new HttpClient().get(url);
-      expect(c.connected).toBe(true);
+      await Promise.resolve();
+      expect(c.connected).toBe(false);
+      // The link came back unnamed and without an event (a browser without the network-type API).
+      p.connectivity.kind = 'other';
+      await new HttpClient().get(url);
+      await vi.waitFor(() => expect(c.connected).toBe(true));
       await new HttpClient().get(url);
       expect(notified).toBe(1);
       c.dispose();

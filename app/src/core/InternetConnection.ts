@@ -14,11 +14,18 @@ export class InternetConnection extends Observable {
   constructor() {
     super();
     this.sub = platform().connectivity.onChange((kind, linkUp) => this._onChange(kind, linkUp));
-    // A link the platform could not name may still be up: an answer from a server settles it.
+    // A server answered, so a link is up, whatever the last event said; unless the platform
+    // sees no link at all, which means the answer came from a cache.
     this.answers = onServerAnswered(() => {
       if (this.connected) return;
-      this.connected = true;
-      this.notify();
+      void platform()
+        .connectivity.current()
+        .then((kind) => {
+          if (this.connected || kind === 'none' || this.disposed) return;
+          this.connected = true;
+          this.notify();
+        })
+        .catch(() => {});
     });
   }
 
