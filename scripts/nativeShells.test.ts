@@ -93,7 +93,7 @@ describe('the shells agree with capacitor.config.json', () => {
       androidScheme: 'https',
       iosScheme: 'capacitor',
     });
-    const server = readFileSync(join(root, 'server/src/main.ts'), 'utf8');
+    const server = readFileSync(join(root, 'server/src/app.ts'), 'utf8');
     for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost'])
       expect(server).toContain(`'${origin}'`);
     expect(config.android?.allowMixedContent).toBe(false);
