@@ -174,9 +174,12 @@ describe('Configuration.init', () => {
     expect(() => c.installationID).toThrow();
     await settle();
     expect(services.seen).toEqual([]);
+    // A hotel link asked for meanwhile waits for the id instead of failing.
+    const id = c.registeredID();
 
     p.connectivity.emit('wifi');
     await expect(c.registration).resolves.toBe(12);
+    await expect(id).resolves.toBe(4711);
     expect(c.installationID).toBe(4711);
     p.connectivity.emit('none');
     p.connectivity.emit('mobile');

@@ -89,6 +89,15 @@ export class Configuration {
     return this._installationID;
   }
 
+  /**
+   * The installation id once it is known: at once when stored, after the registration
+   * when a first start offline left it for later; fails as reading it unset does.
+   */
+  async registeredID(): Promise<number> {
+    if (this._installationID === undefined && this.registration) await this.registration;
+    return this.installationID;
+  }
+
   /** Test hook: a fresh signal, as a new process would have. */
   static _resetOpenTour(): void {
     Configuration.openTour = new OneTimeSignal<ConfigurationContext>();
