@@ -1,10 +1,41 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
+};
+
+// Ionic's per-component modules only define a custom element when asked to; without this
+// hint the bundler keeps all of them, the app draws about a fifth.
+const ionicComponentsPure: Plugin = {
+  name: 'ionic-components-pure',
+  transform(code, id) {
+    if (/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id)) {
+      return { code, map: null, moduleSideEffects: false };
+    }
+    return null;
+  },
+};
+
+// The splash title's face, fetched with the page instead of after the styles are read.
+const preloadTitleFont: Plugin = {
+  name: 'preload-title-font',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const font = Object.keys(ctx.bundle ?? {}).find((f) => /lato-latin-400-normal-[^/]+\.woff2$/.test(f));
+      if (!font) return [];
+      return [
+        {
+          tag: 'link',
+          attrs: { rel: 'preload', href: `/${font}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  },
 };
 
 // The native shells load the app from their own files: no service worker, and a folder of
@@ -16,6 +47,8 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     react(),
+    ionicComponentsPure,
+    preloadTitleFont,
     mode !== 'native' &&
       VitePWA({
         registerType: 'autoUpdate',
@@ -36,7 +69,10 @@ export default defineConfig(({ mode }) => ({
           // A new shell takes over at once, also in the tab that installed it.
           skipWaiting: true,
           clientsClaim: true,
-          globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff,woff2,ttf}'],
+          // Every browser the app runs in reads woff2: the woff copies beside them are never
+          // fetched, nor are the icon sets no screen uses.
+          globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
+          globIgnores: ['**/fa-brands-*', '**/fa-regular-*', '**/fa-v4compatibility-*'],
           // Only hashed build files may skip the revision; the fixed-name pictures of public/
           // (tutorial, icons) must be fetched again when they change.
           dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

@@ -93,7 +93,10 @@ describe('the shells agree with capacitor.config.json', () => {
       androidScheme: 'https',
       iosScheme: 'capacitor',
     });
-    const server = readFileSync(join(root, 'server/src/app.ts'), 'utf8');
+    // The shells' origins are the service's defaults, kept in app.ts beside the other origin rules.
+    const server = ['server/src/main.ts', 'server/src/app.ts']
+      .map((f) => readFileSync(join(root, f), 'utf8'))
+      .join('\n');
     for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost'])
       expect(server).toContain(`'${origin}'`);
     expect(config.android?.allowMixedContent).toBe(false);

@@ -63,6 +63,8 @@ export const NOWHERE = { latitude: 45.45, longitude: 12.37 };
 export interface Position {
   latitude: number;
   longitude: number;
+  /** metres; the emulated device reports 0 unless told */
+  accuracy?: number;
 }
 
 /** Seconds shown by an "mm:ss" label. */
@@ -250,6 +252,45 @@ export class Viandra {
         return el;
       }) as typeof document.createElement;
     });
+  }
+
+  /**
+   * Counts the device's vibrations, and keeps the media session's action handlers
+   * so a journey can press the notification's buttons. Call before the app loads.
+   */
+  async watchDevice(): Promise<void> {
+    await this.page.addInitScript(() => {
+      const w = window as unknown as {
+        __vibrations: unknown[];
+        __media: Record<string, ((details: object) => void) | null>;
+      };
+      w.__vibrations = [];
+      w.__media = {};
+      navigator.vibrate = ((pattern: VibratePattern) => {
+        w.__vibrations.push(pattern);
+        return true;
+      }) as typeof navigator.vibrate;
+      const session = navigator.mediaSession;
+      const set = session.setActionHandler.bind(session);
+      session.setActionHandler = (action, handler) => {
+        w.__media[action] = handler as ((details: object) => void) | null;
+        set(action, handler);
+      };
+    });
+  }
+
+  /** How often the device has vibrated since the app loaded. */
+  vibrations(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations.length);
+  }
+
+  /** Presses a button of the media notification (lock screen): "stop", "nexttrack", … */
+  async pressMediaButton(action: string): Promise<void> {
+    await this.page.evaluate((a) => {
+      const h = (window as unknown as { __media: Record<string, ((d: object) => void) | null> }).__media[a];
+      if (!h) throw new Error(`the notification has no ${a} button`);
+      h({ action: a });
+    }, action);
   }
 
   /** The audio element's own view: playing or not, where, and whether a source is loaded. */

@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, startTransition, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -116,12 +116,18 @@ async function main(): Promise<void> {
   ]);
   setProcessState({ audioHandler, translations });
   Configuration.openAssignedTour = openAssignedTour;
-  createRoot(document.getElementById('root')!).render(
-    <RestartWrapper>
-      <CrashBoundary>
-        <ViandraApp />
-      </CrashBoundary>
-    </RestartWrapper>,
+  // On a slow phone the first render is long work: after the bundle's own evaluation,
+  // in a task of its own, and as a transition so React yields to the browser meanwhile.
+  await new Promise((r) => setTimeout(r, 0));
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() =>
+    root.render(
+      <RestartWrapper>
+        <CrashBoundary>
+          <ViandraApp />
+        </CrashBoundary>
+      </RestartWrapper>,
+    ),
   );
 }
 

@@ -3,7 +3,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TileArchives } from './archives.js';
@@ -21,6 +21,7 @@ import {
 import { renderPage } from './pages.js';
 import { BadRequest, id, type Params } from './params.js';
 import { TileRenderer } from './tiles.js';
+import { registerAppFiles, registerCompression } from './static.js';
 import { runAction } from './webservices.js';
 
 export interface ServerOptions {
@@ -117,6 +118,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.includes(origin)),
   });
   await app.register(formbody);
+  await registerCompression(app);
   await registerRateLimits(app, { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits });
   const foreign = (req: FastifyRequest) => isForeignRequest(req, allowed, `${req.protocol}://${req.host}`);
   const CROSS_SITE = { error: 'Requests from other sites are refused' };
@@ -201,23 +203,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerCollectors(app, store, sendJson, opts.collectors);
 
-  // The built app; paths that are not files fall back to index.html, the app's own router decides.
-  const appDist = opts.appDist ? resolve(opts.appDist) : undefined;
-  app.get('/*', async (req, reply) => {
-    const path = req.url.split('?')[0];
-    if (API_PREFIXES.some((p) => path === p || path.startsWith(p + '/'))) {
-      return sendJson(reply, 404, { error: 'Not found' });
-    }
-    const index = appDist ? join(appDist, 'index.html') : undefined;
-    if (!index || !existsSync(index)) {
-      if (path === '/' || !/\.[A-Za-z0-9]+$/.test(path))
-        return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
-      return sendJson(reply, 404, { error: 'Not found' });
-    }
-    const file = path === '/' ? undefined : fileBelow(appDist!, path);
-    if (file) return sendFile(req, reply, file, { type: contentType(file), cache: 'no-cache' });
-    if (/\.[A-Za-z0-9]+$/.test(path)) return sendJson(reply, 404, { error: 'Not found' });
-    return sendFile(req, reply, index, { type: 'text/html; charset=utf-8', cache: 'no-cache' });
+  // The built app, from the files the build compressed.
+  await registerAppFiles(app, {
+    appDist: opts.appDist,
+    apiPrefixes: API_PREFIXES,
+    notFound: (reply) => sendJson(reply, 404, { error: 'Not found' }),
+    notBuiltPage: NOT_BUILT,
   });
 
   app.setNotFoundHandler((_req, reply) => sendJson(reply, 404, { error: 'Not found' }));

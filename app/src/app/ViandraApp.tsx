@@ -7,11 +7,15 @@ import { Container } from '../core/container';
 import { containerEntries, processState } from './entries';
 import { ContainerContext, useModel, useWatch } from '../core/hooks';
 import { Navigator } from '../core/Navigator';
-import { routeTable } from './routes';
-import { SplashScreen } from '../start/SplashScreen';
-import { preloadPages } from './lazyPage';
+import { preloadAllPages, routeReady, routeTable } from './routes';
+import { SplashScreen, type SplashPreload } from '../start/SplashScreen';
+import { whenIdle } from './lazyPage';
+import { Route as AppRoute } from '../core/routes';
 import { DialogHost } from './ionicDialogs';
 import { Translations } from '../i18n/Translations';
+
+/** The first screen after the splash has the network to itself this long. */
+const REST_DELAY_MS = 3000;
 
 /** Connects the navigator to Ionic's router and records route changes. */
 function NavigatorBridge() {
@@ -37,20 +41,37 @@ function NavigatorBridge() {
       else op();
     },
   }));
+  // A page's code may still be on its way: the move waits for it, and later moves
+  // (a back included) wait behind it, so they keep their order.
+  const loading = useRef<Promise<void> | null>(null);
+  const whenLoaded = (path: string | null, op: () => void) => {
+    const ready = path === null ? null : routeReady('/' + path.split('/')[1]);
+    if (!ready && !loading.current) return op();
+    const queued: Promise<void> = (loading.current ?? Promise.resolve())
+      .then(() => ready)
+      .then(() => {
+        if (loading.current === queued) loading.current = null;
+        op();
+      });
+    loading.current = queued;
+  };
   const [nav] = useState(() => {
     const n: Navigator = new Navigator({
-      push: (p) => settled.run(() => routerRef.current.push(p, 'forward', 'push')),
-      replace: (p) => {
-        // Ionic's 'root' unmounts every page of the outlet: only the bottom page is
-        // replaced that way, a page higher up keeps the pages below it.
-        const direction = n.routeNames.length > 1 ? 'forward' : 'root';
-        settled.run(() => routerRef.current.push(p, direction, 'replace'));
-      },
-      back: () =>
-        settled.run(() => {
-          backInFlight.current = { from: pathRef.current, timer: setTimeout(settled.flush, 1000) };
-          routerRef.current.goBack();
+      push: (p) => whenLoaded(p, () => settled.run(() => routerRef.current.push(p, 'forward', 'push'))),
+      replace: (p) =>
+        whenLoaded(p, () => {
+          // Ionic's 'root' unmounts every page of the outlet: only the bottom page is
+          // replaced that way, a page higher up keeps the pages below it.
+          const direction = n.routeNames.length > 1 ? 'forward' : 'root';
+          settled.run(() => routerRef.current.push(p, direction, 'replace'));
         }),
+      back: () =>
+        whenLoaded(null, () =>
+          settled.run(() => {
+            backInFlight.current = { from: pathRef.current, timer: setTimeout(settled.flush, 1000) };
+            routerRef.current.goBack();
+          }),
+        ),
     });
     return n;
   });
@@ -72,13 +93,36 @@ function NavigatorBridge() {
 
 type PageRoute = keyof typeof routeTable;
 
+// Only the pages right after the splash load while it runs; the others once the
+// user has the first screen after it: on the first touch, or when nothing else happens.
+const splashPreload: SplashPreload = {
+  next: () =>
+    whenIdle(() => {
+      void routeReady(AppRoute.tutorial);
+      void routeReady(AppRoute.citySelect);
+    }),
+  rest: () => {
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      clearTimeout(timer);
+      window.removeEventListener('pointerdown', start, true);
+      preloadAllPages();
+    };
+    const timer = setTimeout(() => whenIdle(start), REST_DELAY_MS);
+    window.addEventListener('pointerdown', start, true);
+  },
+};
+
 function ArgRoute({ name }: { name: PageRoute }) {
   const { key } = useParams();
   const nav = Globals.navKey;
   // The navigator keeps each argument with the typed push that gave it.
   const render = routeTable[name] as (arg: unknown) => ReactElement;
   if (!nav || !render || key === undefined) return <Navigate to="/" replace />;
-  // Pages are preloaded at the splash; this only waits if one is asked for sooner.
+  // The navigator moves only once a page's code is in place; this waits only on a
+  // reload of a page's address, which goes back to the splash anyway.
   return <Suspense fallback={<div className="ion-page" />}>{render(nav.arg(key))}</Suspense>;
 }
 
@@ -93,7 +137,7 @@ function AppView() {
     <IonReactRouter>
       <NavigatorBridge />
       <IonRouterOutlet>
-        <Route path="/" element={<SplashScreen preload={preloadPages} />} />
+        <Route path="/" element={<SplashScreen preload={splashPreload} />} />
         {(Object.keys(routeTable) as PageRoute[]).map((name) => (
           <Route key={name} path={`${name}/:key`} element={<ArgRoute name={name} />} />
         ))}

@@ -1,7 +1,5 @@
-import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect } from 'react';
 import { setDialogs, type DialogPort } from '../core/dialogs';
 
@@ -90,18 +88,19 @@ export function overlayDialogPort(overlays: OverlayFactory): DialogPort {
   };
 }
 
+// The loading and notice overlays live in a chunk of their own: the first screen shows neither.
+const lazyOverlays = () => import('./ionicOverlays');
+
 const ionicOverlays: OverlayFactory = {
   alert: (spec) => alertController.create(spec),
-  loading: (spec) => loadingController.create(spec),
-  toast: (spec) => toastController.create(spec),
+  loading: async (spec) => (await lazyOverlays()).createLoading(spec),
+  toast: async (spec) => (await lazyOverlays()).createToast(spec),
 };
 
 /** Installs Ionic's alert, loading and toast overlays as the app's dialog port while mounted. */
 export function DialogHost() {
   useEffect(() => {
     defineAlert();
-    defineLoading();
-    defineToast();
     setDialogs(overlayDialogPort(ionicOverlays));
   }, []);
   return null;

@@ -3,15 +3,15 @@ import { createElement, type ComponentType } from 'react';
 export interface LazyPage<P> {
   /** Renders the page; suspends only if its code has not arrived yet. */
   Page: ComponentType<P>;
+  /** Starts loading (once); resolves when the page renders synchronously. */
   preload(): Promise<void>;
+  readonly loaded: boolean;
 }
 
-const all: (() => Promise<void>)[] = [];
-
 /**
- * A page whose code loads in its own chunk. The splash screen preloads every
- * such page while its tasks run, so navigation renders them synchronously and
- * Ionic's transitions always find the page in place.
+ * A page whose code loads in its own chunk. Navigation waits for a page's code
+ * before it moves (see `pagesReady`), so Ionic's transitions always find the
+ * page in place.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let component: ComponentType<P> | null = null;
@@ -26,15 +26,32 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
         throw e;
       },
     ));
-  all.push(preload);
   function Page(props: P) {
     if (component) return createElement(component, props);
     throw preload();
   }
-  return { Page, preload };
+  return {
+    Page,
+    preload,
+    get loaded() {
+      return component !== null;
+    },
+  };
 }
 
-/** Starts loading every lazy page; failures surface when a page is shown. */
-export function preloadPages(): void {
-  for (const p of all) p().catch(() => {});
+/** Null when every page is in place; else a promise that settles once they are (or failed). */
+export function pagesReady(pages: readonly LazyPage<never>[]): Promise<void> | null {
+  const missing = pages.filter((p) => !p.loaded);
+  if (missing.length === 0) return null;
+  // A failed load still lets the navigation go on: the page's boundary shows the failure.
+  return Promise.all(missing.map((p) => p.preload())).then(
+    () => {},
+    () => {},
+  );
+}
+
+/** Runs when the browser has nothing else to do, so it never competes with the first screen. */
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 1000);
 }

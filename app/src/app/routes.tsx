@@ -2,13 +2,13 @@ import type { ReactElement } from 'react';
 import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
 import { Route, type RouteArgs, type RouteName } from '../core/routes';
 import { isDownloadableTour } from '../content/tourKinds';
-import { lazyPage } from './lazyPage';
+import { lazyPage, pagesReady, type LazyPage } from './lazyPage';
 
 // Every page but the splash screen loads in a chunk of its own.
-const Tutorial = lazyPage(() => import('../start/Tutorial').then((m) => m.Tutorial)).Page;
+const Tutorial = lazyPage(() => import('../start/Tutorial').then((m) => m.Tutorial));
 const CitySelectionPage = lazyPage(() =>
   import('../start/CitySelectionPage').then((m) => m.CitySelectionPage),
-).Page;
+);
 // The main navigation gets its tab pages from here, in the same chunk.
 const MainNavigationPage = lazyPage(() =>
   Promise.all([import('../nav/MainNavigationPage'), import('./mainTabs')]).then(
@@ -17,48 +17,73 @@ const MainNavigationPage = lazyPage(() =>
         return <m.MainNavigationPage tabs={t.mainTabs} />;
       },
   ),
-).Page;
-const PoiInfoPage = lazyPage(() => import('../content/PoiInfoPage').then((m) => m.PoiInfoPage)).Page;
+);
+const PoiInfoPage = lazyPage(() => import('../content/PoiInfoPage').then((m) => m.PoiInfoPage));
 const OfflinePoiInfoPage = lazyPage(() =>
   import('../offline/OfflinePoiInfoPage').then((m) => m.OfflinePoiInfoPage),
-).Page;
-const FullScreenTourMap = lazyPage(() =>
-  import('../map/FullScreenTourMap').then((m) => m.FullScreenTourMap),
-).Page;
-const TourInfoPage = lazyPage(() => import('../content/TourInfoPage').then((m) => m.TourInfoPage)).Page;
+);
+const FullScreenTourMap = lazyPage(() => import('../map/FullScreenTourMap').then((m) => m.FullScreenTourMap));
+const TourInfoPage = lazyPage(() => import('../content/TourInfoPage').then((m) => m.TourInfoPage));
 const OfflineTourInfoPage = lazyPage(() =>
   import('../offline/OfflineTourInfoPage').then((m) => m.OfflineTourInfoPage),
-).Page;
-const OfflineTourMap = lazyPage(() => import('../offline/OfflineTourMap').then((m) => m.OfflineTourMap)).Page;
-const DLToursManager = lazyPage(() => import('../offline/DLToursManager').then((m) => m.DLToursManager)).Page;
-const PoiPicker = lazyPage(() => import('../map/PoiPicker').then((m) => m.PoiPicker)).Page;
+);
+const OfflineTourMap = lazyPage(() => import('../offline/OfflineTourMap').then((m) => m.OfflineTourMap));
+const DLToursManager = lazyPage(() => import('../offline/DLToursManager').then((m) => m.DLToursManager));
+const PoiPicker = lazyPage(() => import('../map/PoiPicker').then((m) => m.PoiPicker));
 const TransactionResultPage = lazyPage(() =>
   import('../wallet/TransactionResultPage').then((m) => m.TransactionResultPage),
-).Page;
+);
+
+type PageRoute = Exclude<RouteName, typeof Route.splash>;
+
+// The pages a route may build, whose code must be in place before it is shown.
+const pagesOf: Record<PageRoute, readonly LazyPage<never>[]> = {
+  [Route.tutorial]: [Tutorial],
+  [Route.citySelect]: [CitySelectionPage],
+  [Route.nav]: [MainNavigationPage],
+  [Route.poi]: [PoiInfoPage, OfflinePoiInfoPage],
+  [Route.tourMap]: [FullScreenTourMap],
+  [Route.tour]: [TourInfoPage, OfflineTourInfoPage],
+  [Route.offlineTourMap]: [OfflineTourMap],
+  [Route.dlManager]: [DLToursManager],
+  [Route.picker]: [PoiPicker],
+  [Route.transactionResult]: [TransactionResultPage],
+} as Record<PageRoute, readonly LazyPage<never>[]>;
+
+/** Null when the route's pages are loaded; else a promise that settles once they are. */
+export function routeReady(name: string): Promise<void> | null {
+  const pages = (pagesOf as Record<string, readonly LazyPage<never>[] | undefined>)[name];
+  return pages ? pagesReady(pages) : null;
+}
+
+/** Loads every page's code; failures surface when a page is shown. */
+export function preloadAllPages(): void {
+  for (const pages of Object.values(pagesOf)) void pagesReady(pages);
+}
 
 /**
  * The page each named route builds from its argument. The URL carries only the
  * argument's id; the object itself stays with the navigator.
  */
 export const routeTable: {
-  [K in Exclude<RouteName, typeof Route.splash>]: (arg: RouteArgs[K]) => ReactElement;
+  [K in PageRoute]: (arg: RouteArgs[K]) => ReactElement;
 } = {
-  [Route.tutorial]: () => <Tutorial />,
-  [Route.citySelect]: () => <CitySelectionPage />,
-  [Route.nav]: () => <MainNavigationPage />,
+  [Route.tutorial]: () => <Tutorial.Page />,
+  [Route.citySelect]: () => <CitySelectionPage.Page />,
+  [Route.nav]: () => <MainNavigationPage.Page />,
   [Route.poi]: (arg) =>
-    arg instanceof OfflinePOI ? <OfflinePoiInfoPage poi={arg} /> : <PoiInfoPage {...arg} />,
-  [Route.tourMap]: (tour) => <FullScreenTourMap tour={tour} />,
+    arg instanceof OfflinePOI ? <OfflinePoiInfoPage.Page poi={arg} /> : <PoiInfoPage.Page {...arg} />,
+  [Route.tourMap]: (tour) => <FullScreenTourMap.Page tour={tour} />,
   // Stored tours and ids above 100 get the downloadable tour's page.
   [Route.tour]: (tour) =>
     tour instanceof OfflineTour || isDownloadableTour(tour) ? (
-      <OfflineTourInfoPage tour={tour} />
+      <OfflineTourInfoPage.Page tour={tour} />
     ) : (
-      <TourInfoPage tour={tour} />
+      <TourInfoPage.Page tour={tour} />
     ),
-  [Route.offlineTourMap]: (tour) => <OfflineTourMap tour={tour} />,
-  [Route.dlManager]: () => <DLToursManager />,
+  [Route.offlineTourMap]: (tour) => <OfflineTourMap.Page tour={tour} />,
+  [Route.dlManager]: () => <DLToursManager.Page />,
   // Pops with the chosen PoiPoint, or nothing.
-  [Route.picker]: (arg) => <PoiPicker {...arg} />,
-  [Route.transactionResult]: (recap) => <TransactionResultPage recap={recap} />,
+  [Route.picker]: (arg) => <PoiPicker.Page {...arg} />,
+  [Route.transactionResult]: (recap) => <TransactionResultPage.Page recap={recap} />,
 };

@@ -5,16 +5,19 @@ import { ViandraAudioHandler } from './ViandraAudioHandler';
 
 const open: PlayerControl[] = [];
 
+type Setup = ReturnType<typeof setup>;
+
 function setup() {
   const engine = new MemoryAudioEngine();
-  const handler = new ViandraAudioHandler(engine, new MemoryMediaSession());
+  const session = new MemoryMediaSession();
+  const handler = new ViandraAudioHandler(engine, session);
   const control = (options: Partial<PlayerOptions> = {}, autoplay = false) => {
     const c = new PlayerControl(handler, { source: 'https://example.test/a.mp3', title: 'A', ...options });
     c.open(autoplay);
     open.push(c);
     return c;
   };
-  return { engine, handler, control };
+  return { engine, session, handler, control };
 }
 
 const settle = async () => {
@@ -51,14 +54,41 @@ describe('PlayerControl', () => {
     expect(c.view.ready).toBe(true);
   });
 
-  it('keeps the spinner when the source cannot be loaded', async () => {
+  it('after a failed load offers Play, which loads the guide again', async () => {
     const { engine, control } = setup();
     engine.loadOutcome = { error: 'MEDIA_ERR_NETWORK' };
     const c = control();
     await settle();
-    expect(c.view.ready).toBe(false);
+    expect(c.view).toMatchObject({ ready: true, playing: false, shape: 'play' });
     expect(c.sliderDisabled).toBe(true);
     expect(c.sliderMax).toBe(60);
+    engine.loadOutcome = { duration: 90 };
+    c.pressPlayPause();
+    await settle();
+    expect(engine.playing).toBe(true);
+    expect(c.view).toMatchObject({ playing: true, duration: 90 });
+  });
+
+  it.each([
+    { name: 'the media notification’s stop', stop: (h: Setup) => h.session.trigger('stop') },
+    { name: 'a stop of the handler', stop: (h: Setup) => void h.handler.stop() },
+    { name: 'the end of the guide', stop: (h: Setup) => h.engine.end() },
+  ])('plays again on Play after $name, with the title and picture on the lock screen', async ({ stop }) => {
+    const h = setup();
+    const c = h.control({ artwork: 'https://example.test/a.jpg' }, true);
+    await settle();
+    expect(h.engine.playing).toBe(true);
+    expect(h.session.metadata).toMatchObject({ title: 'A', artworkUrl: 'https://example.test/a.jpg' });
+    stop(h);
+    await settle();
+    expect(h.engine.playing).toBe(false);
+    expect(c.view.shape).toBe('play');
+    c.pressPlayPause();
+    await settle();
+    expect(h.engine.playing).toBe(true);
+    expect(c.view).toMatchObject({ playing: true, shape: 'pause' });
+    expect(h.session.metadata).toMatchObject({ title: 'A', artworkUrl: 'https://example.test/a.jpg' });
+    expect(h.session.playbackState).toBe('playing');
   });
 
   it('autoplay off: one press plays and turns the icon to pause; autoplay on plays by itself', async () => {

@@ -9,6 +9,8 @@ export interface PlayerOptions {
   /** run on every state that reports the end of the audio */
   onComplete?: (() => void) | null;
   isFile?: boolean;
+  /** the place's picture, shown beside the title on the lock screen and in the notification */
+  artwork?: string | null;
 }
 
 export interface PlayerView {
@@ -79,11 +81,7 @@ export class PlayerControl {
     if (this._open) return;
     this._open = true;
     this._url = sourceUrl(this.options.source, this.options.isFile);
-    this.handler
-      .playFromUri(this._url, { title: this.options.title, autoplay })
-      .catch((e: unknown) => Globals.logger.w(`Audio non caricato: ${String(e)}`));
-    // playFromUri counts the hand-over before its first wait.
-    this._token = this.handler.loadToken;
+    this._handOver(autoplay);
     this._subs.push(
       this.handler.playbackState.subscribe((s) => this._onState(s)),
       this.handler.mediaItem.subscribe((item) => this._onItem(item)),
@@ -109,10 +107,35 @@ export class PlayerControl {
 
   pressPlayPause(): void {
     if (this._view.playing) void this.handler.pause();
+    else if (!this._loaded()) this._handOver(true);
     else
       void this.handler
         .play()
         .catch((e: unknown) => Globals.logger.w(`Riproduzione non avviata: ${String(e)}`));
+  }
+
+  /**
+   * The handler still holds this guide, ready to play. A stop from the media
+   * notification or lock screen unloads it, a failed load leaves nothing
+   * playable, and another page may have taken the handler over.
+   */
+  private _loaded(): boolean {
+    return (
+      this.ownsSource &&
+      this.handler.source !== null &&
+      this.handler.playbackState.value.processingState !== 'idle'
+    );
+  }
+
+  /** Hands the guide to the handler (again); a failed load offers Play, which tries once more. */
+  private _handOver(autoplay: boolean): void {
+    const extras = { title: this.options.title, autoplay, artwork: this.options.artwork ?? null };
+    this.handler.playFromUri(this._url, extras).catch((e: unknown) => {
+      Globals.logger.w(`Audio non caricato: ${String(e)}`);
+      if (this.ownsSource) this._set({ ready: true, playing: false, shape: 'play' });
+    });
+    // playFromUri counts the hand-over before its first wait.
+    this._token = this.handler.loadToken;
   }
 
   get sliderMax(): number {

@@ -42,6 +42,8 @@ export interface MediaItem {
 export interface PlayExtras {
   title?: string;
   autoplay?: boolean;
+  /** picture address for the lock screen and notification */
+  artwork?: string | null;
   [key: string]: unknown;
 }
 
@@ -114,7 +116,9 @@ export class ViandraAudioHandler {
     this.resolveFile = options.resolveFile ?? null;
     // Both live as long as the process; nothing ever unsubscribes.
     engine.subscribe((e) => this._onEngineEvent(e));
-    session.setActionHandler('play', () => void this.play());
+    session.setActionHandler('play', () => {
+      this.play().catch((e: unknown) => Globals.logger.w(`Riproduzione non avviata: ${String(e)}`));
+    });
     session.setActionHandler('pause', () => void this.pause());
     session.setActionHandler('stop', () => void this.stop());
     session.setActionHandler('seekforward', () => void this.fastForward());
@@ -122,6 +126,15 @@ export class ViandraAudioHandler {
     session.setActionHandler('seekto', (d) => {
       if (d?.seekTime !== undefined) void this.seek(d.seekTime);
     });
+  }
+
+  /**
+   * The notification's next and previous buttons; null takes a button away.
+   * Only a page that knows a walk's order (the tour map) sets them.
+   */
+  setTrackActions(next: (() => void) | null, previous: (() => void) | null): void {
+    this.session.setActionHandler('nexttrack', next ? () => next() : null);
+    this.session.setActionHandler('previoustrack', previous ? () => previous() : null);
   }
 
   /**
@@ -154,7 +167,8 @@ export class ViandraAudioHandler {
     const title = typeof extras?.title === 'string' ? extras.title : 'Viandra';
     const item: MediaItem = { id: url, title, album: '', duration, playable: true };
     this.mediaItem.add(item);
-    this.session.setMetadata({ title, album: '' });
+    const artwork = typeof extras?.artwork === 'string' && extras.artwork ? extras.artwork : undefined;
+    this.session.setMetadata({ title, album: '', ...(artwork ? { artworkUrl: artwork } : {}) });
     this._publishPosition();
     if (extras?.autoplay === true) {
       this.engine.play().catch((e: unknown) => Globals.logger.w(`Riproduzione non avviata: ${String(e)}`));

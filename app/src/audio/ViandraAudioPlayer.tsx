@@ -13,6 +13,8 @@ export interface ViandraAudioPlayerProps {
   title: string;
   onComplete?: (() => void) | null;
   isFile?: boolean;
+  /** the place's picture, for the lock screen and the notification */
+  artwork?: string | null;
 }
 
 const noop = () => () => {};
@@ -22,7 +24,13 @@ function useControl(control: PlayerControl | null): PlayerView | null {
 }
 
 /** The audio guide bar of a POI page: play/pause, elapsed time and a seek slider. */
-export function ViandraAudioPlayer({ source, title, onComplete, isFile = false }: ViandraAudioPlayerProps) {
+export function ViandraAudioPlayer({
+  source,
+  title,
+  onComplete,
+  isFile = false,
+  artwork = null,
+}: ViandraAudioPlayerProps) {
   const handler = useModel(ViandraAudioHandler);
   const settings = useModel(Settings);
   const [control, setControl] = useState<PlayerControl | null>(null);
@@ -37,13 +45,14 @@ export function ViandraAudioPlayer({ source, title, onComplete, isFile = false }
       source,
       title,
       isFile,
+      artwork,
       onComplete: () => onCompleteRef.current?.(),
     });
     // The setting is read once, when the guide is handed over.
     c.open(settingsRef.current.autoPlay);
     setControl(c);
     return () => c.close();
-  }, [handler, source, title, isFile]);
+  }, [handler, source, title, isFile, artwork]);
 
   const view = useControl(control);
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useContainer, useModel, useWatch } from '../core/hooks';
 import { ViandraAudioPlayer } from '../audio/ViandraAudioPlayer';
 import { Globals } from '../core/Globals';
-import { PoiType, type PoiData } from '../core/records';
+import { PoiType, type PoiData, type PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
 import { HotelModel } from './HotelModel';
@@ -102,6 +102,13 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
 
   const onAudioComplete = useCallback(() => state.onAudioComplete(), [state]);
 
+  const [passed, setPassed] = useState<PoiPoint[]>([]);
+  useEffect(() => {
+    const update = () => setPassed(state.passed);
+    update();
+    return state.watchPassed(update);
+  }, [state]);
+
   const goToTour = () => {
     if (poi.tour) void Globals.navKey?.replace(Route.tour, poi.tour);
   };
@@ -135,6 +142,24 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
               ticket={ticket}
               discount={discount}
             />
+            {passed.length > 0 ? (
+              <section className="poi-passed" aria-label={S.of().passed_on_the_way}>
+                <h2 className="poi-passed-title">{S.of().passed_on_the_way}</h2>
+                {passed.map((p) => (
+                  <button
+                    type="button"
+                    key={`${p.type}-${p.id}`}
+                    className="poi-passed-item"
+                    onClick={() => state.openPassed(p)}
+                  >
+                    <span className="material-icons" aria-hidden="true">
+                      history
+                    </span>
+                    {p.title}
+                  </button>
+                ))}
+              </section>
+            ) : null}
             {description ? <PoiDescription html={description} /> : null}
             <div className="poi-bottom-space" style={{ height: bottomSpace }} />
           </div>
@@ -143,6 +168,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
               <ViandraAudioPlayer
                 source={data!.audio!}
                 title={data!.title}
+                artwork={data!.image}
                 onComplete={fromTour ? onAudioComplete : null}
                 isFile={false}
               />

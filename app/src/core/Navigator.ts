@@ -40,6 +40,11 @@ export class Navigator {
     return this._stack[this._stack.length - 1].name;
   }
 
+  /** The argument of the page on top of the stack. */
+  get topArg(): unknown {
+    return this._args.get(this._stack[this._stack.length - 1].id);
+  }
+
   get routeNames(): RouteName[] {
     return this._stack.map((e) => e.name);
   }

@@ -1,10 +1,6 @@
 // The message catalogue: one table per language, looked up by key in the language
 // of the last load, with the English text as every message's fallback.
-import { de } from './de';
 import { en, messageKeys, type MessageKey, type Messages } from './en';
-import { es } from './es';
-import { fr } from './fr';
-import { it } from './it';
 import { AppLocale } from './locale';
 
 /** One language's table. */
@@ -13,17 +9,18 @@ export interface MessageLookup {
   readonly messages: Messages;
 }
 
-// Every table ships with the app, so each loader completes at once; the indirection
-// keeps the door open for splitting them out of the bundle.
+// English is every message's fallback and ships in the entry; the others load in
+// chunks of their own, only the one the user speaks.
 const _deferredLibraries: Readonly<Record<string, () => Promise<Messages>>> = {
-  de: async () => de,
+  de: () => import('./de').then((m) => m.de),
   en: async () => en,
-  es: async () => es,
-  fr: async () => fr,
-  it: async () => it,
+  es: () => import('./es').then((m) => m.es),
+  fr: () => import('./fr').then((m) => m.fr),
+  it: () => import('./it').then((m) => m.it),
 };
 
-const tables: Readonly<Record<string, Messages>> = { de, en, es, fr, it };
+/** The tables loaded so far. */
+const tables: Record<string, Messages> = { en };
 
 /** The tables loaded so far, by language name. */
 const registry = new Map<string, MessageLookup>();
@@ -72,7 +69,7 @@ export async function initializeMessages(localeName: string): Promise<boolean> {
   const has = (n: string) => Object.prototype.hasOwnProperty.call(_deferredLibraries, n);
   const name = resolveName(localeName, has);
   if (name === null) return false;
-  await _deferredLibraries[name]();
+  tables[name] ??= await _deferredLibraries[name]();
   if (!registry.has(name)) {
     const table = _findGeneratedMessagesFor(name);
     if (table) registry.set(name, table);

@@ -301,6 +301,43 @@ describe('PoiMapController', () => {
     }
   });
 
+  it('announces nothing over the place’s own page, and “Open” for the page on top only dismisses', async () => {
+    const before = Globals.navKey;
+    const port = { push: () => {}, replace: () => {}, back: () => {} };
+    try {
+      const nav = new Navigator(port);
+      Globals.navKey = nav;
+      void nav.push('/tour_map', {} as Tour);
+      create([BASILICA, SHOP], { triggers: true });
+      p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
+      await settle();
+      const first = document.querySelector<HTMLButtonElement>('.vd-banner-open')!;
+      // The user opens the basilica from the map while its banner is still up.
+      void nav.push('/poi', { poi: BASILICA, fromTour: true });
+      first.click();
+      await new Promise((r) => setTimeout(r, 900));
+      expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
+
+      // Away to the shop (its banner) and back: the basilica is announced again, but not over its page.
+      p.geolocation.emitPosition({ latitude: SHOP.latitude, longitude: SHOP.longitude });
+      await settle();
+      p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
+      await settle();
+      expect(p.vibrator.patterns).toHaveLength(2);
+      const texts = [...document.querySelectorAll('.vd-banner-text')].map((b) => b.textContent);
+      expect(texts).toEqual(["Don't miss this place!Glass shop"]);
+    } finally {
+      Globals.navKey = before;
+    }
+  });
+
+  it('asks for satellite fixes only where announcements are made', () => {
+    create([BASILICA], { triggers: true }).dispose();
+    create([BASILICA], { triggers: false }).dispose();
+    live = [];
+    expect(p.geolocation.watchOptions).toEqual([{ highAccuracy: true }, { highAccuracy: false }]);
+  });
+
   it('draws the cluster bubble with its count', () => {
     const c = create([BASILICA, SHOP, HOTEL]);
     c.map.setView([45.434, 12.339], 12, { animate: false });

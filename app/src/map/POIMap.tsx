@@ -9,6 +9,7 @@ import './POIMap.css';
 import L from './leafletGlobal';
 import 'leaflet.markercluster';
 import { useEffect, useRef } from 'react';
+import { sightNumbers } from './tourStops';
 import { Globals } from '../core/Globals';
 import { Configuration } from '../core/Configuration';
 import { buildSettings } from '../core/buildSettings';
@@ -28,10 +29,10 @@ import {
 } from './leafletSetup';
 import { FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
 import { loadMarkers } from './markerFaces';
-import { ProximityTriggers, type TriggerView } from './PoiTriggers';
+import { bannerOpenAction, ProximityTriggers, TRIGGER_ZOOM, type TriggerView } from './PoiTriggers';
 import { showTriggerBanner } from './TriggerBanner';
 import { useMapController } from './useMapController';
-import { Route } from '../core/routes';
+import { Route, type PoiInfoArgs } from '../core/routes';
 
 export { INITIAL_CENTER };
 export const INITIAL_ZOOM = 16;
@@ -57,6 +58,14 @@ export interface POIMapProps {
   polylines?: readonly PathPolyline[] | null;
   /** Passed to the POI pages the map opens. */
   fromTour?: boolean;
+  /** The tour's POIs: its sights carry their number in walking order. */
+  numbered?: readonly PoiPoint[] | null;
+  /** A place was announced. */
+  onAnnounced?: ((poi: PoiPoint) => void) | null;
+  /** Each position the map takes in. */
+  onUserPosition?: ((p: GeoPoint) => void) | null;
+  /** Centres the map here at the announcement zoom; a new object each time. */
+  focus?: GeoPoint | null;
   className?: string;
 }
 
@@ -121,6 +130,9 @@ export class PoiMapController {
   readonly triggers: ProximityTriggers;
   fitOnLoad = false;
   fromTour = false;
+  numbers: ReadonlyMap<PoiPoint, number> | undefined;
+  onAnnounced: ((poi: PoiPoint) => void) | null = null;
+  onUserPosition: ((p: GeoPoint) => void) | null = null;
   private _pois: readonly PoiPoint[] | null = null;
   private readonly _cluster: L.MarkerClusterGroup;
   private _paths: L.Polyline[] = [];
@@ -219,7 +231,7 @@ export class PoiMapController {
   }
 
   loadMarkers(pois: readonly PoiPoint[]): void {
-    this.markers = loadMarkers(pois);
+    this.markers = loadMarkers(pois, this.numbers);
     this._cluster.clearLayers();
     this._cluster.addLayers(this.markers.map((m) => this._leafletMarker(m)));
     cancelAnimationFrame(this._frame);
@@ -287,6 +299,12 @@ export class PoiMapController {
     this.map.setView(this._lastPosition, zoom, { animate: true, duration: MOVE_S });
   }
 
+  /** Centres the map on a point at the announcement zoom. */
+  centreOn(point: GeoPoint): void {
+    this._setFollow('never');
+    this.map.setView([point.latitude, point.longitude], TRIGGER_ZOOM, { animate: true });
+  }
+
   /** Reacts to a size change of the map's box (page transitions, rotation of the screen). */
   resized(): void {
     this.map.invalidateSize({ pan: false });
@@ -300,6 +318,9 @@ export class PoiMapController {
     this._unsubscribe = [];
     for (const t of this._timers) clearTimeout(t);
     cancelAnimationFrame(this._frame);
+    // Leaflet ends a zoom animation on a 250 ms timer of its own that would reach into
+    // the removed panes (an uncaught error when the page closes mid-zoom).
+    (this.map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
     this.map.remove();
   }
 
@@ -351,6 +372,8 @@ export class PoiMapController {
       geo.watchPosition(
         (p) => this._onPosition(p),
         () => {},
+        // A walk's radii are some 20 m: the browser's default Wi-Fi and cell fixes cannot tell them.
+        { highAccuracy: this.options.triggersEnabled },
       ),
     );
     this._unsubscribe.push(geo.watchHeading((h) => this._onHeading(h)));
@@ -369,6 +392,7 @@ export class PoiMapController {
     const at = L.latLng(p.latitude, p.longitude);
     this._lastPosition = at;
     this._drawUser(at, p.accuracy);
+    this.onUserPosition?.({ latitude: p.latitude, longitude: p.longitude });
     if (this.follow === 'always') {
       this._viewSet = true;
       this.map.setView(at, this.map.getZoom(), { animate: true, duration: MOVE_S });
@@ -439,9 +463,11 @@ export class PoiMapController {
   private _triggerView(): TriggerView {
     return {
       isTopmost: () => (Globals.navKey?.routeNames.length ?? 1) <= this._navDepth,
+      isPageOnTop: (poi) => this._topPoi() === poi,
       onLocated: () => this.onChange(),
       showBanner: (poi) => showTriggerBanner(poi, () => this._openPoi(poi)),
       showPopup: (marker) => this._showPopup(marker),
+      onAnnounced: (poi) => this.onAnnounced?.(poi),
       moveTo: (point, zoom) => {
         // An announcement outranks the first view.
         this._viewSet = true;
@@ -455,8 +481,17 @@ export class PoiMapController {
     // A banner can outlive its app view; its POI must not land in the next one.
     if (!nav || Globals.navKey !== nav) return;
     const arg = { poi, fromTour: this.fromTour };
-    if (nav.lastRouteName === Route.poi) void nav.replace(Route.poi, arg);
-    else void nav.push(Route.poi, arg);
+    const action = bannerOpenAction(nav.lastRouteName, this._topPoi(), poi);
+    if (action === 'replace') void nav.replace(Route.poi, arg);
+    else if (action === 'push') void nav.push(Route.poi, arg);
+  }
+
+  /** The place whose online POI page is on top of the map's navigator, if one is. */
+  private _topPoi(): PoiPoint | null {
+    const nav = this._nav;
+    if (!nav || nav.lastRouteName !== Route.poi) return null;
+    const arg = nav.topArg as Partial<PoiInfoArgs> | undefined;
+    return arg?.poi ?? null;
   }
 
   private _showPopup(marker: DataMarker<PoiPoint>): void {
@@ -510,6 +545,8 @@ export function POIMap(props: POIMapProps) {
   const tilesUrl = useTilesUrl();
   const onTap = useRef(props.onTap);
   onTap.current = props.onTap;
+  const callbacks = useRef(props);
+  callbacks.current = props;
   // Options are fixed for one instance; only the POI list and the paths may change.
   const initial = useRef(props);
   const preview = !!initial.current.onTap;
@@ -528,8 +565,14 @@ export function POIMap(props: POIMapProps) {
     );
     created.fitOnLoad = !!first.fitOnLoad;
     created.fromTour = !!first.fromTour;
+    created.numbers = first.numbered ? sightNumbers(first.numbered) : undefined;
+    created.onAnnounced = (poi) => callbacks.current.onAnnounced?.(poi);
+    created.onUserPosition = (p) => callbacks.current.onUserPosition?.(p);
     return created;
   }, props.pois);
+  useEffect(() => {
+    if (c && props.focus) c.centreOn(props.focus);
+  }, [c, props.focus]);
   useEffect(() => {
     c?.setPolylines(props.polylines);
   }, [c, props.polylines]);

@@ -136,6 +136,7 @@ function setUp(pois: PoiPoint[], options: Partial<TriggerOptions> = {}) {
     { triggersEnabled: true, triggerWhenCovered: true, ...options },
     {
       isTopmost: () => rec.topmost,
+      isPageOnTop: () => false,
       onLocated: () => rec.located++,
       showBanner: (p) => rec.banners.push(p.title),
       showPopup: (m) => rec.popups.push(m.data.title),

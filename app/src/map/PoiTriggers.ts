@@ -3,9 +3,11 @@
 // by a position stream; the map view supplies the few screen operations it needs.
 import { PoiType, type PoiPoint, type Tour } from '../core/records';
 import { Globals } from '../core/Globals';
+import { Observable } from '../core/Observable';
 import type { Vibrator } from '../platform';
 import type { DataMarker, GeoPoint } from './DataMarker';
 import { dst, haversine } from '../core/geo';
+import { Route, type RouteName } from '../core/routes';
 
 export { dst };
 
@@ -29,18 +31,48 @@ export class PoiTriggers {
   /** In registration order. */
   readonly listeners: PoiTrigger[] = [];
 
+  /**
+   * Sights of the walk that a page was told of but never showed (a later one
+   * took their turn while a guide played), in the order they were passed.
+   * Lives as long as the walk, i.e. the tour map; notifies on change.
+   */
+  private _passed: PoiPoint[] = [];
+
+  /** Told when the passed sights change. */
+  readonly passedChanged = new Observable();
+
+  get passed(): readonly PoiPoint[] {
+    return this._passed;
+  }
+
+  /** A sight the walk went past without showing its page. */
+  addPassed(poi: PoiPoint): void {
+    if (this._passed.includes(poi)) return;
+    this._passed = [...this._passed, poi];
+    this.passedChanged.notify();
+  }
+
+  /** Its page has been shown: no longer lost. */
+  visited(poi: PoiPoint): void {
+    if (!this._passed.includes(poi)) return;
+    this._passed = this._passed.filter((p) => p !== poi);
+    this.passedChanged.notify();
+  }
+
   private static get managers(): Map<Tour, PoiTriggers> {
     return (PoiTriggers._managers ??= new Map());
   }
 
   /** A fresh registry for the tour; a registry it already had is dropped with its listeners. */
   static activate(tour: Tour): PoiTriggers {
+    PoiTriggers.managers.get(tour)?.passedChanged.dispose();
     const registry = new PoiTriggers();
     PoiTriggers.managers.set(tour, registry);
     return registry;
   }
 
   static deactivate(tour: Tour): void {
+    PoiTriggers.managers.get(tour)?.passedChanged.dispose();
     PoiTriggers.managers.delete(tour);
   }
 
@@ -108,6 +140,91 @@ export function triggerCandidates(
   return inside.map((c) => c.marker);
 }
 
+/**
+ * Accuracy rule. A fix is an estimate with a 68 % circle of `accuracy` metres
+ * around it; once that circle is more than twice the place's radius the fix
+ * cannot tell inside from outside, and a Wi-Fi or cell fix (50 m and more) never
+ * can. Such a fix still moves the user's dot; it announces nothing.
+ */
+export const ACCURACY_RADIUS_FACTOR = 2;
+export const MAX_USABLE_ACCURACY_M = 50;
+
+export function fixCanTell(accuracy: number, radius: number): boolean {
+  return (
+    Number.isFinite(accuracy) &&
+    accuracy >= 0 &&
+    accuracy <= Math.min(ACCURACY_RADIUS_FACTOR * radius, MAX_USABLE_ACCURACY_M)
+  );
+}
+
+/**
+ * Steadiness margin: two distances that differ by less than the fix's own
+ * accuracy cannot say which place is nearer. 10 m at least, because browsers
+ * and emulators report optimistic accuracies (0 to 5 m) while a phone standing
+ * still wanders by about 10 m.
+ */
+export const MIN_SWITCH_MARGIN_M = 10;
+
+export function switchMargin(accuracy: number): number {
+  return Math.max(Number.isFinite(accuracy) ? accuracy : 0, MIN_SWITCH_MARGIN_M);
+}
+
+/** What the choice remembers between fixes. */
+export interface TriggerMemory {
+  /** the marker announced last */
+  lastTriggered: DataMarker<PoiPoint> | null;
+  /** announced, and not clearly left since */
+  unleft: ReadonlySet<DataMarker<PoiPoint>>;
+}
+
+/** Announced places the fix shows clearly outside their radius (by the margin). */
+export function clearlyLeft(
+  announced: Iterable<DataMarker<PoiPoint>>,
+  fix: PositionFix,
+): DataMarker<PoiPoint>[] {
+  const margin = switchMargin(fix.accuracy);
+  const out: DataMarker<PoiPoint>[] = [];
+  for (const m of announced) {
+    if (fixCanTell(fix.accuracy, m.data.radius) && dst(m.position, fix) > m.data.radius + margin) out.push(m);
+  }
+  return out;
+}
+
+/**
+ * The place for this fix, from the candidates (inside their radius, nearest
+ * first), or null. A place the user has not clearly left since it was announced
+ * is not announced again (wandering at a boundary); while the user is still
+ * inside the last announced place, another one takes over only when it is
+ * nearer by the margin.
+ */
+export function chooseTrigger(
+  candidates: readonly DataMarker<PoiPoint>[],
+  fix: PositionFix,
+  memory: TriggerMemory,
+): DataMarker<PoiPoint> | null {
+  const usable = candidates.filter((m) => fixCanTell(fix.accuracy, m.data.radius));
+  const last = memory.lastTriggered;
+  const fresh = usable.find((m) => m !== last && !memory.unleft.has(m)) ?? null;
+  const lastDistance = last ? dst(last.position, fix) : Infinity;
+  if (last && lastDistance <= last.data.radius) {
+    if (fresh && dst(fresh.position, fix) + switchMargin(fix.accuracy) <= lastDistance) return fresh;
+    return usable.includes(last) ? last : null;
+  }
+  return fresh;
+}
+
+export type OpenAction = 'dismiss' | 'replace' | 'push';
+
+/**
+ * What the banner's "Open" does: nothing more than dismissing when the place's
+ * page is already on top; a POI page on top gives way to the place's page;
+ * over any other page the place's page is pushed.
+ */
+export function bannerOpenAction(topRoute: RouteName, topPoi: PoiPoint | null, poi: PoiPoint): OpenAction {
+  if (topRoute !== Route.poi) return 'push';
+  return topPoi === poi ? 'dismiss' : 'replace';
+}
+
 export interface TriggerOptions {
   triggersEnabled: boolean;
   triggerWhenCovered: boolean;
@@ -117,6 +234,8 @@ export interface TriggerOptions {
 export interface TriggerView {
   /** false while another page lies over the map's page */
   isTopmost(): boolean;
+  /** The place's own page is the topmost page: announcing it there would only disturb it. */
+  isPageOnTop(poi: PoiPoint): boolean;
   /** The first position has arrived (the map now offers its follow button). */
   onLocated(): void;
   /** Shows the announcement banner for the place. */
@@ -124,6 +243,8 @@ export interface TriggerView {
   /** Shows this marker's popup and hides every other one. */
   showPopup(marker: DataMarker<PoiPoint>): void;
   moveTo(point: GeoPoint, zoom: number): void;
+  /** A place was announced (also when its page is on top). */
+  onAnnounced?(poi: PoiPoint): void;
 }
 
 export interface PositionFix extends GeoPoint {
@@ -135,6 +256,8 @@ export interface PositionFix extends GeoPoint {
 export class ProximityTriggers {
   located = false;
   lastTriggered: DataMarker<PoiPoint> | null = null;
+  private readonly _unleft = new Set<DataMarker<PoiPoint>>();
+  private _markers: readonly DataMarker<PoiPoint>[] | null = null;
   private _closed = false;
 
   constructor(
@@ -154,29 +277,46 @@ export class ProximityTriggers {
     }
     if (!this.view.isTopmost() && !this.options.triggerWhenCovered) return Promise.resolve();
     if (!this.options.triggersEnabled) return Promise.resolve();
-    const [nearest] = triggerCandidates(this.markers(), p);
-    return nearest ? this.triggerPoi(nearest) : Promise.resolve();
+    const markers = this.markers();
+    if (markers !== this._markers) {
+      // A rebuilt marker list: its markers are new, whatever places they stand for.
+      this._markers = markers;
+      this.lastTriggered = null;
+      this._unleft.clear();
+    }
+    for (const m of clearlyLeft(this._unleft, p)) this._unleft.delete(m);
+    const chosen = chooseTrigger(triggerCandidates(markers, p), p, {
+      lastTriggered: this.lastTriggered,
+      unleft: this._unleft,
+    });
+    return chosen ? this.triggerPoi(chosen) : Promise.resolve();
   }
 
   /** Tells the tour's pages of the place, and announces it unless it was the last one announced. */
   async triggerPoi(marker: DataMarker<PoiPoint>): Promise<void> {
     const poi = marker.data;
+    // Asked before the pages hear of it: a page that moves on to the place now still gets its announcement.
+    const onTop = marker !== this.lastTriggered && this.view.isPageOnTop(poi);
     PoiTriggers.of(poi.tour)?.notifyAll(poi);
     if (marker === this.lastTriggered) return;
     // Set before waiting, so a position event arriving meanwhile does not announce it twice.
     this.lastTriggered = marker;
+    this._unleft.add(marker);
+    this.view.onAnnounced?.(poi);
     let vibrate = false;
-    try {
-      vibrate = await this.vibrator().hasVibrator();
-    } catch {
-      vibrate = false;
+    if (!onTop) {
+      try {
+        vibrate = await this.vibrator().hasVibrator();
+      } catch {
+        vibrate = false;
+      }
     }
     if (this._closed) return;
     if (vibrate)
       void this.vibrator()
         .vibrate([...VIBRATION_PATTERN])
         .catch(() => {});
-    this.view.showBanner(poi);
+    if (!onTop) this.view.showBanner(poi);
     this.view.showPopup(marker);
     this.view.moveTo(marker.position, TRIGGER_ZOOM);
   }

@@ -109,7 +109,17 @@ export function buildPoiFace(doc: Document, color: string, poi: PoiPoint): HTMLE
   return face;
 }
 
-export function poiMarker(poi: PoiPoint): DataMarker<PoiPoint> {
+/** A small numbered badge on the face's corner: the sight's place in the walk. */
+function withNumber(face: HTMLElement, doc: Document, n: number): HTMLElement {
+  const badge = doc.createElement('span');
+  badge.className = 'vd-marker-number';
+  badge.textContent = String(n);
+  face.appendChild(badge);
+  face.setAttribute('aria-label', `${n}. ${face.getAttribute('aria-label') ?? ''}`);
+  return face;
+}
+
+export function poiMarker(poi: PoiPoint, n?: number): DataMarker<PoiPoint> {
   const size = markerSize(poi);
   return new DataMarker(
     { latitude: poi.latitude, longitude: poi.longitude },
@@ -118,11 +128,14 @@ export function poiMarker(poi: PoiPoint): DataMarker<PoiPoint> {
     DataMarker.standingAnchor(size, size),
     poi,
     markerColor(poi.type),
-    buildPoiFace,
+    n === undefined ? buildPoiFace : (doc, color, data) => withNumber(buildPoiFace(doc, color, data), doc, n),
   );
 }
 
-/** One marker per POI, in the list's order; a new list every time. */
-export function loadMarkers(pois: readonly PoiPoint[]): DataMarker<PoiPoint>[] {
-  return pois.map(poiMarker);
+/** One marker per POI, in the list's order; a new list every time. `numbers` puts a badge on those it names. */
+export function loadMarkers(
+  pois: readonly PoiPoint[],
+  numbers?: ReadonlyMap<PoiPoint, number>,
+): DataMarker<PoiPoint>[] {
+  return pois.map((p) => poiMarker(p, numbers?.get(p)));
 }

@@ -87,12 +87,21 @@ export interface CompassHeading {
 export type PositionResult =
   { ok: true; position: Position } | { ok: false; reason: 'denied' | 'unavailable' | 'timeout' };
 
+export interface WatchOptions {
+  /** Satellite fixes rather than the Wi-Fi or cell ones a browser gives by default. */
+  highAccuracy?: boolean;
+}
+
 export interface Geolocation {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   currentPosition(timeoutMs?: number): Promise<PositionResult>;
   /** Returns the unsubscribe function. */
-  watchPosition(listener: (position: Position) => void, onError?: (reason: string) => void): () => void;
+  watchPosition(
+    listener: (position: Position) => void,
+    onError?: (reason: string) => void,
+    options?: WatchOptions,
+  ): () => void;
   /** Returns the unsubscribe function; may never emit where there is no compass. */
   watchHeading(listener: (heading: CompassHeading) => void): () => void;
   /**
@@ -186,7 +195,8 @@ export interface MediaSessionMetadata {
   artworkUrl?: string;
 }
 
-export type MediaSessionAction = 'play' | 'pause' | 'stop' | 'seekforward' | 'seekbackward' | 'seekto';
+export type MediaSessionAction =
+  'play' | 'pause' | 'stop' | 'seekforward' | 'seekbackward' | 'seekto' | 'nexttrack' | 'previoustrack';
 
 export interface MediaSessionPort {
   setMetadata(metadata: MediaSessionMetadata | null): void;

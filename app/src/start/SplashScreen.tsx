@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage, useIonViewDidEnter } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
 import { dialogs } from '../core/dialogs';
@@ -26,8 +26,40 @@ const END: Pt = { x: 0.8, y: 0.9 };
 // The material red of the red pin; the part of the route already done shares it.
 const RED = '#f44336';
 
-/** `preload` starts fetching the pages that may follow, while the splash runs. */
-export function SplashScreen({ preload }: { preload?: () => void }) {
+// A map pin on a 24-unit grid, tip at the bottom centre; drawn inline so the first
+// screen needs no icon font.
+const PIN_PATH =
+  'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z';
+
+/** A 40 px pin whose box's bottom centre sits at (x, y). */
+function SplashPin({ x, y, color }: { x: number; y: number; color: string }) {
+  return (
+    <svg
+      className="splash-pin"
+      viewBox="0 0 24 24"
+      width={40}
+      height={40}
+      style={{ left: x - 20, top: y - 40, color }}
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={PIN_PATH} fill="currentColor" />
+    </svg>
+  );
+}
+
+function removeBootFrame(): void {
+  document.getElementById('boot-splash')?.remove();
+}
+
+export interface SplashPreload {
+  /** While the splash runs: the pages that may follow it. */
+  next(): void;
+  /** Once the splash has routed: everything else. */
+  rest(): void;
+}
+
+export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   const container = useContainer();
   const controller = useMemo(() => new ProgressController(), []);
   const [value, setValue] = useState(0);
@@ -36,9 +68,14 @@ export function SplashScreen({ preload }: { preload?: () => void }) {
 
   useEffect(() => controller.addListener(setValue), [controller]);
 
+  // index.html paints a still frame of this screen before any script runs; once this
+  // page is on screen it covers the frame, which then goes.
+  useIonViewDidEnter(removeBootFrame);
+  useEffect(() => removeBootFrame, []);
+
   useEffect(() => {
     let alive = true;
-    preload?.();
+    preload?.next();
     void runSplashSequence(controller, {
       checkLocation,
       connectionInit: () => connectionInit(container),
@@ -50,7 +87,9 @@ export function SplashScreen({ preload }: { preload?: () => void }) {
         if (await tutorialPending()) await nav.push(Route.tutorial);
         const route = routeAfterSplash(container);
         Globals.packageInfo = await platform().packageInfo.load();
-        if (alive) nav.replace(route);
+        if (!alive) return;
+        nav.replace(route);
+        preload?.rest();
       },
       fail: (e) => {
         Globals.logger.e('Errore nel caricamento iniziale', e, e instanceof Error ? e.stack : undefined);
@@ -88,18 +127,8 @@ export function SplashScreen({ preload }: { preload?: () => void }) {
               <path d={red} stroke={RED} strokeWidth={4} strokeLinejoin="round" fill="none" />
               <path d={white} stroke="#ffffff" strokeWidth={4} strokeLinejoin="round" fill="none" />
             </svg>
-            <span
-              className="material-icons splash-pin"
-              style={{ left: size.w * START.x - 20, top: size.h * START.y - 40, color: '#fff' }}
-            >
-              place
-            </span>
-            <span
-              className="material-icons splash-pin"
-              style={{ left: size.w * END.x - 20, top: size.h * END.y - 40, color: RED }}
-            >
-              place
-            </span>
+            <SplashPin x={size.w * START.x} y={size.h * START.y} color="#fff" />
+            <SplashPin x={size.w * END.x} y={size.h * END.y} color={RED} />
           </div>
         </div>
       </IonContent>

@@ -6,7 +6,6 @@ import { Configuration } from '../core/Configuration';
 import { HotelModel } from '../content/HotelModel';
 import { InternetConnection } from '../core/InternetConnection';
 import { Settings } from '../core/Settings';
-import { DownloadManager } from '../offline/DownloadManager';
 import { OfflineToursModel } from '../offline/OfflineToursModel';
 import { tutorialAlreadyDone } from './tutorialFlag';
 import { Route } from '../core/routes';
@@ -73,7 +72,11 @@ export const startupTasks: ((ctx: StartupContext) => Promise<unknown>)[] = [
       .catch((e: unknown) => Globals.logger.e("Errore nella registrazione dell'installazione", e));
   },
   () => initPlatformServices(),
-  (ctx) => DownloadManager.init(ctx.container.get(OfflineToursModel)),
+  // The download machinery stays out of the first screen's code.
+  (ctx) =>
+    import('../offline/DownloadManager').then((m) =>
+      m.DownloadManager.init(ctx.container.get(OfflineToursModel)),
+    ),
 ];
 
 /** Connectivity is known before the tasks start. */

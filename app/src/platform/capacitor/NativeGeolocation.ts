@@ -1,5 +1,5 @@
 import type { BackgroundGeolocationPlugin, Location } from '@capgo/background-geolocation';
-import type { BackgroundNotice, Position } from '../types';
+import type { BackgroundNotice, Position, WatchOptions } from '../types';
 import { CapacitorGeolocation } from './geolocation';
 import { osName } from './services';
 
@@ -45,10 +45,11 @@ export class NativeGeolocation extends CapacitorGeolocation {
   override watchPosition(
     listener: (position: Position) => void,
     onError?: (reason: string) => void,
+    options?: WatchOptions,
   ): () => void {
     const entry = (p: Position) => listener(p);
     this.listeners.add(entry);
-    const stop = super.watchPosition(entry, onError);
+    const stop = super.watchPosition(entry, onError, options);
     return () => {
       this.listeners.delete(entry);
       stop();

@@ -126,7 +126,8 @@ export class WebAudioEngine implements AudioEngine {
 
   /** Rejects when the browser refuses to start (autoplay rules) or nothing is loaded. */
   async play(): Promise<void> {
-    if (this._src === null) return;
+    // Saying nothing here left a Play press after a stop looking as if it had worked.
+    if (this._src === null) throw new Error('nothing loaded');
     const el = this.element();
     if (el.ended) el.currentTime = 0;
     await el.play();

@@ -11,6 +11,7 @@ import type {
   LocationPermission,
   Position,
   PositionResult,
+  WatchOptions,
 } from '../types';
 
 function toPosition(p: GeoPosition): Position {
@@ -128,13 +129,17 @@ export class CapacitorGeolocation implements Geolocation {
     }
   }
 
-  watchPosition(listener: (position: Position) => void, onError?: (reason: string) => void): () => void {
+  watchPosition(
+    listener: (position: Position) => void,
+    onError?: (reason: string) => void,
+    options: WatchOptions = {},
+  ): () => void {
     if (!this.available()) {
       queueMicrotask(() => onError?.('unavailable'));
       return () => {};
     }
     let closed = false;
-    const id = Geo.watchPosition({}, (position, err) => {
+    const id = Geo.watchPosition({ enableHighAccuracy: !!options.highAccuracy }, (position, err) => {
       if (closed) return;
       if (position) {
         this._last = toPosition(position);

@@ -89,7 +89,8 @@ export class MemoryAudioEngine implements AudioEngine {
   async play(): Promise<void> {
     this.calls.push('play');
     if (this.playError) throw new Error(this.playError);
-    if (this._src === null || this._state === 'error') return;
+    if (this._src === null) throw new Error('nothing loaded');
+    if (this._state === 'error') return;
     if (this._state === 'ended') this._position = 0;
     this.set('playing');
   }

@@ -22,6 +22,7 @@ import type {
   PreferenceStore,
   UrlLauncher,
   Vibrator,
+  WatchOptions,
 } from '../types';
 import { isWebUrl } from '../urls';
 
@@ -103,7 +104,14 @@ export class MemoryGeolocation implements Geolocation {
     if (this.permission === 'unavailable' || !this.last) return { ok: false, reason: 'unavailable' };
     return { ok: true, position: this.last };
   }
-  watchPosition(listener: (position: Position) => void, onError?: (reason: string) => void): () => void {
+  /** The options of every watch, in order. */
+  readonly watchOptions: WatchOptions[] = [];
+  watchPosition(
+    listener: (position: Position) => void,
+    onError?: (reason: string) => void,
+    options: WatchOptions = {},
+  ): () => void {
+    this.watchOptions.push(options);
     const entry = { listener, onError };
     this.positionListeners.add(entry);
     return () => this.positionListeners.delete(entry);
