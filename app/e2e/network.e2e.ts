@@ -112,22 +112,28 @@ test.describe('the city list', () => {
     });
   }
 
-  test('a language chosen offline offers its cities once the connection is back', async ({
-    app: page,
-    context,
-    ui,
-  }) => {
-    await ui.toHome();
-    await ui.openSettings();
-    await context.setOffline(true);
-    await page.getByRole('button', { name: 'English', exact: true }).click();
-    await page.getByRole('radio', { name: 'German' }).click();
-    await page.waitForURL(/\/city_select\/\d+$/, { timeout: 30_000 });
-    await expect(page.getByText('Zum Laden der Städte ist eine Internetverbindung nötig.')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+  test.describe('with the shell installed by the service worker', () => {
+    test.use({ serviceWorkers: 'allow' });
 
-    await context.setOffline(false);
-    await expect(page.getByTestId('city-select').getByText('Hier tippen').first()).toBeVisible();
+    test('a language chosen offline offers its cities once the connection is back', async ({
+      app: page,
+      context,
+      ui,
+    }) => {
+      await ui.toHome();
+      // Offline, the German table comes from the installed shell, as on a phone.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await ui.openSettings();
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'English', exact: true }).click();
+      await page.getByRole('radio', { name: 'German' }).click();
+      await page.waitForURL(/\/city_select\/\d+$/, { timeout: 30_000 });
+      await expect(page.getByText('Zum Laden der Städte ist eine Internetverbindung nötig.')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+
+      await context.setOffline(false);
+      await expect(page.getByTestId('city-select').getByText('Hier tippen').first()).toBeVisible();
+    });
   });
 });
 
@@ -184,7 +190,8 @@ test.describe('the service down at a first start', () => {
     await page.route(/a=getcities/, (route) => route.abort('connectionrefused'));
     await page.route(/a=insertinstallation/, async (route) => {
       await new Promise((r) => setTimeout(r, 60));
-      await route.abort('connectionrefused');
+      // The request may have gone meanwhile (the test unroutes and moves on).
+      await route.abort('connectionrefused').catch(() => {});
     });
     await page.goto('/');
 

@@ -83,6 +83,8 @@ async function showStartFailure(error: unknown): Promise<void> {
   }
   // The stored language is out of reach; the browser's is the best guess.
   await S.load(navigator.language || 'en').catch(() => {});
+  // The still frame of the splash would cover the screen for good.
+  document.getElementById('boot-splash')?.remove();
   createRoot(document.getElementById('root')!).render(<StartFailure error={error} />);
 }
 
