@@ -60,9 +60,21 @@ export default defineConfig(({ mode }) => ({
           display: 'standalone',
           theme_color: '#153C44',
           background_color: '#ffffff',
-          icons: [{ src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png' }],
+          // The interface language is chosen at run time; the manifest's own texts are the name only.
+          lang: 'en',
+          dir: 'ltr',
+          icons: [
+            { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            {
+              src: 'assets/icons/icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
         },
-        // The manifest's icon is matched by globPatterns already; a second entry for the same
+        // The manifest's icons are matched by globPatterns already; a second entry for the same
         // address makes the precache list throw inside the worker, which then caches nothing.
         includeManifestIcons: false,
         workbox: {

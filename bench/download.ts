@@ -1,8 +1,22 @@
-// Download and unpack speed of a tour of about 30 MB in 60 files, against the same
-// work done by curl (same parallelism) and by unzip -q on this machine.
-import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Download and unpack speed of a tour of about 30 MB in 60 files, against the same work
+// done by curl and by a bare fetch-to-file pipeline (same parallelism) and by unzip -q;
+// every stored byte is checked against what was served. Then the unpacking's peak
+// memory for a 30 MB and a 300 MB archive, each in a process of its own.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import pLimit from 'p-limit';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Globals } from '../app/src/core/Globals';
@@ -23,6 +37,18 @@ for (const level of ['i', 'w', 'e'] as const) Globals.logger[level] = () => {};
 
 const work = mkdtempSync(join(tmpdir(), 'viandra-bench-'));
 const site = join(work, 'site');
+
+function buildArchive(out: string, tiles: number): void {
+  const dir = join(work, `tiles-${tiles}`);
+  for (let i = 0; i < tiles; i++) {
+    const d = join(dir, '17', String(70000 + Math.floor(i / 40)));
+    mkdirSync(d, { recursive: true });
+    writeFileSync(join(d, `${46000 + (i % 40)}.png`), randomBytes(TILE_BYTES));
+  }
+  // Stored, as the service's own archives are.
+  execFileSync('zip', ['-q', '-0', '-r', '-X', out, '17'], { cwd: dir });
+  rmSync(dir, { recursive: true, force: true });
+}
 
 function buildTour(): string[] {
   const tiles = join(work, 'tiles');
@@ -84,7 +110,41 @@ async function ours(url: string, names: string[], round: number): Promise<number
   const ms = performance.now() - t0;
   if (last !== 100) throw new Error(`download ended at ${last} %`);
   d.dispose();
+  verify(join(root, 'temp', 'tour'), names, 'ours');
   rmSync(root, { recursive: true, force: true });
+  return ms;
+}
+
+const served = new Map<string, string>();
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+/** Every file byte for byte as the server has it; a fast wrong download is no result. */
+function verify(dir: string, names: string[], who: string): void {
+  for (const n of names) {
+    if (!served.has(n)) served.set(n, sha(join(site, n)));
+    if (sha(join(dir, n)) !== served.get(n)) throw new Error(`${who}: ${n} differs from what was served`);
+  }
+  if (readdirSync(dir).length !== names.length) throw new Error(`${who}: stray files in ${dir}`);
+}
+
+/** The same transfers with nothing but fetch, a pool and a file stream. */
+async function bare(url: string, names: string[], round: number): Promise<number> {
+  const dir = join(work, `bare-${round}`);
+  mkdirSync(dir, { recursive: true });
+  const limit = pLimit(POOL_SIZE);
+  const t0 = performance.now();
+  await Promise.all(
+    names.map((n) =>
+      limit(async () => {
+        const res = await fetch(`${url}/${n}`);
+        if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+        await pipeline(Readable.fromWeb(res.body as never), createWriteStream(join(dir, n)));
+      }),
+    ),
+  );
+  const ms = performance.now() - t0;
+  verify(dir, names, 'bare');
+  rmSync(dir, { recursive: true, force: true });
   return ms;
 }
 
@@ -95,9 +155,27 @@ function curl(url: string, names: string[], round: number): number {
   for (const n of names) args.push('-o', join(dir, n), `${url}/${n}`);
   const t0 = performance.now();
   execFileSync('curl', args, { stdio: 'ignore' });
-  const ms = performance.now() - t0;
+  const wall = performance.now() - t0;
+  verify(dir, names, 'curl');
   rmSync(dir, { recursive: true, force: true });
-  return ms;
+  return wall - curlStart(url, names[1]);
+}
+
+let startCost: number | null = null;
+
+/** What a curl process costs besides its transfer: its wall time less the time it reports for one. */
+function curlStart(url: string, name: string): number {
+  if (startCost !== null) return startCost;
+  const costs: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t0 = performance.now();
+    const out = execFileSync('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total}', `${url}/${name}`], {
+      encoding: 'utf8',
+    });
+    costs.push(performance.now() - t0 - Number(out) * 1000);
+  }
+  startCost = median(costs);
+  return startCost;
 }
 
 async function unpackOurs(round: number): Promise<number> {
@@ -111,6 +189,34 @@ async function unpackOurs(round: number): Promise<number> {
   if (n !== TILES) throw new Error(`unpacked ${n} of ${TILES} tiles`);
   rmSync(root, { recursive: true, force: true });
   return ms;
+}
+
+// One unpacking alone in a fresh process: its peak resident memory is the unpacker's.
+const MEMORY_CHILD = `
+import { NodeFileStore } from './app/src/platform/node/NodeFileStore';
+import { unzipTo } from './app/src/offline/unzip';
+const [root, skip] = process.argv.slice(-2);
+const before = process.resourceUsage().maxRSS;
+if (skip !== 'idle') await unzipTo(new NodeFileStore(root), '/temp/tiles.zip', '/temp/tiles');
+console.log(JSON.stringify({ before, peak: process.resourceUsage().maxRSS }));
+`;
+
+function unpackPeak(archive: string, mode: 'run' | 'idle'): number {
+  const root = join(work, `memory-${mode}`);
+  mkdirSync(join(root, 'temp'), { recursive: true });
+  execFileSync('cp', [archive, join(root, 'temp', 'tiles.zip')]);
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', MEMORY_CHILD, '--', root, mode],
+    {
+      cwd: new URL('..', import.meta.url).pathname,
+      encoding: 'utf8',
+    },
+  );
+  rmSync(root, { recursive: true, force: true });
+  if (r.status !== 0) throw new Error(r.stderr);
+  const { peak } = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { peak: number };
+  return peak / 1024;
 }
 
 function unpackReference(round: number): number {
@@ -132,12 +238,15 @@ async function main(): Promise<void> {
     );
     // One warm-up of each, so neither side pays for a cold cache.
     await ours(server.url, names, -1);
+    await bare(server.url, names, -1);
     curl(server.url, names, -1);
     const a: number[] = [];
     const b: number[] = [];
+    const c: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       a.push(await ours(server.url, names, r));
-      b.push(curl(server.url, names, r));
+      b.push(await bare(server.url, names, r));
+      c.push(curl(server.url, names, r));
     }
     const u: number[] = [];
     const v: number[] = [];
@@ -145,12 +254,26 @@ async function main(): Promise<void> {
       u.push(await unpackOurs(r));
       v.push(unpackReference(r));
     }
-    const [da, db, ua, ub] = [median(a), median(b), median(u), median(v)];
+    const [da, db, dc, ua, ub] = [median(a), median(b), median(c), median(u), median(v)];
+    console.log('every stored file checked against the served bytes (sha256)');
     console.log(
-      `download: ours ${da.toFixed(0)} ms, curl ${db.toFixed(0)} ms, ratio ${(da / db).toFixed(2)}`,
+      `download: ours ${da.toFixed(0)} ms, bare fetch pipeline ${db.toFixed(0)} ms, curl ${dc.toFixed(0)} ms (its transfer time); ` +
+        `ours / bare ${(da / db).toFixed(2)} (target 1.15), ours / curl ${(da / dc).toFixed(2)}`,
     );
     console.log(
-      `unpack:   ours ${ua.toFixed(0)} ms, unzip -q ${ub.toFixed(0)} ms, ratio ${(ua / ub).toFixed(2)}`,
+      `unpack:   ours ${ua.toFixed(0)} ms, unzip -q ${ub.toFixed(0)} ms, ratio ${(ua / ub).toFixed(2)} (target 1.5)`,
+    );
+    const idle = unpackPeak(join(site, 'tiles.zip'), 'idle');
+    const peaks: string[] = [];
+    for (const mb of [30, 300]) {
+      const archive = join(work, `a${mb}.zip`);
+      buildArchive(archive, Math.round((mb * 1e6) / TILE_BYTES));
+      const size = statSync(archive).size / 1e6;
+      peaks.push(`${size.toFixed(0)} MB archive: ${(unpackPeak(archive, 'run') - idle).toFixed(0)} MB`);
+      rmSync(archive, { force: true });
+    }
+    console.log(
+      `unpack peak memory above an idle process (${idle.toFixed(0)} MB): ${peaks.join(', ')} (target: the same)`,
     );
   } finally {
     server.stop();

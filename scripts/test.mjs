@@ -1,26 +1,46 @@
-// npm test: typecheck, lint, unit and integration tests, then the browser journeys.
+// npm test: typecheck, lint, unit and integration tests (the service's suite on SQLite, then on a
+// throwaway PostgreSQL cluster), then the browser journeys.
 import { ensureAppBuilt, ensureDependencies, ensureSystemTools, findChromium, run } from './lib.mjs';
+import { startPostgres } from './postgres.mjs';
 
 const steps = [];
-function step(name, fn) {
+async function step(name, fn) {
   const t0 = Date.now();
   console.log(`\n▶ ${name}`);
-  fn();
-  steps.push(`${name} (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+  const note = await fn();
+  steps.push(`${name} (${((Date.now() - t0) / 1000).toFixed(0)} s)${note ? `: ${note}` : ''}`);
+}
+
+async function onPostgres() {
+  const pg = await startPostgres();
+  if (pg.skipped) {
+    console.log(`PostgreSQL run skipped: ${pg.skipped}.`);
+    return `skipped (${pg.skipped})`;
+  }
+  // Ctrl-C stops the suite, then the cluster below, instead of leaving it running.
+  const hold = () => {};
+  process.on('SIGINT', hold);
+  try {
+    run('npx', ['vitest', 'run', 'server/test'], { env: { ...process.env, DATABASE_URL: pg.url } });
+  } finally {
+    pg.stop();
+    process.off('SIGINT', hold);
+  }
 }
 
 try {
-  step('dependencies', () => {
+  await step('dependencies', () => {
     ensureDependencies();
     ensureSystemTools();
     // Unit tests that need a real browser read the same setting as the journeys.
     process.env.CHROMIUM_PATH ||= findChromium() ?? '';
   });
-  step('typecheck', () => run('npm', ['run', 'typecheck']));
-  step('lint', () => run('npm', ['run', 'lint']));
-  step('unit and integration tests', () => run('npx', ['vitest', 'run']));
-  step('build', () => ensureAppBuilt({ force: true }));
-  step('browser journeys', () => run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']));
+  await step('typecheck', () => run('npm', ['run', 'typecheck']));
+  await step('lint', () => run('npm', ['run', 'lint']));
+  await step('unit and integration tests', () => run('npx', ['vitest', 'run']));
+  await step('service suite on PostgreSQL', onPostgres);
+  await step('build', () => ensureAppBuilt({ force: true }));
+  await step('browser journeys', () => run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']));
   console.log(`\nAll checks passed:\n  ${steps.join('\n  ')}`);
 } catch (e) {
   console.error(`\n✖ ${e.message}`);

@@ -95,6 +95,11 @@ export class Viandra {
     return this.page.getByTestId('city-select').getByRole('button', { name });
   }
 
+  /** A tour's card: named by its title, then its description. */
+  tourCard(title: string): Locator {
+    return this.page.getByRole('button', { name: new RegExp(`^\\s*${escapeRegExp(title)}(\\s|$)`) }).first();
+  }
+
   /** The alert that opens the hotel selection, by its title. */
   hotelOffer(title = 'Start from your Hotel'): Locator {
     return this.page.locator('ion-alert').filter({ hasText: title });
@@ -179,10 +184,10 @@ export class Viandra {
   }
 
   /** A tab of the main screen with settings, once its page has faded in. */
-  async openSettings(tabName = 'Settings'): Promise<void> {
+  async openSettings(tabName = 'Settings', autoplay = 'Autoplay'): Promise<void> {
     await this.page.getByRole('tab', { name: tabName }).click();
     await expect(this.page.locator('.main-nav-fade')).toHaveCSS('opacity', '1');
-    await expect(this.page.getByRole('switch', { name: 'Autoplay' })).toBeVisible();
+    await expect(this.page.getByRole('switch', { name: autoplay })).toBeVisible();
   }
 
   /** Opens a POI's page through the home page's search. */
@@ -195,9 +200,9 @@ export class Viandra {
   /** Home tour strip -> tour page -> its map preview -> the full-screen tour map. */
   async openTourMap(tour: string): Promise<void> {
     const page = this.page;
-    await page.getByRole('button', { name: tour }).first().click();
+    await this.tourCard(tour).click();
     await expect(page.getByText('Tap the map to zoom it')).toBeVisible({ timeout: 20_000 });
-    const preview = page.getByRole('button', { name: 'map', exact: true });
+    const preview = page.getByRole('button', { name: 'Open the map', exact: true });
     await expect(preview).toBeVisible({ timeout: 20_000 });
     await preview.click();
     await expect(page.locator('.vd-tour-map-page').getByText(tour, { exact: true })).toBeVisible();

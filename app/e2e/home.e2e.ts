@@ -70,7 +70,7 @@ test.describe('home page', () => {
     // Nothing downloaded: the strip is an empty list, not a spinner.
     await expect(app.locator('.home-strip').getByRole('list')).toBeVisible();
     await expect(app.locator('.home-strip').getByRole('listitem')).toHaveCount(0);
-    await expect(app.getByRole('button', { name: 'Hotel', exact: true })).toBeVisible();
+    await expect(app.getByRole('button', { name: 'Your hotel', exact: true })).toBeVisible();
 
     // Back online: the map, the search, the online tours and the Sights tab return.
     await context.setOffline(false);

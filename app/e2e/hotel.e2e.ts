@@ -26,7 +26,7 @@ test('a guest picks a partner hotel, the link holds after a reload and the walle
   // Linked: this hotel enables the wallet, so its tab appears, and no failure is reported.
   await expect(page.getByTestId('tab-wallet')).toBeVisible();
   await expect(page.locator('ion-alert').filter({ hasText: 'Partial hotel' })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Hotel', exact: true }).locator('img')).toHaveAttribute(
+  await expect(page.getByRole('button', { name: 'Your hotel', exact: true }).locator('img')).toHaveAttribute(
     'src',
     /2009\.jpg/,
   );
@@ -34,14 +34,14 @@ test('a guest picks a partner hotel, the link holds after a reload and the walle
   await page.reload();
   await ui.toMainScreen();
   await expect(page.getByTestId('tab-wallet')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Hotel', exact: true }).locator('img')).toHaveAttribute(
+  await expect(page.getByRole('button', { name: 'Your hotel', exact: true }).locator('img')).toHaveAttribute(
     'src',
     /2009\.jpg/,
   );
   await expect(ui.hotelOffer()).toBeHidden();
 
   // The hotel button now opens the hotel's own page.
-  await page.getByRole('button', { name: 'Hotel', exact: true }).click();
+  await page.getByRole('button', { name: 'Your hotel', exact: true }).click();
   await expect(page.getByText("Hotel Ca' del Sole").first()).toBeVisible();
 });
 
@@ -61,7 +61,7 @@ test('going back from the picker declines; the home hotel button offers the sele
   await ui.toMainScreen();
   await expect(ui.hotelOffer()).toBeHidden();
 
-  await page.getByRole('button', { name: 'Hotel', exact: true }).click();
+  await page.getByRole('button', { name: 'Your hotel', exact: true }).click();
   // The emulated device reports a position only when it changes, and the selection asks for a fresh one.
   await page.context().setGeolocation({ latitude: 45.4342, longitude: 12.3381 });
   const again = ui.hotelOffer('You have not selected the Hotel');

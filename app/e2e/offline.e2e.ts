@@ -27,7 +27,7 @@ async function percentages(page: Page): Promise<number[]> {
 /** From the home page to the downloadable tour's page, then the download confirmed. */
 async function startDownload(ui: Viandra): Promise<void> {
   const page = ui.page;
-  await page.getByRole('button', { name: TOUR, exact: true }).first().click();
+  await ui.tourCard(TOUR).click();
   const tourPage = ui.shownPage();
   await expect(tourPage.getByText('To view the map you need to download the tour')).toBeVisible();
   // The POI strip of the download page holds the tour's sights.
@@ -105,15 +105,17 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
-  const card = page.getByRole('button', { name: TOUR, exact: true }).first();
+  const card = ui.tourCard(TOUR);
   await expect(card).toBeVisible();
   await card.click();
   await expectOfflinePage(ui);
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
 
   // The full-screen map from the preview, with the fit button.
-  await ui.shownPage().getByRole('button', { name: 'map', exact: true }).click();
-  await expect(ui.shownPage().getByRole('button', { name: 'fit', exact: true })).toBeVisible();
+  await ui.shownPage().getByRole('button', { name: 'Open the map', exact: true }).click();
+  await expect(
+    ui.shownPage().getByRole('button', { name: 'Show the whole tour', exact: true }),
+  ).toBeVisible();
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
   await ui.shownPage().getByRole('button', { name: 'Back', exact: true }).click();
   await expectOfflinePage(ui);
@@ -146,30 +148,129 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await expect(list.locator('ion-item')).toHaveCount(0);
 });
 
-test('a transfer cut off by the service shows "Download failed" with Retry, which completes', async ({
-  page,
-  ui,
-}) => {
-  test.setTimeout(120_000);
-  // The tile archive is the big file: its first transfer breaks off halfway.
-  const service = await startService({ VIANDRA_DROP_TRANSFER_ONCE: 'a=getzip' });
-  try {
-    await page.goto(service.url + '/');
+test.describe('a cut transfer and Retry', () => {
+  // The page's own requests, with their headers, rather than the service worker's.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a transfer cut off by the service shows "Download failed" with Retry, which continues it with a range', async ({
+    page,
+    ui,
+  }) => {
+    test.setTimeout(120_000);
+    // The tile archive is the big file: its first transfer breaks off halfway.
+    const service = await startService({ VIANDRA_DROP_TRANSFER_ONCE: 'a=getzip' });
+    const archiveGets: (string | null)[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().includes('a=getzip'))
+        archiveGets.push(r.headers()['range'] ?? null);
+    });
+    try {
+      await page.goto(service.url + '/');
+      await ui.toHome();
+      await startDownload(ui);
+      const bar = page.locator('ion-toast');
+      await expect(bar.getByText('Download failed')).toBeVisible({ timeout: 30_000 });
+      // Back to the button once the stream has ended.
+      await expect(ui.shownPage().getByRole('button', { name: 'Download', exact: true })).toBeVisible();
+      // Retry prepares again, so the size is asked again; then only the rest is fetched.
+      await recordPercentages(page);
+      await bar.getByRole('button', { name: 'Retry' }).click();
+      await confirmSize(page);
+      await expectOfflinePage(ui);
+      expect((await percentages(page)).at(-1)).toBeGreaterThanOrEqual(90);
+      expect(archiveGets).toHaveLength(2);
+      expect(archiveGets[0]).toBeNull();
+      expect(archiveGets[1]).toMatch(/^bytes=[1-9]\d*-$/);
+      await expect(page.locator('ion-toast').getByText(`${TOUR} is ready offline`)).toBeVisible();
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+test.describe('a POI picture that cannot be had', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('is left out: the tour is stored without it', async ({ page, ui }) => {
+    test.setTimeout(120_000);
+    await page.route(/\/media\/pois\/1029\.jpg/, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/');
     await ui.toHome();
     await startDownload(ui);
-    const bar = page.locator('ion-toast');
-    await expect(bar.getByText('Download failed')).toBeVisible({ timeout: 30_000 });
-    // Back to the button once the stream has ended.
-    await expect(ui.shownPage().getByRole('button', { name: 'Download', exact: true })).toBeVisible();
-    // Retry prepares again from the start, so the size is asked again.
-    await recordPercentages(page);
-    await bar.getByRole('button', { name: 'Retry' }).click();
-    await confirmSize(page);
     await expectOfflinePage(ui);
-    expect((await percentages(page)).at(-1)).toBeGreaterThanOrEqual(90);
-  } finally {
-    await service.stop();
-  }
+    await expect(ui.shownPage().getByRole('listitem')).toHaveCount(5);
+  });
+});
+
+/** The tour's folders in the origin-private file system, as the page sees them. */
+async function storedFolders(page: Page): Promise<{ store: string[]; temp: string[] }> {
+  return page.evaluate(async () => {
+    const names = async (path: string[]) => {
+      let d = await navigator.storage.getDirectory();
+      try {
+        for (const p of path) d = await d.getDirectoryHandle(p);
+      } catch {
+        return [];
+      }
+      const out: string[] = [];
+      for await (const k of (d as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(k);
+      return out;
+    };
+    return { store: await names(['documents', 'downloadedTours', 'tours']), temp: await names(['temp']) };
+  });
+}
+
+test.describe('a reload during the move into the store', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('leaves the tour whole or absent, never listed in part', async ({ page, ui }) => {
+    test.setTimeout(120_000);
+    await page.goto('/');
+    await ui.toHome();
+    await startDownload(ui);
+    // The moment the tour's folder appears in the store, the move has begun: reload there.
+    await page.evaluate(async () => {
+      for (;;) {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const docs = await root.getDirectoryHandle('documents');
+          const tours = await (await docs.getDirectoryHandle('downloadedTours')).getDirectoryHandle('tours');
+          await tours.getDirectoryHandle('101');
+          return;
+        } catch {
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      }
+    });
+    await page.reload();
+    // The city and the hotel answer are remembered: the start goes straight to the home page.
+    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: TOUR, exact: true }).first().click();
+    const tourPage = ui.shownPage();
+    await expect(
+      tourPage
+        .getByText('Tap the map to zoom it')
+        .or(tourPage.getByRole('button', { name: 'Download', exact: true })),
+    ).toBeVisible({ timeout: 30_000 });
+    if (await tourPage.getByText('Tap the map to zoom it').isVisible()) {
+      // Whole: every sight, and the map drawn from stored tiles.
+      await expect(tourPage.getByRole('listitem')).toHaveCount(5);
+      await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    } else {
+      expect((await storedFolders(page)).store).toEqual([]);
+    }
+  });
+});
+
+test('Download Management with no tour says so and how to get one', async ({ page, ui }) => {
+  await page.goto('/');
+  await ui.toHome();
+  await page.getByTestId('tab-settings').click();
+  await page.getByText('Download Management', { exact: true }).click();
+  await expect(ui.shownPage().getByText('No tours downloaded yet')).toBeVisible();
+  await expect(
+    ui.shownPage().getByText('Open a tour and tap Download to use it without a network.'),
+  ).toBeVisible();
 });
 
 test.describe('a download left running', () => {
@@ -189,11 +290,19 @@ test.describe('a download left running', () => {
     // Every other file arrives; the archive keeps the download below 100.
     const percent = ui.shownPage().locator('.otour-percent');
     await expect(percent).toHaveText(/^[1-9]\d%$/);
+    // Once the other files are in, the figure holds still.
+    await expect
+      .poll(async () => {
+        const a = await percent.textContent();
+        await page.waitForTimeout(800);
+        return a === (await percent.textContent());
+      })
+      .toBe(true);
     const before = await percent.textContent();
 
     await ui.shownPage().getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-    await page.getByRole('button', { name: TOUR, exact: true }).first().click();
+    await ui.tourCard(TOUR).click();
     const again = ui.shownPage();
     await expect(again.getByRole('button', { name: 'Cancel download' })).toBeVisible();
     await expect(again.locator('.otour-percent')).toHaveText(before!);

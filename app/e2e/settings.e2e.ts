@@ -62,7 +62,7 @@ test.describe('the settings page', () => {
       await ok.click();
       await page.locator('.picker-cancel').click();
     }
-    await ui.openSettings('Einstellungen');
+    await ui.openSettings('Einstellungen', 'Automatische Wiedergabe');
     await expect(page.locator('ion-title', { hasText: 'Einstellungen' })).toBeVisible();
     const deutsch = page.getByRole('button', { name: 'Deutsch', exact: true });
     await deutsch.click();
@@ -184,10 +184,11 @@ test.describe('the settings page', () => {
   }) => {
     await ui.openSettings();
     await page.getByText('Download Management', { exact: true }).click();
-    const list = page.getByRole('list', { name: 'Downloaded tours' });
-    await expect(list).toBeVisible();
+    // Nothing downloaded yet: the page says so in place of an empty list.
+    const empty = page.getByText('No tours downloaded yet', { exact: true });
+    await expect(empty).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(list).toBeHidden();
+    await expect(empty).toBeHidden();
     await expect(page.getByRole('switch', { name: 'Autoplay' })).toBeVisible();
   });
 });

@@ -45,9 +45,9 @@ test('the tutorial: dots move the pager, the last page ends it, and the back ges
   ui,
 }) => {
   await app.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });
-  await app.getByRole('tab', { name: '4' }).click();
+  await app.getByRole('tab', { name: 'Page 4 of 6' }).click();
   await expect(app.getByText('Select the itinerary')).toBeInViewport();
-  await expect(app.getByRole('tab', { name: '4' })).toHaveAttribute('aria-selected', 'true');
+  await expect(app.getByRole('tab', { name: 'Page 4 of 6' })).toHaveAttribute('aria-selected', 'true');
 
   // Leaving by the back gesture does not count as done.
   await app.goBack();
@@ -55,7 +55,7 @@ test('the tutorial: dots move the pager, the last page ends it, and the back ges
   await app.reload();
   await app.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });
 
-  await app.getByRole('tab', { name: '6' }).click();
+  await app.getByRole('tab', { name: 'Page 6 of 6' }).click();
   await app.getByRole('button', { name: 'End the tutorial' }).click();
   await app.waitForURL(/\/city_select\/\d+$/);
   await app.reload();

@@ -38,7 +38,7 @@ test('a walk along a tour: announced sights open with their guide, the next one 
   await expect(map.getByText('San Marco and Rialto')).toBeVisible();
   await expect(map.locator('.leaflet-marker-icon').first()).toBeVisible();
   // The follow button shows once the map has had its first position.
-  await expect(map.getByRole('button', { name: 'location_searching' })).toBeVisible();
+  await expect(map.getByRole('button', { name: 'Follow my position', pressed: false })).toBeVisible();
 
   // Into the basilica's radius: the banner announces it and "Open" shows its page.
   await context.setGeolocation(BASILICA);

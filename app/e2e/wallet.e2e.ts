@@ -74,7 +74,7 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   expect(new URL(sent[0]).searchParams.get('transation_amount')).toBe('12.5');
   await ui.settled();
 
-  await result.getByRole('button', { name: 'back' }).click();
+  await result.getByRole('button', { name: 'Back' }).click();
   await expect(balance).toHaveText('€ 49.00');
   const rows = page.getByTestId('wallet-transactions').locator('tbody tr');
   await expect(rows).toHaveCount(1);
@@ -86,7 +86,7 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await amount.fill('20');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(result.getByRole('heading', { name: 'Transaction is successfully completed' })).toBeVisible();
-  await result.getByRole('button', { name: 'back' }).click();
+  await result.getByRole('button', { name: 'Back' }).click();
   await expect(rows).toHaveCount(2);
   await expect(rows.first().locator('td').first()).toHaveText('Osteria ai Remi');
   await expect(result).toBeHidden();
@@ -115,7 +115,7 @@ test('a refused expense shows the failure page and leaves the balance as it was'
   await expect(result.getByText(/Discount received/)).toHaveCount(0);
   await ui.settled();
 
-  await result.getByRole('button', { name: 'back' }).click();
+  await result.getByRole('button', { name: 'Back' }).click();
   await expect(result).toBeHidden();
   await expect(balance).toHaveText('€ 50.00');
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
@@ -126,7 +126,7 @@ test("the wallet button of a partner's page goes straight to the amount", async 
   // After a restart the linked hotel is reopened as a partner business, so its page offers the wallet.
   await page.reload();
   await ui.enterCity('Venice');
-  await page.getByRole('button', { name: 'Hotel', exact: true }).click();
+  await page.getByRole('button', { name: 'Your hotel', exact: true }).click();
   await expect(page.getByText('Hotel Laguna Blu').first()).toBeVisible();
   await page.getByRole('button', { name: 'Wallet?' }).click();
 
@@ -160,7 +160,7 @@ test('the heart line and the help button open the wallet help; without a balance
   await page.getByTestId('tab-wallet').click();
   await expect(hearts).toBeVisible();
   await expect(page.locator('.wallet-balance')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'help', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Help', exact: true })).toHaveCount(0);
   await helpOpened(() => hearts.click());
 
   // After a restart the balance is read again, with its help button beside it.
@@ -169,7 +169,7 @@ test('the heart line and the help button open the wallet help; without a balance
   await ui.enterCity('Venice');
   await page.getByTestId('tab-wallet').click();
   await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
-  await helpOpened(() => page.getByRole('button', { name: 'help', exact: true }).click());
+  await helpOpened(() => page.getByRole('button', { name: 'Help', exact: true }).click());
   await helpOpened(() => hearts.click());
 });
 
@@ -218,7 +218,7 @@ test('an answer lost after the service saved the expense, then Retry: one row, t
   expect(ids[1]).toBe(ids[0]);
   await ui.settled();
 
-  await result.getByRole('button', { name: 'back' }).click();
+  await result.getByRole('button', { name: 'Back' }).click();
   await expect(balance).toHaveText('€ 49.00');
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(1);
 });

@@ -117,6 +117,10 @@ async function main(): Promise<void> {
     p.orientation.lockPortrait().catch(() => {}),
   ]);
   setProcessState({ audioHandler, translations });
+  // Screen readers pick their voice from the page's language.
+  const applyLanguage = () => (document.documentElement.lang = S.language);
+  applyLanguage();
+  translations.addListener(applyLanguage);
   Configuration.openAssignedTour = openAssignedTour;
   // On a slow phone the first render is long work: after the bundle's own evaluation,
   // in a task of its own, and as a transition so React yields to the browser meanwhile.

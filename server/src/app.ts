@@ -6,10 +6,18 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  AnswerCache,
+  CONTENT_CACHE,
+  etagOf,
+  notModified,
+  PRIVATE_CACHE,
+  type CachedAnswer,
+} from './answers.js';
 import { TileArchives } from './archives.js';
 import { registerCollectors, type CollectorOptions } from './collect.js';
 import { importContent } from './content.js';
-import { openDatabase, Store } from './db.js';
+import { Drawing } from './drawing.js';
 import { contentType, fileBelow, sendBuffer, sendFile, TransferBreaker } from './files.js';
 import {
   DEFAULT_RATE_LIMITS,
@@ -20,9 +28,9 @@ import {
 } from './guards.js';
 import { renderPage } from './pages.js';
 import { BadRequest, id, type Params } from './params.js';
-import { TileRenderer } from './tiles.js';
 import { registerAppFiles, registerCompression } from './static.js';
-import { runAction } from './webservices.js';
+import { openStore, type Store } from './store.js';
+import { contentKey, runAction } from './webservices.js';
 
 export interface ServerOptions {
   dataDir: string;
@@ -34,6 +42,10 @@ export interface ServerOptions {
   contentDir?: string;
   /** Test knob: break the first GET whose URL contains this text (VIANDRA_DROP_TRANSFER_ONCE). */
   dropTransferOnce?: string;
+  /** postgres://… selects PostgreSQL (DATABASE_URL); without it the SQLite file in dataDir. */
+  databaseUrl?: string;
+  /** PostgreSQL schema of this service's tables, instead of the default one. */
+  databaseSchema?: string;
   rateLimits?: Partial<RateLimits>;
   collectors?: Partial<CollectorOptions>;
   timeouts?: Partial<Timeouts>;
@@ -82,15 +94,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   mkdirSync(opts.dataDir, { recursive: true });
   const contentDir = opts.contentDir ?? join(SERVER_DIR, 'content');
   const mediaDir = join(contentDir, 'media');
-  const store = new Store(openDatabase(join(opts.dataDir, 'viandra.sqlite')));
+  const store: Store = await openStore({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    schema: opts.databaseSchema,
+  });
+  const answers = new AnswerCache();
+  let drawing: Drawing;
   try {
-    importContent(store, contentDir);
+    if (await importContent(store, contentDir)) answers.clear();
+    drawing = new Drawing(await store.positions());
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
-  const renderer = new TileRenderer(store.positions());
-  const archives = new TileArchives(store, renderer, join(opts.dataDir, 'cache', 'archives'));
+  const archives = new TileArchives(store, drawing, join(opts.dataDir, 'cache', 'archives'));
   const breaker = new TransferBreaker(opts.dropTransferOnce ?? process.env.VIANDRA_DROP_TRANSFER_ONCE);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
@@ -108,12 +126,35 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       connectionsCheckingInterval: Math.max(100, Math.min(2_000, Math.floor(timeouts.requestMs / 10))),
     },
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await drawing.close();
+    await store.close();
+  });
 
   // Read on every request: main.ts adds the listening origin once the port is known.
   const allowed: string[] =
     opts.allowedOrigins ??
     [opts.publicOrigin, LOCAL_DEV_ORIGIN, ...NATIVE_ORIGINS].filter((o): o is string => Boolean(o));
+  const sendAnswer = (req: FastifyRequest, reply: FastifyReply, a: CachedAnswer) => {
+    reply.header('cache-control', CONTENT_CACHE).header('etag', a.etag);
+    if (a.status === 200 && notModified(req, a.etag)) return reply.code(304).send();
+    return reply.code(a.status).type('application/json; charset=utf-8').send(a.body);
+  };
+
+  // A content answer already at hand goes out before CORS and rate limiting: counting it would
+  // cost as much as sending it. The CORS plugin's own answer for a simple GET is written here. A
+  // callback hook, as it runs on every request and a promise each is measurable.
+  app.addHook('onRequest', (req, reply, done) => {
+    const path = req.routeOptions.url;
+    if (req.method !== 'GET' || (path !== '/webservices' && path !== '/webservices/')) return done();
+    const key = contentKey(req.query as Params, requestOrigin(req, opts.publicOrigin));
+    const cached = key === undefined ? undefined : answers.get(key);
+    if (!cached) return done();
+    const origin = req.headers.origin;
+    if (origin !== undefined && allowed.includes(origin)) reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    sendAnswer(req, reply, cached);
+  });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.includes(origin)),
   });
@@ -135,17 +176,32 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const q = req.query as Params;
     if (q.a === 'getzip') {
       try {
-        const file = archives.fileFor(id(q, 'id'));
-        return sendFile(req, reply, file, { type: 'application/zip', breaker });
+        const { file } = await archives.fileFor(id(q, 'id'));
+        return sendFile(req, reply, file, { type: 'application/zip', cache: CONTENT_CACHE, breaker });
       } catch (e) {
         if (e instanceof BadRequest) return sendJson(reply, e.status, { error: e.message });
         throw e;
       }
     }
+    const origin = requestOrigin(req, opts.publicOrigin);
+    const key = contentKey(q, origin);
+    if (key !== undefined) {
+      let cached = answers.get(key);
+      if (!cached) {
+        const answer = await runAction(q, { store, origin });
+        // A malformed request says nothing about the content: answered, never kept.
+        if (answer.status === 400) return sendJson(reply, 400, answer.body);
+        const body = Buffer.from(JSON.stringify(answer.body));
+        cached = { status: answer.status, body, etag: etagOf(body) };
+        answers.set(key, cached);
+      }
+      return sendAnswer(req, reply, cached);
+    }
+    reply.header('cache-control', PRIVATE_CACHE);
     if (typeof q.a === 'string' && STATE_CHANGING.has(q.a) && foreign(req)) {
       return sendJson(reply, 403, CROSS_SITE);
     }
-    const answer = runAction(q, { store, origin: requestOrigin(req, opts.publicOrigin) });
+    const answer = await runAction(q, { store, origin });
     return sendJson(reply, answer.status, answer.body);
   };
   app.get('/webservices', webservices);
@@ -162,7 +218,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return sendJson(reply, 400, { error: 'Field "idinstallation" must be a whole number' });
     }
     const ip = typeof body.ip === 'string' ? body.ip.trim() : '';
-    const found = ip === '' ? undefined : store.assignment(ip);
+    const found = ip === '' ? undefined : await store.assignment(ip);
     if (!found) return sendJson(reply, 200, {});
     return sendJson(reply, 200, {
       tour: { idstructure: found.structure_id, codeproduct: `tour_${found.tour_id}` },
@@ -180,9 +236,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (zi < 0 || zi > 22 || xi < 0 || yi < 0 || xi >= 2 ** zi || yi >= 2 ** zi) {
       return sendJson(reply, 404, { error: 'No such tile' });
     }
-    return sendBuffer(req, reply, renderer.tile(zi, xi, yi), {
+    // Far from every city there is nothing to show; drawing it would only cost time.
+    if (!drawing.inRegion(zi, xi, yi)) return sendJson(reply, 404, { error: 'Outside the covered region' });
+    const tile = await drawing.tile(zi, xi, yi);
+    return sendBuffer(req, reply, tile.png, {
       type: 'image/png',
       cache: 'public, max-age=86400',
+      etag: tile.etag,
     });
   });
 

@@ -1,12 +1,12 @@
 // Tile archives of tours: the zoom 17 and 18 tiles over the tour's area, built once per
-// area and kept on disk.
+// area in the drawing pool and kept on disk.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Store } from './db.js';
+import type { Drawing } from './drawing.js';
 import { BadRequest } from './params.js';
-import { tileOf, type TileRenderer } from './tiles.js';
-import { buildZip, type ZipEntry } from './zip.js';
+import type { Store } from './store.js';
+import { tileOf } from './tiles.js';
 
 export const ARCHIVE_ZOOMS = [17, 18];
 const MARGIN_M = 150;
@@ -21,10 +21,10 @@ export interface Bounds {
   maxLon: number;
 }
 
-export function tourBounds(store: Store, tourId: number): Bounds | undefined {
-  const tour = store.tour(tourId);
+export async function tourBounds(store: Store, tourId: number): Promise<Bounds | undefined> {
+  const tour = await store.tour(tourId);
   if (!tour) return undefined;
-  const points: [number, number][] = store.tourPois(tourId, 'en').map((p) => [p.lat, p.lon]);
+  const points: [number, number][] = (await store.tourPois(tourId, 'en')).map((p) => [p.lat, p.lon]);
   for (const line of JSON.parse(tour.path) as [number, number][][]) {
     for (const [lon, lat] of line) points.push([lat, lon]);
   }
@@ -55,13 +55,13 @@ export function tilesIn(b: Bounds, zooms = ARCHIVE_ZOOMS): [number, number, numb
 export class TileArchives {
   constructor(
     private readonly store: Store,
-    private readonly renderer: TileRenderer,
+    private readonly drawing: Drawing,
     private readonly dir: string,
   ) {}
 
-  /** The archive file of a tour, built on first request. */
-  fileFor(tourId: number): string {
-    const bounds = tourBounds(this.store, tourId);
+  /** The archive file of a tour, built on first request; its name carries the archive's key. */
+  async fileFor(tourId: number): Promise<{ file: string; key: string }> {
+    const bounds = await tourBounds(this.store, tourId);
     if (!bounds) throw new BadRequest('Unknown tour', 404);
     const tiles = tilesIn(bounds);
     if (tiles.length > MAX_TILES)
@@ -71,16 +71,10 @@ export class TileArchives {
       .digest('hex')
       .slice(0, 16);
     const file = join(this.dir, `tour-${tourId}-${key}.zip`);
-    if (existsSync(file)) return file;
-    mkdirSync(this.dir, { recursive: true });
-    // Entry names start with "/": the archive root stands for the tour's tiles folder.
-    const entries: ZipEntry[] = tiles.map(([z, x, y]) => ({
-      name: `/${z}/${x}/${y}.png`,
-      data: this.renderer.tile(z, x, y),
-    }));
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, buildZip(entries));
-    renameSync(tmp, file);
-    return file;
+    if (!existsSync(file)) {
+      mkdirSync(this.dir, { recursive: true });
+      await this.drawing.archive(tiles, file);
+    }
+    return { file, key };
   }
 }

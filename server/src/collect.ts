@@ -1,6 +1,6 @@
 // Collectors for the app's analytics screen views and crash reports.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Store } from './db.js';
+import type { Store } from './store.js';
 
 type SendJson = (reply: FastifyReply, status: number, body: unknown) => FastifyReply;
 
@@ -53,7 +53,7 @@ export function registerCollectors(
     if (!screenName || screenClass === undefined || installationId === undefined) {
       return sendJson(reply, 400, { error: 'Expected {screenName, screenClass, installationId?}' });
     }
-    store.addScreenView(screenName, screenClass, installationId);
+    await store.addScreenView(screenName, screenClass, installationId);
     return sendJson(reply, 201, { ok: true });
   });
 
@@ -66,15 +66,15 @@ export function registerCollectors(
     if (!message || stack === undefined || typeof fatal !== 'boolean') {
       return sendJson(reply, 400, { error: 'Expected {message, stack?, fatal?}' });
     }
-    store.addCrash(message, stack, fatal);
+    await store.addCrash(message, stack, fatal);
     return sendJson(reply, 201, { ok: true });
   });
 
   const READ_OFF = { error: 'Reading the collected reports is turned off' };
   app.get('/collect/screenviews', async (_req, reply) =>
-    readable ? sendJson(reply, 200, store.screenViews()) : sendJson(reply, 403, READ_OFF),
+    readable ? sendJson(reply, 200, await store.screenViews()) : sendJson(reply, 403, READ_OFF),
   );
   app.get('/collect/crashes', async (_req, reply) =>
-    readable ? sendJson(reply, 200, store.crashes()) : sendJson(reply, 403, READ_OFF),
+    readable ? sendJson(reply, 200, await store.crashes()) : sendJson(reply, 403, READ_OFF),
   );
 }

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Content, ContentPoi, ContentTour, Store, Texts } from './db.js';
+import type { Content, ContentPoi, ContentTour, Store, Texts } from './store.js';
 import { DEFAULT_MAX_EXPENSE_CENTS } from './wallet.js';
 
 export const CATEGORIES = ['', 'Ristoranti', 'Hotel', 'Negozi', 'Imbarcadero', 'Altro'];
@@ -100,9 +100,13 @@ function readPoi(v: unknown, cityId: number, where: string): ContentPoi {
   const maxExpense = euroLimit(wallet.maxExpense, `${where}.wallet.maxExpense`);
   const dailyCredit = euroLimit(wallet.dailyCredit, `${where}.wallet.dailyCredit`);
   const audio: Record<string, string> = {};
+  const transcripts: Record<string, string> = {};
   if (o.audio !== undefined) {
     for (const [lang, p] of Object.entries(obj(o.audio, `${where}.audio`))) {
       audio[lang] = mediaPath(p, `${where}.audio.${lang}`) as string;
+      // The guides were spoken from these texts, so they are their transcripts.
+      const said = (obj(o.texts, `${where}.texts`)[lang] as Json | undefined)?.speech;
+      if (typeof said === 'string' && said.trim() !== '') transcripts[lang] = said.trim();
     }
   }
   let radius: number | null = null;
@@ -117,6 +121,7 @@ function readPoi(v: unknown, cityId: number, where: string): ContentPoi {
     highlight: o.highlight === true,
     image: mediaPath(o.image, `${where}.image`),
     audio,
+    transcripts,
     tickets: url(o.tickets, `${where}.tickets`),
     discount: url(o.discount, `${where}.discount`),
     walletEnabled: category === 'Hotel' && wallet.enabled === true,
@@ -237,9 +242,7 @@ export function loadContent(dir: string): LoadedContent {
 }
 
 /** Imports the content unless the database already holds this exact version of it. */
-export function importContent(store: Store, dir: string): boolean {
+export async function importContent(store: Store, dir: string): Promise<boolean> {
   const loaded = loadContent(dir);
-  if (store.contentVersion() === loaded.hash) return false;
-  store.importContent(loaded.content, loaded.hash);
-  return true;
+  return store.importContent(loaded.content, loaded.hash);
 }

@@ -4,6 +4,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { notModified } from './answers.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -96,6 +97,8 @@ export interface SendOptions {
   type: string;
   cache?: string;
   breaker?: TransferBreaker;
+  /** Entity tag; files get one from their size and modification time. */
+  etag?: string;
 }
 
 function breakTransfer(reply: FastifyReply, size: number, type: string, body: Buffer | (() => Buffer)): void {
@@ -114,12 +117,14 @@ export function sendFile(
   file: string,
   opts: SendOptions,
 ): FastifyReply {
-  const size = statSync(file).size;
+  const st = statSync(file);
+  const size = st.size;
   if (opts.breaker?.shouldBreak(req)) {
     breakTransfer(reply, size, opts.type, () => readFileSync(file));
     return reply;
   }
-  return sendBody(req, reply, size, opts, (r) =>
+  const etag = opts.etag ?? `"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  return sendBody(req, reply, size, { ...opts, etag }, (r) =>
     r ? createReadStream(file, { start: r.start, end: r.end }) : createReadStream(file),
   );
 }
@@ -146,6 +151,11 @@ function sendBody(
 ): FastifyReply {
   reply.header('accept-ranges', 'bytes').header('content-type', opts.type);
   if (opts.cache) reply.header('cache-control', opts.cache);
+  if (opts.etag) {
+    reply.header('etag', opts.etag);
+    // Checked before the range: a client holding this version needs no bytes of it.
+    if (notModified(req, opts.etag)) return reply.code(304).send();
+  }
   const range = parseRange(req.headers.range, size);
   if (range === 'unsatisfiable') {
     return reply.code(416).header('content-range', `bytes */${size}`).send();

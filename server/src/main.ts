@@ -14,6 +14,7 @@
 //   COLLECT_BODY_LIMIT largest collector report in bytes (default 16384)
 //   REQUEST_TIMEOUT, CONNECTION_TIMEOUT, KEEP_ALIVE_TIMEOUT
 //                    milliseconds (default 20000, 30000, 5000)
+//   DATABASE_URL     postgres://… to keep the data in PostgreSQL (default: SQLite in DATA_DIR)
 //   LOG              "1" logs every request
 // Test knobs (off unless set):
 //   VIANDRA_COLLECT_READABLE=1         GET /collect/screenviews and /collect/crashes answer what was collected.
@@ -81,6 +82,7 @@ async function start(): Promise<void> {
     publicOrigin,
     allowedOrigins,
     logger: process.env.LOG === '1',
+    databaseUrl: process.env.DATABASE_URL?.trim() || undefined,
     rateLimits,
     timeouts,
     collectors,

@@ -1,6 +1,6 @@
 // The actions of the web service. Each answers a JSON value and a status; a malformed or
 // missing parameter answers 400 {"error"}, an unknown record 404 {"error"}.
-import type { PoiRow, Store } from './db.js';
+import type { PoiRow, Store } from './store.js';
 import { BadRequest, decimal, id, inRange, language, optionalText, text, type Params } from './params.js';
 import { euros } from './wallet.js';
 
@@ -47,16 +47,25 @@ function poiPoint(p: PoiRow, origin: string): Record<string, unknown> {
   return out;
 }
 
-function poiData(store: Store, p: PoiRow, lang: string, origin: string): Record<string, unknown> {
-  return {
+async function poiData(
+  store: Store,
+  p: PoiRow,
+  lang: string,
+  origin: string,
+): Promise<Record<string, unknown>> {
+  const guide = await store.audioGuide(p.id, lang);
+  const out: Record<string, unknown> = {
     poi_id: p.id,
     poi_title: p.title,
     poi_image: mediaUrl(origin, p.image),
     poi_description: p.description,
-    poi_audio: mediaUrl(origin, store.audioFile(p.id, lang) ?? null),
+    poi_audio: mediaUrl(origin, guide?.file ?? null),
     poi_tickets: p.tickets,
     poi_discount: p.discount,
   };
+  // Optional: the text of the audio guide, for those who cannot hear it.
+  if (guide?.transcript) out.poi_transcript = guide.transcript;
+  return out;
 }
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
@@ -64,9 +73,9 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 // Businesses are listed within this distance of a tour's sights.
 const CLOSE_TO_TOUR_M = 500;
 
-const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => Answer> = {
-  getcities(_q, { store, origin }, lang) {
-    const rows = store.cities(lang);
+const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => Promise<Answer>> = {
+  async getcities(_q, { store, origin }, lang) {
+    const rows = await store.cities(lang);
     if (rows.length === 0) return ok({ error: NO_RESULTS });
     return ok(
       rows.map((c) => ({
@@ -79,8 +88,8 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => A
     );
   },
 
-  gettours(q, { store, origin }, lang) {
-    const rows = store.tours(id(q, 'c'), lang);
+  async gettours(q, { store, origin }, lang) {
+    const rows = await store.tours(id(q, 'c'), lang);
     if (rows.length === 0) return ok({ error: NO_RESULTS });
     return ok(
       rows.map((t) => ({
@@ -93,21 +102,21 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => A
     );
   },
 
-  getpath(q, { store }) {
-    const tour = store.tour(id(q, 't'));
+  async getpath(q, { store }) {
+    const tour = await store.tour(id(q, 't'));
     if (!tour) return notFound('Unknown tour');
     return ok([{ coordinates: JSON.parse(tour.path) }]);
   },
 
-  getpois(q, { store, origin }, lang) {
-    return ok(store.tourPois(id(q, 't'), lang).map((p) => poiPoint(p, origin)));
+  async getpois(q, { store, origin }, lang) {
+    return ok((await store.tourPois(id(q, 't'), lang)).map((p) => poiPoint(p, origin)));
   },
 
-  getclosebusinesses(q, { store }, lang) {
-    const sights = store.tourPois(id(q, 't'), lang);
-    const near = store
-      .businesses(lang)
-      .filter((b) => sights.some((s) => haversine(s.lat, s.lon, b.lat, b.lon) <= CLOSE_TO_TOUR_M));
+  async getclosebusinesses(q, { store }, lang) {
+    const sights = await store.tourPois(id(q, 't'), lang);
+    const near = (await store.businesses(lang)).filter((b) =>
+      sights.some((s) => haversine(s.lat, s.lon, b.lat, b.lon) <= CLOSE_TO_TOUR_M),
+    );
     return ok(
       near.map((b) => ({
         poi_lat: b.lat,
@@ -119,19 +128,19 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => A
     );
   },
 
-  getpoi(q, ctx, lang) {
-    const p = ctx.store.poi(id(q, 'pid'), lang);
+  async getpoi(q, ctx, lang) {
+    const p = await ctx.store.poi(id(q, 'pid'), lang);
     if (!p || p.category !== '') return notFound('Unknown point of interest');
-    return ok(poiData(ctx.store, p, lang, ctx.origin));
+    return ok(await poiData(ctx.store, p, lang, ctx.origin));
   },
 
-  getbusiness(q, ctx, lang) {
-    const p = ctx.store.poi(id(q, 'pid'), lang);
+  async getbusiness(q, ctx, lang) {
+    const p = await ctx.store.poi(id(q, 'pid'), lang);
     if (!p || p.category === '') return notFound('Unknown business');
-    return ok(poiData(ctx.store, p, lang, ctx.origin));
+    return ok(await poiData(ctx.store, p, lang, ctx.origin));
   },
 
-  getbusinesses(q, { store, origin }, lang) {
+  async getbusinesses(q, { store, origin }, lang) {
     const lat = inRange('lat', decimal(q, 'lat'), -90, 90);
     const lon = inRange('lon', decimal(q, 'lon'), -180, 180);
     const orderby = text(q, 'orderby');
@@ -142,7 +151,7 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => A
     // 0,0 is what the app sends without a position, and "name" is its order for a user far
     // from the region: both list every partner, by name.
     const positioned = orderby === 'distance' && !(lat === 0 && lon === 0);
-    let rows = store.businesses(lang).map((b) => ({ b, d: haversine(lat, lon, b.lat, b.lon) }));
+    let rows = (await store.businesses(lang)).map((b) => ({ b, d: haversine(lat, lon, b.lat, b.lon) }));
     if (positioned) rows = rows.filter((r) => r.d <= dist).sort((x, y) => x.d - y.d);
     else rows.sort((x, y) => x.b.title.localeCompare(y.b.title, lang));
     return ok(
@@ -162,36 +171,37 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => A
     );
   },
 
-  insertinstallation(q, { store }) {
+  async insertinstallation(q, { store }) {
     const installStore = text(q, 'install_store');
     if (installStore !== 'google' && installStore !== 'apple') {
       throw new BadRequest('Parameter "install_store" must be "google" or "apple"');
     }
     const time = id(q, 'install_time');
     if (time > 1e11) throw new BadRequest('Parameter "install_time" is out of range');
-    return ok({ installation_id: store.createInstallation(installStore, time) });
+    return ok({ installation_id: await store.createInstallation(installStore, time) });
   },
 
-  sethotel(q, { store }) {
+  async sethotel(q, { store }) {
     const installation = id(q, 'installation_id');
     const hotel = id(q, 'poi_id');
-    const outcome = store.linkHotel(installation, hotel);
+    const outcome = await store.linkHotel(installation, hotel);
     if (!outcome.ok) return notFound(outcome.error);
     return ok({ message: 'success', wallet_enabled: outcome.walletEnabled });
   },
 
-  getwalletbalance(q, { store }) {
+  async getwalletbalance(q, { store }) {
     const installation = id(q, 'installation_id');
-    const cents = store.walletBalance(installation);
+    const cents = await store.walletBalance(installation);
     if (cents === undefined) return notFound('This installation has no wallet');
     return ok(euros(cents).toFixed(2));
   },
 
-  gettransations(q, { store }, lang) {
+  async gettransations(q, { store }, lang) {
     const installation = id(q, 'iid');
-    if (store.walletBalance(installation) === undefined) return notFound('This installation has no wallet');
+    if ((await store.walletBalance(installation)) === undefined)
+      return notFound('This installation has no wallet');
     return ok(
-      store.transactions(installation, lang).map((t) => ({
+      (await store.transactions(installation, lang)).map((t) => ({
         transation_amount: euros(t.amount_cents),
         transation_business_name: t.business_name,
         transation_time: t.time,
@@ -201,7 +211,7 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => A
 
   // Refusals answer 200 with "error": the app shows that text to the guest as it stands.
   // "request_id" names one registration: the app sends the same id on every retry of it.
-  inserttransation(q, { store }) {
+  async inserttransation(q, { store }) {
     let installation: number, business: number, amount: number, requestId: string | undefined;
     try {
       installation = id(q, 'transation_installation');
@@ -218,7 +228,12 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => A
     if (!(amount > 0)) return ok({ error: 'The amount must be greater than 0' });
     const cents = Math.round(amount * 100);
     if (cents < 1) return ok({ error: 'The amount must be at least 0.01 €' });
-    const outcome = store.registerExpense(installation, business, cents, requestId);
+    const outcome = await store.registerExpense({
+      installationId: installation,
+      businessId: business,
+      amountCents: cents,
+      requestId,
+    });
     if (!outcome.ok) return ok({ error: outcome.error });
     return ok({
       transation_scaled: euros(outcome.scaledCents),
@@ -229,14 +244,42 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => A
   },
 };
 
-export function runAction(q: Params, ctx: ActionContext): Answer {
+export async function runAction(q: Params, ctx: ActionContext): Promise<Answer> {
   try {
     const action = text(q, 'a');
     const handler = Object.hasOwn(actions, action) ? actions[action] : undefined;
     if (!handler) return { status: 400, body: { error: `Unknown action "${action.slice(0, 40)}"` } };
-    return handler(q, ctx, language(q));
+    return await handler(q, ctx, language(q));
   } catch (e) {
     if (e instanceof BadRequest) return { status: e.status, body: { error: e.message } };
+    throw e;
+  }
+}
+
+// Answers that depend only on the imported content, by the parameters each one reads.
+const CONTENT_ACTIONS: Record<string, string[]> = {
+  getcities: [],
+  gettours: ['c'],
+  getpath: ['t'],
+  getpois: ['t'],
+  getclosebusinesses: ['t'],
+  getpoi: ['pid'],
+  getbusiness: ['pid'],
+  getbusinesses: ['lat', 'lon', 'orderby', 'dist'],
+};
+
+/** The cache key of a content answer, or undefined when the request is not one (or is malformed). */
+export function contentKey(q: Params, origin: string): string | undefined {
+  try {
+    const action = optionalText(q, 'a');
+    const names =
+      action !== undefined && Object.hasOwn(CONTENT_ACTIONS, action) ? CONTENT_ACTIONS[action] : undefined;
+    if (!names) return undefined;
+    const parts = [origin, action, language(q)];
+    for (const n of names) parts.push(optionalText(q, n) ?? '');
+    return parts.join('\n');
+  } catch (e) {
+    if (e instanceof BadRequest) return undefined;
     throw e;
   }
 }

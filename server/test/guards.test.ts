@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS } from '../src/guards.js';
-import { startService, type Json, type Running } from './helpers.js';
+import { select, startService, type Json, type Running } from './helpers.js';
 
 const EVIL = 'https://evil.example';
 
@@ -27,17 +25,13 @@ function expense(installation: number, shop: number, amount: string, requestId?:
   );
 }
 
-function rowsInFile(svc: Running, installation: number): number {
-  const db = new Database(join(svc.dataDir, 'viandra.sqlite'), { readonly: true });
-  try {
-    return (
-      db.prepare('SELECT COUNT(*) AS n FROM transactions WHERE installation_id = ?').get(installation) as {
-        n: number;
-      }
-    ).n;
-  } finally {
-    db.close();
-  }
+async function rowsInFile(svc: Running, installation: number): Promise<number> {
+  const rows = await select<{ n: number | string }>(
+    svc,
+    'SELECT COUNT(*) AS n FROM transactions WHERE installation_id = ?',
+    [installation],
+  );
+  return Number(rows[0].n);
 }
 
 describe('an expense with a request id', () => {
@@ -55,14 +49,14 @@ describe('an expense with a request id', () => {
     // Sent again at once and in parallel, as retries after a lost answer may be.
     const repeats = await Promise.all([svc.ws(q), svc.ws(q), svc.ws(q)]);
     for (const r of repeats) expect(r.body).toEqual(first.body);
-    expect(rowsInFile(svc, a)).toBe(1);
+    expect(await rowsInFile(svc, a)).toBe(1);
     expect((await svc.ws(`a=getwalletbalance&installation_id=${a}`)).body).toBe('49.00');
 
     // A new registration (another id) is a new expense; so is one without an id, as before.
     await svc.ws(expense(a, 2005, '12.5', 'd7a2e3b5-8c4f-4f9b-a021-3e7c2d1f6b88'));
     await svc.ws(expense(a, 2005, '12.5'));
     await svc.ws(expense(a, 2005, '12.5'));
-    expect(rowsInFile(svc, a)).toBe(4);
+    expect(await rowsInFile(svc, a)).toBe(4);
   });
 
   it('refuses a reused id for another amount or shop, and a malformed id', async () => {
@@ -76,7 +70,7 @@ describe('an expense with a request id', () => {
     ]) {
       expect(typeof ((await svc.ws(q)).body as Json).error).toBe('string');
     }
-    expect(rowsInFile(svc, a)).toBe(1);
+    expect(await rowsInFile(svc, a)).toBe(1);
     // The same id from another installation belongs to that installation alone.
     const b = await walletOf(svc);
     expect((await svc.ws(expense(b, 2005, '10.0', id))).body).toEqual({
@@ -154,7 +148,7 @@ describe('cross-site requests', () => {
       });
       expect(assign.status).toBe(403);
     }
-    expect(rowsInFile(svc, a)).toBe(0);
+    expect(await rowsInFile(svc, a)).toBe(0);
     expect((await svc.ws(`a=getwalletbalance&installation_id=${a}`)).body).toBe('50.00');
     // Reading content from another site stays possible (CORS decides what the page may read).
     expect((await svc.ws('a=getcities', { origin: EVIL })).status).toBe(200);
@@ -171,7 +165,7 @@ describe('cross-site requests', () => {
     for (const headers of cases) {
       expect((await svc.ws(expense(a, 2005, '1.0'), headers)).status, JSON.stringify(headers)).toBe(200);
     }
-    expect(rowsInFile(svc, a)).toBe(4);
+    expect(await rowsInFile(svc, a)).toBe(4);
   });
 
   it("allow the native shells' origins by default", async () => {

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrations, runMigrations } from '../src/db.js';
-import { startService, type Json, type Running } from './helpers.js';
+import { migrations } from '../src/migrations.js';
+import { runMigrations } from '../src/sqlite.js';
+import { onPostgres, startService, type Json, type Running } from './helpers.js';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repo = resolve(serverDir, '..');
@@ -184,7 +185,10 @@ describe('database', () => {
     const db = new Database(':memory:');
     expect(runMigrations(db, migrations)).toEqual(migrations.map((m) => m.version));
     expect(runMigrations(db, migrations)).toEqual([]);
-    const later = [...migrations, { version: 99, name: 'extra', sql: 'CREATE TABLE extra (x INTEGER)' }];
+    const later = [
+      ...migrations,
+      { version: 99, name: 'extra', sqlite: 'CREATE TABLE extra (x INTEGER)', postgres: '' },
+    ];
     expect(runMigrations(db, later)).toEqual([99]);
     const rows = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as {
       version: number;
@@ -199,7 +203,7 @@ describe('database', () => {
     runMigrations(db, migrations);
     const bad = [
       ...migrations,
-      { version: 50, name: 'bad', sql: 'CREATE TABLE half (x); SELECT * FROM missing' },
+      { version: 50, name: 'bad', sqlite: 'CREATE TABLE half (x); SELECT * FROM missing', postgres: '' },
     ];
     expect(() => runMigrations(db, bad)).toThrow();
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
@@ -229,9 +233,11 @@ describe('database', () => {
       expect(((await s.ws('a=getcities&l=en')).body as Json[])[0].city_name).toBe('Venice (edited)');
       expect((await s.ws(`a=getwalletbalance&installation_id=${id}`)).body).toBe('48.80');
       expect(((await s.ws(`a=gettransations&iid=${id}`)).body as Json[]).length).toBe(1);
-      const db = new Database(join(dataDir, 'viandra.sqlite'), { readonly: true });
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      db.close();
+      if (!onPostgres) {
+        const db = new Database(join(dataDir, 'viandra.sqlite'), { readonly: true });
+        expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+        db.close();
+      }
     } finally {
       await s.close();
     }

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFloat, startService, type Json, type Running } from './helpers.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const contentDir = fileURLToPath(new URL('../content', import.meta.url));
 
 let svc: Running;
 beforeAll(async () => {
@@ -42,6 +47,7 @@ const poiData: Check = {
   poi_audio: (v) => v === null || absoluteUrl(v),
   poi_tickets: textOrAbsent,
   poi_discount: textOrAbsent,
+  poi_transcript: (v) => v === undefined || text(v),
 };
 
 describe('answers of every content action', () => {
@@ -220,6 +226,20 @@ describe('the language parameter', () => {
     const it = (await svc.ws('a=getpoi&pid=1008&l=it')).body as Json;
     expect(it.poi_title).toBe('Mercato di Rialto');
     expect(it.poi_audio).toMatch(/1008-it\.mp3$/);
+  });
+
+  it('gives the text a guide was spoken from as its transcript, in the language of the recording', async () => {
+    const venice = JSON.parse(readFileSync(join(contentDir, 'cities', '01-venice.json'), 'utf8')) as {
+      pois: { id: number; texts: Record<string, { speech?: string }> }[];
+    };
+    const spoken = venice.pois.find((p) => p.id === 1008)!.texts;
+    // No German guide: the English one plays, with its own text.
+    expect(((await svc.ws('a=getpoi&pid=1008&l=de')).body as Json).poi_transcript).toBe(spoken.en.speech);
+    expect(((await svc.ws('a=getpoi&pid=1008&l=it')).body as Json).poi_transcript).toBe(spoken.it.speech);
+    // A place without a guide has no transcript at all.
+    const shop = (await svc.ws('a=getbusiness&pid=2001&l=en')).body as Json;
+    expect(shop.poi_audio).toBeNull();
+    expect('poi_transcript' in shop).toBe(false);
   });
 
   it('writes the asked language into city_lang, so the app can match a stored city', async () => {

@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useModel } from '../core/hooks';
 import { Settings } from '../core/Settings';
+import { S } from '../i18n/S';
 import { PlayerControl, type PlayerView } from './PlayerControl';
 import { ViandraAudioHandler } from './ViandraAudioHandler';
 import './ViandraAudioPlayer.css';
@@ -68,14 +69,15 @@ export function ViandraAudioPlayer({
   const ready = view?.ready ?? false;
   const playing = view?.playing ?? false;
   const shape = view?.shape ?? 'pause';
+  const s = S.of();
   return (
-    <div className="vd-audio-player" role="group" aria-label="Audio guide">
+    <div className="vd-audio-player" role="group" aria-label={s.audio_guide}>
       {ready ? (
         <button
           type="button"
           className="vd-audio-button"
           data-shape={shape}
-          aria-label={playing ? 'Pause' : 'Play'}
+          aria-label={playing ? s.pause : s.play}
           onClick={() => control?.pressPlayPause()}
         >
           <span className="vd-audio-icon" aria-hidden="true">
@@ -89,16 +91,16 @@ export function ViandraAudioPlayer({
           </span>
         </button>
       ) : (
-        <IonSpinner className="vd-audio-spinner" name="circular" aria-label="Loading" />
+        <IonSpinner className="vd-audio-spinner" name="circular" aria-label={s.loading} />
       )}
-      <span className="vd-audio-time" aria-label="Elapsed time">
+      <span className="vd-audio-time" aria-label={s.elapsed_time}>
         {control?.label ?? '00:00'}
       </span>
       <input
         ref={sliderRef}
         className="vd-audio-slider"
         type="range"
-        aria-label="Position"
+        aria-label={s.audio_position}
         min={0}
         max={control?.sliderMax ?? 60}
         step="any"

@@ -86,9 +86,8 @@ export function AutoMarquee({ text, style, align }: AutoMarqueeProps) {
       {scrolling ? (
         <div ref={track} className="auto-marquee-track">
           <span className="auto-marquee-text">{text}</span>
-          <span className="auto-marquee-text" aria-hidden="true">
-            {text}
-          </span>
+          {/* The copy that follows is drawn, not text: a name must hold the visible text once. */}
+          <span className="auto-marquee-text auto-marquee-copy" data-text={text} aria-hidden="true" />
         </div>
       ) : (
         <span className="auto-marquee-text">{text}</span>

@@ -66,7 +66,7 @@ function BannerTabs() {
       <button
         type="button"
         className="home-banner"
-        aria-label="News and events"
+        aria-label={S.of().news}
         onClick={() => openWebPage(buildSettings.newsAndEventsUrl)}
       >
         <FallbackPicture src={buildSettings.newsBannerUrl} />
@@ -74,7 +74,7 @@ function BannerTabs() {
       <button
         type="button"
         className="home-banner"
-        aria-label="Experiences"
+        aria-label={S.of().experiences}
         onClick={() => openWebPage(buildSettings.experiencesUrl)}
       >
         <FallbackPicture src={buildSettings.experiencesBannerUrl} />
@@ -98,7 +98,7 @@ function HotelButton() {
     }
   };
   return (
-    <button type="button" className="home-hotel" aria-label="Hotel" onClick={onTap}>
+    <button type="button" className="home-hotel" aria-label={S.of().hotel} onClick={onTap}>
       <FallbackPicture src={hotel?.image ?? ''} />
     </button>
   );

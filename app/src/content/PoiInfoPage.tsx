@@ -11,6 +11,7 @@ import { PoiModel } from './PoiModel';
 import {
   PoiDescription,
   PoiHeader,
+  Transcript,
   PoiLoading,
   RatingAndActions,
   useCollapsingBar,
@@ -161,6 +162,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
               </section>
             ) : null}
             {description ? <PoiDescription html={description} /> : null}
+            {hasAudio && data?.transcript ? <Transcript text={data.transcript} /> : null}
             <div className="poi-bottom-space" style={{ height: bottomSpace }} />
           </div>
           {hasAudio ? (

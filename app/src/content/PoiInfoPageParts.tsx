@@ -1,7 +1,7 @@
 // What the POI page of the city and the POI page of a downloaded tour have in common:
 // the bars, the picture band, the stars, the action buttons and the description.
 import { IonContent, IonSpinner, useIonActionSheet, type ScrollDetail } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Globals } from '../core/Globals';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
@@ -50,7 +50,7 @@ export function PoiLoading() {
         <BackButton />
       </div>
       <div className="poi-loading">
-        <IonSpinner name="circular" aria-label="Loading" />
+        <IonSpinner name="circular" aria-label={S.of().loading} />
       </div>
     </IonContent>
   );
@@ -92,7 +92,10 @@ export function PoiHeader(props: {
         <BackButton />
         {props.barTitle ? <div className="poi-bar-title">{props.barTitle}</div> : null}
       </div>
-      <div className="poi-band" style={{ height: bandHeight, top: bandTop }}>
+      <div
+        className="poi-band"
+        style={{ height: bandHeight, top: `calc(${bandTop}px + var(--ion-safe-area-top, 0px))` }}
+      >
         <div className="poi-picture" style={{ height: pictureHeight }}>
           {props.picture ? (
             <img
@@ -119,8 +122,9 @@ export function PoiHeader(props: {
 
 function Stars() {
   // Every place gets the same four and a half stars.
+  const s = S.of();
   return (
-    <div className="poi-stars" role="img" aria-label="Rating 4.5 out of 5">
+    <div className="poi-stars" role="img" aria-label={s.rating((4.5).toLocaleString(S.language))}>
       {['star', 'star', 'star', 'star', 'star_half'].map((icon, i) => (
         <span key={i} className="material-icons" aria-hidden="true">
           {icon}
@@ -187,13 +191,13 @@ export function RatingAndActions(props: {
       <Stars />
       <div className="poi-actions">
         {maps.length > 0 ? (
-          <ActionButton kind="go" icon={{ material: 'directions' }} label="Go" onPress={chooseMap} />
+          <ActionButton kind="go" icon={{ material: 'directions' }} label={S.of().go} onPress={chooseMap} />
         ) : null}
         {ticket ? (
           <ActionButton
             kind="ticket"
             icon={{ lineAwesome: TICKET_GLYPH }}
-            label="Ticket"
+            label={S.of().ticket}
             onPress={() => openWeb(ticket)}
           />
         ) : null}
@@ -201,12 +205,42 @@ export function RatingAndActions(props: {
           <ActionButton
             kind="discount"
             icon={{ lineAwesome: DISCOUNT_GLYPH }}
-            label="Discount"
+            label={S.of().discount}
             onPress={() => openWeb(discount)}
           />
         ) : null}
       </div>
     </div>
+  );
+}
+
+/** The audio guide's text, for those who cannot hear it; folded until asked for. Plain text only. */
+export function Transcript({ text }: { text: string }) {
+  const [open, setOpen] = useState(false);
+  const id = useId();
+  return (
+    <section className="poi-transcript">
+      <button
+        type="button"
+        className="poi-transcript-toggle"
+        aria-expanded={open}
+        aria-controls={id}
+        onClick={() => setOpen(!open)}
+      >
+        <span className="material-icons" aria-hidden="true">
+          {open ? 'expand_less' : 'expand_more'}
+        </span>
+        {S.of().transcript}
+      </button>
+      <div id={id} className="poi-transcript-text" hidden={!open}>
+        {text
+          .split(/\n\s*\n/)
+          .filter((p) => p.trim() !== '')
+          .map((p, i) => (
+            <p key={i}>{p.trim()}</p>
+          ))}
+      </div>
+    </section>
   );
 }
 

@@ -1,3 +1,4 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 import type { PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
@@ -5,6 +6,8 @@ import { PoiButton } from './PoiButton';
 import { searchResults } from './homeRules';
 import './PoiSearch.css';
 import { BackButton } from '../core/ui/BackButton';
+
+const DIVIDER_PX = 10;
 
 interface PoiSearchProps {
   /** Every POI of the city, in the model's order. */
@@ -22,6 +25,16 @@ export function PoiSearch({ all, highlights, screenHeight }: PoiSearchProps) {
   const [text, setText] = useState('');
   const query = text.trim();
   const results = open ? searchResults(query, all, highlights) : [];
+  const panel = useRef<HTMLDivElement>(null);
+  const rowHeight = screenHeight * 0.1;
+  // Two letters can match thousands of places: only the rows in view exist.
+  const rows = useVirtualizer({
+    count: results.length,
+    getScrollElement: () => panel.current,
+    estimateSize: (i) => rowHeight + (i > 0 ? DIVIDER_PX : 0),
+    overscan: 6,
+    initialRect: { width: 390, height: screenHeight },
+  });
 
   const close = () => {
     setOpen(false);
@@ -58,15 +71,32 @@ export function PoiSearch({ all, highlights, screenHeight }: PoiSearchProps) {
         </span>
       </form>
       {results.length > 0 ? (
-        <div className="poi-search-panel" role="list" aria-label={s.where_to_go}>
-          {results.map((poi, i) => (
-            <div key={`${poi.id}-${i}`} role="listitem">
-              {i > 0 ? <div className="poi-search-divider" /> : null}
-              <div className="poi-search-row" style={{ height: screenHeight * 0.1 }}>
-                <PoiButton poi={poi} elevation={0} fromTour={false} />
-              </div>
-            </div>
-          ))}
+        <div className="poi-search-panel" ref={panel}>
+          <div
+            className="poi-search-rows"
+            role="list"
+            aria-label={s.where_to_go}
+            style={{ height: rows.getTotalSize() }}
+          >
+            {rows.getVirtualItems().map(({ index: i, start }) => {
+              const poi = results[i];
+              return (
+                <div
+                  key={`${poi.id}-${i}`}
+                  role="listitem"
+                  aria-setsize={results.length}
+                  aria-posinset={i + 1}
+                  className="poi-search-item"
+                  style={{ transform: `translateY(${start}px)` }}
+                >
+                  {i > 0 ? <div className="poi-search-divider" /> : null}
+                  <div className="poi-search-row" style={{ height: rowHeight }}>
+                    <PoiButton poi={poi} elevation={0} fromTour={false} />
+                  </div>
+                </div>
+              );
+            })}
+          </div>
         </div>
       ) : null}
     </div>

@@ -1,6 +1,7 @@
 import { IonSpinner } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { useContainer, useModel, useWatch } from '../core/hooks';
+import { useContainer, useElementSize, useModel, useWatch } from '../core/hooks';
 import { Globals } from '../core/Globals';
 import type { PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
@@ -15,7 +16,7 @@ type Load = { model: PoiModel; outcome: 'ready' | 'failed' };
  * A scroll thumb drawn by us: phones hide their own scrollbar while the list rests,
  * and this one must stay in view.
  */
-function useScrollThumb(list: RefObject<HTMLUListElement | null>, items: number) {
+function useScrollThumb(list: RefObject<HTMLElement | null>, items: number) {
   const [thumb, setThumb] = useState<{ top: number; height: number } | null>(null);
   useEffect(() => {
     const el = list.current;
@@ -40,10 +41,35 @@ function useScrollThumb(list: RefObject<HTMLUListElement | null>, items: number)
   return thumb;
 }
 
-/** One tab's list of cards, or the empty-list message. */
+// Cards are a third as high as wide, 5 vw from the edges, 1 vh apart.
+const EDGE_VW = 0.05;
+const GAP_VH = 0.01;
+// Rows drawn beyond the visible ones, so a fling never shows a blank.
+const OVERSCAN = 6;
+
+/**
+ * One tab's list of cards, or the empty-list message. Only the rows on screen and a
+ * margin exist, so a city of thousands of places opens at once.
+ */
 function PoiList({ pois }: { pois: readonly PoiPoint[] }) {
-  const list = useRef<HTMLUListElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const thumb = useScrollThumb(list, pois.length);
+  const { w } = useElementSize(list);
+  const edge = window.innerWidth * EDGE_VW;
+  const gap = window.innerHeight * GAP_VH;
+  const rowHeight = Math.max(1, (w - 2 * edge) / 3);
+  const rows = useVirtualizer({
+    count: pois.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => rowHeight,
+    gap,
+    paddingStart: edge,
+    paddingEnd: edge,
+    overscan: OVERSCAN,
+    // Before the first layout, a phone-sized guess keeps the first rows from waiting.
+    initialRect: { width: 390, height: 700 },
+  });
+  useEffect(() => rows.measure(), [rows, rowHeight]);
   if (pois.length === 0) {
     return (
       <div className="poi-list-empty">
@@ -53,14 +79,25 @@ function PoiList({ pois }: { pois: readonly PoiPoint[] }) {
   }
   return (
     <div className="poi-list-box">
-      <ul className="poi-list" ref={list}>
-        {pois.map((poi, i) => (
-          // A POI of two tours is listed twice, so the index is part of the key.
-          <li key={`${i}-${poi.id}`} className="poi-list-item">
-            <PoiButton poi={poi} elevation={5} fromTour={false} />
-          </li>
-        ))}
-      </ul>
+      <div className="poi-list" ref={list}>
+        <ul className="poi-list-rows" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => {
+            const poi = pois[row.index];
+            return (
+              // A POI of two tours is listed twice, so the index is part of the key.
+              <li
+                key={`${row.index}-${poi.id}`}
+                className="poi-list-item"
+                aria-setsize={pois.length}
+                aria-posinset={row.index + 1}
+                style={{ transform: `translateY(${row.start}px)`, height: rowHeight }}
+              >
+                <PoiButton poi={poi} elevation={5} fromTour={false} />
+              </li>
+            );
+          })}
+        </ul>
+      </div>
       {thumb && (
         <span
           className="poi-list-thumb"
@@ -135,7 +172,7 @@ export function PoisPage() {
       </div>
       {current === null ? (
         <div className="pois-center">
-          <IonSpinner name="circular" aria-label="Loading" />
+          <IonSpinner name="circular" aria-label={S.of().loading} />
         </div>
       ) : current === 'failed' ? (
         <div className="pois-center pois-failed">

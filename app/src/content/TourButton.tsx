@@ -3,6 +3,7 @@ import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import { OfflineTour } from '../core/offlineRecords';
 import { platform } from '../platform';
+import { OfflineBadge } from '../offline/OfflineBadge';
 import { AutoMarquee } from './AutoMarquee';
 import { descriptionLines } from './homeRules';
 import './TourButton.css';
@@ -50,16 +51,12 @@ export function TourButton({ tour }: { tour: Tour }) {
   }, []);
 
   return (
-    <button
-      type="button"
-      className="tour-button"
-      aria-label={tour.title}
-      onClick={() => void Globals.navKey?.push(Route.tour, tour)}
-    >
+    <button type="button" className="tour-button" onClick={() => void Globals.navKey?.push(Route.tour, tour)}>
       <span className="tour-button-picture">
         {picture && !failed ? (
           <img src={picture} alt="" draggable={false} onError={() => setFailed(true)} />
         ) : null}
+        <OfflineBadge tour={tour} />
       </span>
       <span className="tour-button-text">
         <span className="tour-button-title">

@@ -1,7 +1,8 @@
 // What the tour page of the city, the download and offline tour pages and the list of
 // downloads have in common: the back bar, the picture, the texts, the map box and the strip.
 import { IonHeader, IonToolbar } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useModel } from '../core/hooks';
 import { PoiModel } from './PoiModel';
 import { Globals } from '../core/Globals';
@@ -53,19 +54,47 @@ export function TourMapBox(props: { className: string; band: string; children: R
 }
 
 /** The horizontal strip of POI cards, each 2.8 times as wide as it is high. */
+/**
+ * The tour's places side by side, 10 vh high and 2.8 times as wide, 4 vw apart.
+ * Only the cards in view and a margin exist, however many places the tour has.
+ */
 export function PoiStrip<T>(props: {
   className: string;
   items: readonly T[];
   keyOf: (item: T, index: number) => string | number;
   card: (item: T) => ReactNode;
 }) {
+  const strip = useRef<HTMLDivElement>(null);
+  const cardWidth = window.innerHeight * 0.1 * 2.8;
+  const cards = useVirtualizer({
+    horizontal: true,
+    count: props.items.length,
+    getScrollElement: () => strip.current,
+    estimateSize: () => cardWidth,
+    gap: window.innerWidth * 0.04,
+    // A tour of a usual size keeps every card; only a huge one is cut to the view.
+    overscan: 25,
+    initialRect: { width: window.innerWidth, height: window.innerHeight * 0.1 },
+  });
   return (
-    <div className={`tour-strip ${props.className}`} role="list">
-      {props.items.map((item, i) => (
-        <div className="tour-strip-item" role="listitem" key={props.keyOf(item, i)}>
-          {props.card(item)}
-        </div>
-      ))}
+    <div className={`tour-strip ${props.className}`} ref={strip}>
+      <div className="tour-strip-cards" role="list" style={{ width: cards.getTotalSize() }}>
+        {cards.getVirtualItems().map(({ index, start }) => {
+          const item = props.items[index];
+          return (
+            <div
+              className="tour-strip-item"
+              role="listitem"
+              aria-setsize={props.items.length}
+              aria-posinset={index + 1}
+              key={props.keyOf(item, index)}
+              style={{ transform: `translateX(${start}px)` }}
+            >
+              {props.card(item)}
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

@@ -76,6 +76,19 @@ describe('decoders', () => {
     ],
     ['poi data id as text', () => PoiData.fromMap(data).id, 9],
     ['poi data optional fields absent', () => PoiData.fromMap(data).audio, null],
+    ['poi data transcript absent', () => PoiData.fromMap(data).transcript, null],
+    ['poi data transcript', () => PoiData.fromMap({ ...data, poi_transcript: 'Ciao.' }).transcript, 'Ciao.'],
+    [
+      'poi data transcript not a text',
+      () => PoiData.fromMap({ ...data, poi_transcript: 7 }).transcript,
+      null,
+    ],
+    ['poi data transcript blank', () => PoiData.fromMap({ ...data, poi_transcript: ' ' }).transcript, null],
+    [
+      'poi data transcript kept when written back',
+      () => PoiData.fromJson(PoiData.fromMap({ ...data, poi_transcript: 'Ciao.' }).toJson()).transcript,
+      'Ciao.',
+    ],
   ];
   it.each(ok)('%s', (_name, run, expected) => {
     expect(run()).toEqual(expected);

@@ -239,6 +239,8 @@ export class PoiData {
     readonly audio: string | null = null,
     readonly tickets: string | null = null,
     readonly discount: string | null = null,
+    /** The text of the audio guide, when the service has one. */
+    readonly transcript: string | null = null,
   ) {}
 
   static fromMap(value: unknown): PoiData {
@@ -251,6 +253,8 @@ export class PoiData {
       optText(map, 'poi_audio'),
       optText(map, 'poi_tickets'),
       optText(map, 'poi_discount'),
+      // An extra of some services: anything but a text is ignored, never a failure.
+      typeof map.poi_transcript === 'string' && map.poi_transcript.trim() !== '' ? map.poi_transcript : null,
     );
   }
 
@@ -267,6 +271,7 @@ export class PoiData {
       poi_audio: this.audio,
       poi_tickets: this.tickets,
       poi_discount: this.discount,
+      ...(this.transcript !== null ? { poi_transcript: this.transcript } : {}),
     };
   }
 

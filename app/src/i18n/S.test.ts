@@ -12,8 +12,8 @@ const tables: Record<string, Messages> = { en, de, es, fr, it: itTable };
 beforeEach(() => S._reset());
 
 describe('catalogue', () => {
-  it('holds the 73 keys in every language, each a non-empty text of its own kind', () => {
-    expect(messageKeys).toHaveLength(73);
+  it('holds the 111 keys in every language, each a non-empty text of its own kind', () => {
+    expect(messageKeys).toHaveLength(111);
     for (const [language, table] of Object.entries(tables)) {
       expect(Object.keys(table).sort(), language).toEqual([...messageKeys].sort());
       for (const key of messageKeys) {
@@ -28,8 +28,8 @@ describe('catalogue', () => {
     for (const [language, table] of Object.entries(tables)) {
       if (language === 'en') continue;
       const same = messageKeys.filter((k) => typeof en[k] === 'string' && table[k] === en[k]);
-      // A few words are the same in both (Home, Name, Error, Wallet?) but no more.
-      expect(same.length, `${language}: ${same.join(', ')}`).toBeLessThan(6);
+      // A few words are the same in both (Home, Name, Wallet, Pause) but no more than one in ten.
+      expect(same.length, `${language}: ${same.join(', ')}`).toBeLessThan(messageKeys.length / 10);
     }
   });
 
@@ -65,6 +65,16 @@ describe('S.load and lookup', () => {
     expect(S._registered()).toEqual(['fr']);
     await S.load(new AppLocale('de', 'CH'));
     expect(S.of().settings).toBe('Einstellungen');
+  });
+
+  it.each([
+    [null, 'en'],
+    [new AppLocale('de', 'CH'), 'de'],
+    [new AppLocale('pt', 'BR'), 'en'],
+    ['it', 'it'],
+  ])('after loading %s the texts are in %s', async (locale, language) => {
+    if (locale) await S.load(locale);
+    expect(S.language).toBe(language);
   });
 
   it('falls back to English for an unsupported language and registers nothing', async () => {

@@ -150,6 +150,12 @@ export const S = {
     return current ?? live;
   },
 
+  /** The language of the texts in force ("en" when they fall back to English), for `<html lang>`. */
+  get language(): string {
+    const name = defaultLocale === null ? null : resolveName(defaultLocale, (n) => registry.has(n));
+    return name === null ? 'en' : name.split('_')[0];
+  },
+
   /** For tests: forget every load. */
   _reset(): void {
     registry.clear();

@@ -164,12 +164,12 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
             <div className="vd-tour-map-tabs">
               <PictureTab
                 src={buildSettings.newsBannerUrl}
-                label="news"
+                label={S.of().news}
                 onTap={() => openTab(buildSettings.newsAndEventsUrl)}
               />
               <PictureTab
                 src={buildSettings.experiencesBannerUrl}
-                label="experiences"
+                label={S.of().experiences}
                 onTap={() => openTab(buildSettings.experiencesUrl)}
               />
             </div>

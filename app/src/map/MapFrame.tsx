@@ -3,6 +3,7 @@
 import '@fortawesome/fontawesome-free/css/all.min.css';
 import './MapFrame.css';
 import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { S } from '../i18n/S';
 import { faGlyph } from './markerFaces';
 
 /** Font Awesome solid "route", the icon of the fit button. */
@@ -37,7 +38,7 @@ export function MapFrame({
         <button
           type="button"
           className={`vd-map-preview ${previewClass ?? ''}`}
-          aria-label="map"
+          aria-label={S.of().open_map}
           onClick={onPreviewTap}
         />
       ) : null}
@@ -48,15 +49,24 @@ export function MapFrame({
 
 export function MapButton({
   label,
+  pressed,
   onClick,
   children,
 }: {
   label: string;
+  /** For a button that turns a mode on and off. */
+  pressed?: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
   return (
-    <button type="button" className="vd-map-button" aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className="vd-map-button"
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onClick}
+    >
       {children}
     </button>
   );
@@ -69,4 +79,19 @@ export function GlyphIcon({ codePoint }: { codePoint: number }) {
     ref.current?.replaceChildren(faGlyph(document, codePoint, '#000', 18));
   }, [codePoint]);
   return <span ref={ref} className="vd-map-glyph" />;
+}
+
+/** Shown while the map is turned: its needle points north, a tap turns the map back. */
+export function CompassButton({ bearing, onClick }: { bearing: number; onClick: () => void }) {
+  return (
+    <MapButton label={S.current.north_up} onClick={onClick}>
+      <span
+        className="material-icons vd-compass"
+        aria-hidden="true"
+        style={{ transform: `rotate(${bearing}deg)` }}
+      >
+        navigation
+      </span>
+    </MapButton>
+  );
 }

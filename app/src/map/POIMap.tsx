@@ -7,6 +7,8 @@ import 'leaflet.markercluster/dist/MarkerCluster.css';
 import '@fortawesome/fontawesome-free/css/all.min.css';
 import './POIMap.css';
 import L from './leafletGlobal';
+// Rotation patches Leaflet's classes; the cluster plugin extends them after.
+import 'leaflet-rotate';
 import 'leaflet.markercluster';
 import { useEffect, useRef } from 'react';
 import { sightNumbers } from './tourStops';
@@ -25,11 +27,21 @@ import {
   FIT_MAX_ZOOM,
   FIT_PADDING,
   INITIAL_CENTER,
+  mapBearing,
   pointBounds,
+  TargetIcon,
+  turnNorthUp,
 } from './leafletSetup';
-import { FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
+import { S } from '../i18n/S';
+import { CompassButton, FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
 import { loadMarkers } from './markerFaces';
-import { bannerOpenAction, ProximityTriggers, TRIGGER_ZOOM, type TriggerView } from './PoiTriggers';
+import {
+  bannerOpenAction,
+  markerIndex,
+  ProximityTriggers,
+  TRIGGER_ZOOM,
+  type TriggerView,
+} from './PoiTriggers';
 import { showTriggerBanner } from './TriggerBanner';
 import { useMapController } from './useMapController';
 import { Route, type PoiInfoArgs } from '../core/routes';
@@ -177,9 +189,13 @@ export class PoiMapController {
       closePopupOnClick: true,
     });
     this.map.createPane('vdUser').style.zIndex = '590';
+    this.map.on('rotate', () => this.onChange());
     new CachedTileProvider(options.tilesUrl).addTo(this.map);
 
     this._cluster = L.markerClusterGroup({
+      // A city's thousands of places go in by slices of 100 ms, so no task holds the page.
+      chunkedLoading: true,
+      chunkInterval: 100,
       maxClusterRadius: 80,
       disableClusteringAtZoom: UNCLUSTERED_ZOOM,
       showCoverageOnHover: false,
@@ -195,12 +211,10 @@ export class PoiMapController {
         count.textContent = String(n);
         if (n >= 100) count.style.fontSize = n >= 1000 ? '9px' : '11px';
         bubble.appendChild(count);
-        return L.divIcon({
-          html: bubble,
-          className: 'vd-cluster-icon',
-          iconSize: [30, 30],
-          iconAnchor: [15, 15],
-        });
+        return new TargetIcon(
+          { html: bubble, className: 'vd-cluster-icon', iconSize: [30, 30], iconAnchor: [15, 15] },
+          S.current.places(n),
+        );
       },
     });
     this._cluster.on('clusterclick', (e: L.LeafletEvent) =>
@@ -223,6 +237,14 @@ export class PoiMapController {
     return this.triggers.located;
   }
 
+  get bearing(): number {
+    return mapBearing(this.map);
+  }
+
+  northUp(): void {
+    turnNorthUp(this.map);
+  }
+
   /** Replaces the POI list; markers are rebuilt only for a different list object. */
   setPois(pois: readonly PoiPoint[]): void {
     if (pois === this._pois && this.markers.length > 0) return;
@@ -232,6 +254,7 @@ export class PoiMapController {
 
   loadMarkers(pois: readonly PoiPoint[]): void {
     this.markers = loadMarkers(pois, this.numbers);
+    markerIndex(this.markers);
     this._cluster.clearLayers();
     this._cluster.addLayers(this.markers.map((m) => this._leafletMarker(m)));
     cancelAnimationFrame(this._frame);
@@ -579,6 +602,7 @@ export function POIMap(props: POIMapProps) {
 
   const showFit = !!initial.current.showFitButton && !!c?.bounds;
   const showFollow = !!c?.located;
+  const bearing = c?.bearing ?? 0;
   const following = c?.follow === 'always';
   return (
     <MapFrame
@@ -589,19 +613,19 @@ export function POIMap(props: POIMapProps) {
       onPreviewTap={preview ? () => onTap.current?.() : null}
       previewClass="vd-poimap-preview"
       buttons={
-        showFit || showFollow ? (
+        showFit || showFollow || bearing !== 0 ? (
           <>
+            {bearing !== 0 ? <CompassButton bearing={bearing} onClick={() => c?.northUp()} /> : null}
             {showFit ? (
-              <MapButton label="fit" onClick={() => c?.fitPressed()}>
+              <MapButton label={S.of().fit_route} onClick={() => c?.fitPressed()}>
                 <GlyphIcon codePoint={FIT_GLYPH} />
               </MapButton>
             ) : null}
             {showFollow ? (
-              <MapButton
-                label={following ? 'my_location' : 'location_searching'}
-                onClick={() => c?.followPressed()}
-              >
-                <span className="material-icons">{following ? 'my_location' : 'location_searching'}</span>
+              <MapButton label={S.of().my_location} pressed={following} onClick={() => c?.followPressed()}>
+                <span className="material-icons" aria-hidden="true">
+                  {following ? 'my_location' : 'location_searching'}
+                </span>
               </MapButton>
             ) : null}
           </>

@@ -1,4 +1,5 @@
 import type { PoiPickerArgs } from '../core/routes';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
@@ -17,12 +18,13 @@ function SearchBar({ onText }: { onText: (text: string) => void }) {
     setText(value);
     onText(value);
   };
+  const s = S.of();
   return (
     <div className={`picker-search${open ? ' picker-search--open' : ''}`}>
       <button
         type="button"
         className="picker-search-icon"
-        aria-label="Search"
+        aria-label={s.search}
         onClick={() => {
           setOpen(true);
           input.current?.focus();
@@ -36,14 +38,14 @@ function SearchBar({ onText }: { onText: (text: string) => void }) {
         ref={input}
         className="picker-search-input"
         type="text"
-        placeholder="Search..."
-        aria-label="Search..."
+        placeholder={`${s.search}...`}
+        aria-label={s.search}
         tabIndex={open ? 0 : -1}
         value={text}
         onChange={(e) => change(e.target.value)}
       />
       {open && (
-        <button type="button" className="picker-search-clear" aria-label="Clear" onClick={() => change('')}>
+        <button type="button" className="picker-search-clear" aria-label={s.clear} onClick={() => change('')}>
           <span className="material-icons" aria-hidden="true">
             close
           </span>
@@ -64,12 +66,27 @@ function PickerEntry({ poi }: { poi: PoiPoint }) {
   );
 }
 
+const DIVIDER_PX = 10;
+// The heading's 28 px line and its 8 px margins above and below.
+const HEADING_PX = 44;
+
 /** Lets the user choose one place of a list, narrowed by a search on the titles. */
 export function PoiPicker({ pois }: PoiPickerArgs) {
   const [query, setQuery] = useState('');
   const [debounce] = useState(() => new SearchDebounce(setQuery));
   useEffect(() => () => debounce.cancel(), [debounce]);
   const shown = useMemo(() => filterPois(pois, query), [pois, query]);
+  const list = useRef<HTMLDivElement>(null);
+  // A city's shops can be thousands: only the rows in view exist.
+  const entry = window.innerHeight * 0.1;
+  const rows = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => list.current,
+    estimateSize: (i) => entry + (i > 0 ? DIVIDER_PX : 0),
+    scrollMargin: HEADING_PX,
+    overscan: 6,
+    initialRect: { width: 390, height: 700 },
+  });
   const s = S.of();
   return (
     <IonPage className="poi-picker">
@@ -78,16 +95,25 @@ export function PoiPicker({ pois }: PoiPickerArgs) {
           <div className="picker-top">
             <SearchBar onText={(t) => debounce.textChanged(t)} />
           </div>
-          <ul className="picker-list">
-            <li className="picker-heading">
-              <h1>{s[pickerHeadingKey(pois)]}</h1>
-            </li>
-            {shown.map((poi, i) => (
-              <li key={`${poi.id}-${i}`} className="picker-item">
-                <PickerEntry poi={poi} />
-              </li>
-            ))}
-          </ul>
+          <div className="picker-list" ref={list}>
+            <h1 className="picker-heading">{s[pickerHeadingKey(pois)]}</h1>
+            <ul className="picker-rows" style={{ height: rows.getTotalSize() }}>
+              {rows.getVirtualItems().map(({ index: i, start }) => {
+                const poi = shown[i];
+                return (
+                  <li
+                    key={`${poi.id}-${i}`}
+                    className={i > 0 ? 'picker-item picker-item--divided' : 'picker-item'}
+                    aria-setsize={shown.length}
+                    aria-posinset={i + 1}
+                    style={{ transform: `translateY(${start - HEADING_PX}px)` }}
+                  >
+                    <PickerEntry poi={poi} />
+                  </li>
+                );
+              })}
+            </ul>
+          </div>
           <button type="button" className="picker-cancel" onClick={() => Globals.navKey?.pop()}>
             {s.cancel}
           </button>

@@ -7,6 +7,7 @@ import { Observable } from '../core/Observable';
 import type { Vibrator } from '../platform';
 import type { DataMarker, GeoPoint } from './DataMarker';
 import { dst, haversine } from '../core/geo';
+import { RadiusIndex } from './radiusIndex';
 import { Route, type RouteName } from '../core/routes';
 
 export { dst };
@@ -122,6 +123,25 @@ export const VIBRATION_PATTERN: readonly number[] = [0, 200, 150, 200];
 
 /** Zoom the map moves to when a place is announced. */
 export const TRIGGER_ZOOM = 17;
+
+const indexes = new WeakMap<readonly DataMarker<PoiPoint>[], RadiusIndex<DataMarker<PoiPoint>>>();
+
+/**
+ * The grid over a marker list, built once per list: the map builds it with its
+ * markers, and a list it has not seen gets one at its first position.
+ */
+export function markerIndex(markers: readonly DataMarker<PoiPoint>[]): RadiusIndex<DataMarker<PoiPoint>> {
+  let index = indexes.get(markers);
+  if (!index) {
+    index = new RadiusIndex(
+      markers,
+      (m) => m.position,
+      (m) => m.data.radius,
+    );
+    indexes.set(markers, index);
+  }
+  return index;
+}
 
 /** Markers whose radius holds the user, nearest first. */
 export function triggerCandidates(
@@ -285,7 +305,8 @@ export class ProximityTriggers {
       this._unleft.clear();
     }
     for (const m of clearlyLeft(this._unleft, p)) this._unleft.delete(m);
-    const chosen = chooseTrigger(triggerCandidates(markers, p), p, {
+    // The grid only narrows the list; the candidates are measured as a full scan would.
+    const chosen = chooseTrigger(triggerCandidates(markerIndex(markers).near(p), p), p, {
       lastTriggered: this.lastTriggered,
       unleft: this._unleft,
     });

@@ -115,7 +115,6 @@ function withNumber(face: HTMLElement, doc: Document, n: number): HTMLElement {
   badge.className = 'vd-marker-number';
   badge.textContent = String(n);
   face.appendChild(badge);
-  face.setAttribute('aria-label', `${n}. ${face.getAttribute('aria-label') ?? ''}`);
   return face;
 }
 

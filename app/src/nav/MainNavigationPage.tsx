@@ -24,7 +24,8 @@ export function MainNavigationPage({ tabs: mainTabs }: { tabs: MainTabs }) {
     { id: 'settings', label: S.current.settings, icon: settingsSharp },
   ];
   if (connection.connected) tabs.push({ id: 'sights', label: S.current.poi, icon: location });
-  if (connection.connected && walletEnabled) tabs.push({ id: 'wallet', label: 'Wallet', icon: wallet });
+  if (connection.connected && walletEnabled)
+    tabs.push({ id: 'wallet', label: S.current.wallet, icon: wallet });
 
   // A tab that disappears (the connection dropped, the wallet was switched off)
   // hands the body back to Home rather than leaving a page the bar no longer offers.

@@ -142,7 +142,7 @@ export function SettingsPage() {
               checked={settings.autoPlay}
               onIonChange={(e) => (settings.autoPlay = e.detail.checked)}
             >
-              Autoplay
+              {s.autoplay}
             </IonToggle>
           </IonItem>
           <IonItem

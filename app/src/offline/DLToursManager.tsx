@@ -8,6 +8,7 @@ import { Globals } from '../core/Globals';
 import { platform } from '../platform';
 import { DownloadManager } from './DownloadManager';
 import type { OfflineTour } from '../core/offlineRecords';
+import { S } from '../i18n/S';
 import { OfflineToursModel } from './OfflineToursModel';
 import './DLToursManager.css';
 
@@ -35,18 +36,28 @@ export function DLToursManager() {
     <IonPage className="dl-page">
       <BackBar />
       <IonContent>
-        <IonList className="dl-list" aria-label="Downloaded tours">
+        {store.tours.length === 0 ? (
+          <div className="dl-empty" role="status">
+            <span className="material-icons dl-empty-icon" aria-hidden="true">
+              cloud_download
+            </span>
+            <h2 className="dl-empty-title">{S.of().noDownloads}</h2>
+            <p className="dl-empty-hint">{S.of().noDownloadsHint}</p>
+          </div>
+        ) : null}
+        <IonList className="dl-list" aria-label={S.of().downloaded_tours}>
           {store.tours.map((tour) => (
             <IonItem key={tour.id} className="dl-row" lines="full">
               <IonLabel>
                 <h2 className="dl-title">{tour.title}</h2>
                 <p className="dl-size">{DownloadManager.kbToString(tour.sizeKb)}</p>
+                {store.check(tour) === 'damaged' ? <p className="dl-damaged">{S.of().repairTour}</p> : null}
               </IonLabel>
               <button
                 type="button"
                 slot="end"
                 className="dl-delete"
-                aria-label={`Delete ${tour.title}`}
+                aria-label={S.of().delete_tour(tour.title)}
                 onClick={() => remove(tour)}
               >
                 <span className="material-icons" aria-hidden="true">

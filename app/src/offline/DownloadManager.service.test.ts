@@ -104,6 +104,8 @@ it(
       await rm(reference, { recursive: true, force: true });
     }
     want['tour.json'] = got['tour.json'];
+    want['complete.json'] = got['complete.json'];
+    want['download.json'] = got['download.json'];
     expect(Object.keys(want).filter((k) => k.startsWith('tiles/')).length).toBeGreaterThan(10);
     expect(got).toEqual(want);
     expect(JSON.parse(await readFile(join(folder, 'tour.json'), 'utf8'))).toEqual({

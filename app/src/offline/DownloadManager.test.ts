@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -171,6 +171,8 @@ describe('DownloadManager.downloadTour', () => {
     const files = await checksums(stored('101'));
     expect(Object.keys(files).sort()).toEqual(
       [
+        'complete.json',
+        'download.json',
         'image.jpg',
         'pois/1/audio.mp3',
         'pois/1/image.jpg',
@@ -236,18 +238,23 @@ describe('DownloadManager.downloadTour', () => {
     const values = await ended;
     expect(values.at(-1)).toBeLessThan(100);
     expect(DownloadManager.downloads.has(103)).toBe(false);
-    // The interrupted archive is dropped as its transfer winds down; what arrived whole stays.
-    await vi.waitFor(async () =>
-      expect(Object.keys(await checksums(join(env.root, 'temp', '103'))).sort()).toEqual([
-        'image.jpg',
-        'pois/1/audio.mp3',
-        'pois/1/image.jpg',
-        'pois/1/poiData.json',
-        'pois/2/image.jpg',
-        'pois/2/poiData.json',
-        'tour.json',
-      ]),
+    // Everything that arrived stays, the cut archive too, for the next attempt to continue.
+    await vi.waitFor(
+      async () =>
+        expect(Object.keys(await checksums(join(env.root, 'temp', '103'))).sort()).toEqual([
+          'download.json',
+          'image.jpg',
+          'pois/1/audio.mp3',
+          'pois/1/image.jpg',
+          'pois/1/poiData.json',
+          'pois/2/image.jpg',
+          'pois/2/poiData.json',
+          'tiles.zip',
+          'tour.json',
+        ]),
+      { timeout: 5_000 },
     );
+    expect(statSync(join(env.root, 'temp', '103', 'tiles.zip')).size).toBe(100);
     expect(store.tours).toEqual([]);
   });
 
@@ -327,12 +334,12 @@ describe('while a finished download is being unpacked', () => {
 
   // The real store, held back just before it reads the archive.
   class SlowStore extends NodeFileStore {
-    override async readBytes(path: string): Promise<Uint8Array> {
+    override async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
       if (path.endsWith('tiles.zip')) {
         reached.open();
         await unpacking.promise;
       }
-      return super.readBytes(path);
+      return super.readRange(path, start, end);
     }
   }
 

@@ -4,6 +4,7 @@ import type { Container } from '../core/container';
 import { buildSettings } from '../core/buildSettings';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
+import { Observable } from '../core/Observable';
 import type { PoiPoint, Tour } from '../core/records';
 import { PoiModel } from '../content/PoiModel';
 import { S } from '../i18n/S';
@@ -14,6 +15,8 @@ import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
 import { getPath, storePaths, tempPath } from '../core/storePaths';
 import { unzipTo } from './unzip';
+import { commitTour, COMPLETE, listFiles, MANIFEST, recoverTour } from './tourStore';
+import type { FileStore } from '../platform';
 
 /** What a download reaches through its caller: the container's models. */
 export type DownloadContext = Pick<Container, 'get'>;
@@ -25,6 +28,17 @@ let currentModel: OfflineToursModel | null = null;
 const downloads = new Map<number, ProgressStream>();
 const preparing = new Map<number, Promise<ProgressStream | null>>();
 const completing = new Set<number>();
+/** Told whenever a download starts or ends, so any page can show it. */
+const table = new Observable();
+const setDownload = (id: number, stream: ProgressStream | null) => {
+  if (stream) downloads.set(id, stream);
+  else downloads.delete(id);
+  table.notify();
+};
+
+/** In the temporary folder: where each file came from and what HEAD said, for the next attempt. */
+const PARTS = 'download.json';
+type Parts = Record<string, { url: string; length: number; validator: string | null }>;
 
 function isDecimalId(name: string): boolean {
   return /^[0-9]+$/.test(name) && Number.isSafeInteger(Number(name));
@@ -50,6 +64,9 @@ export const DownloadManager = {
 
   getPath,
 
+  /** Notifies when `downloads` changes. */
+  table,
+
   /** Sets the store's paths once per process and lists the downloaded tours into `model`. */
   async init(model: OfflineToursModel): Promise<void> {
     const files = platform().files;
@@ -62,11 +79,25 @@ export const DownloadManager = {
     currentModel = model;
     if (filled.has(model)) return;
     const root = storePaths.downloadDir + '/tours/';
-    const loads: Promise<unknown>[] = [];
+    const ids = new Set<number>();
     for (const name of await files.list(root)) {
       if (!isDecimalId(name)) continue;
-      const s = await files.stat(root + name);
-      if (s?.type === 'directory') loads.push(model.loadTour(Number(name)));
+      if ((await files.stat(root + name))?.type === 'directory') ids.add(Number(name));
+    }
+    // A move cut short by a reload is finished (or undone) before anything is listed.
+    for (const name of await files.list(storePaths.tempDirPath)) {
+      if (isDecimalId(name) && !downloads.has(Number(name))) ids.add(Number(name));
+    }
+    const loads: Promise<unknown>[] = [];
+    for (const id of [...ids].sort((a, b) => a - b)) {
+      const state = await recoverTour(files, tempPath(id), getPath(id)).catch((e: unknown) => {
+        Globals.logger.e('Errore durante caricamento tour offline', e);
+        return 'removed' as const;
+      });
+      if (state !== 'complete' && state !== 'finished') continue;
+      // What a completed download left in the temporary folder is of no more use.
+      if (!downloads.has(id)) await files.remove(tempPath(id)).catch(() => {});
+      loads.push(model.loadTour(id));
     }
     // Loads run together; waiting for them lets the first page already list every tour.
     await Promise.all(loads);
@@ -117,10 +148,24 @@ export const DownloadManager = {
     }
   },
 
+  /**
+   * Takes a damaged tour off the list and back into its temporary folder, so that the
+   * next download fetches only what is missing or cut short.
+   */
+  async repairTour(tour: OfflineTour, model: OfflineToursModel): Promise<void> {
+    const files = platform().files;
+    // Off the list first: a stop half-way leaves the tour absent, never listed in part.
+    await files.remove(getPath(tour.id) + COMPLETE);
+    model.unlist(tour);
+    await files.remove(tempPath(tour.id));
+    await files.rename(getPath(tour.id), tempPath(tour.id));
+  },
+
   /** Test hook: forget every class-wide table and path. */
   _resetForTests(): void {
     for (const d of [...Downloader._registeredManagers.values()]) d.dispose();
     downloads.clear();
+    table.notify();
     preparing.clear();
     completing.clear();
     currentModel = null;
@@ -139,9 +184,8 @@ async function prepareAndStart(
   const offline = OfflineTour.fromTour(tour);
   const files = platform().files;
   const folder = tempPath(tour.id);
+  const pictures = new Map<string, string>();
   try {
-    // Leftovers of an earlier attempt would otherwise move into the store with this one.
-    await files.remove(folder);
     await files.mkdirp(folder);
     if (!tour.image) throw new Error(`tour ${tour.id} has no picture`);
     let size = await downloader.addElement(tour.image, folder + 'image.jpg', false);
@@ -151,10 +195,17 @@ async function prepareAndStart(
       folder + 'tiles.zip',
       true,
     );
-    const poiSizes = await Promise.all(tour.pois.map((poi) => preparePoi(poi, folder, downloader, context)));
+    const poiSizes = await Promise.all(
+      tour.pois.map((poi) => preparePoi(poi, folder, downloader, context, pictures)),
+    );
     size += poiSizes.reduce((a, b) => a + b, 0);
+    const free = await files.freeSpace().catch(() => null);
+    // Room for the archive and its unpacked tiles side by side, until the archive goes.
+    const tilesKb = Math.round((downloader._queue[1]?.expected.length ?? 0) / 1024);
+    const short = free !== null && (size + tilesKb) * 1024 > free;
     const ok = await dialogs().show<boolean>({
       title: S.of().downloadSize(DownloadManager.kbToString(size), tour.title),
+      message: short ? S.of().notEnoughSpace(DownloadManager.kbToString(Math.floor(free / 1024))) : undefined,
       buttons: [
         { text: S.of().cancel, value: false, role: 'cancel' },
         { text: 'OK', value: true },
@@ -165,6 +216,8 @@ async function prepareAndStart(
       downloader.dispose();
       return null;
     }
+    const written = [folder + 'tour.json', ...tour.pois.map((p) => `${folder}pois/${p.id}/poiData.json`)];
+    await keepReusableParts(files, folder, downloader, written);
     await files.writeText(folder + 'tour.json', JSON.stringify(offline.toJson()));
   } catch (e) {
     downloader.dispose();
@@ -174,14 +227,74 @@ async function prepareAndStart(
   downloader.download(sequential).catch((e: unknown) => Globals.logger.e('Errore durante il download', e));
   stream.listen({
     data: (p) => {
-      if (p === 100) void complete(tour, context, downloader);
+      if (p === 100) void complete(tour, context, downloader, pictures);
+    },
+    error: (e, stack) => {
+      void platform()
+        .crashReporter.recordError(e, stack, false)
+        .catch(() => {});
+      // Told on whatever page is open; Retry fetches only what is still missing.
+      dialogs().toast?.({
+        title: S.of().downloadFailed,
+        message: e instanceof Error ? e.message : e === null || e === undefined ? '' : String(e),
+        durationMs: 4000,
+        color: 'danger',
+        action: { text: S.of().retry, handler: () => void retry(tour, context) },
+      });
     },
     done: () => {
-      if (downloads.get(tour.id) === stream) downloads.delete(tour.id);
+      if (downloads.get(tour.id) === stream) setDownload(tour.id, null);
     },
   });
-  downloads.set(tour.id, stream);
+  setDownload(tour.id, stream);
   return stream;
+}
+
+async function retry(tour: Tour, context: DownloadContext): Promise<void> {
+  try {
+    await context.get(PoiModel).getPois(context, [tour]);
+    await DownloadManager.downloadTour(tour, context, true);
+  } catch (e) {
+    Globals.logger.w(`Download del tour ${tour.id} non avviato`, e);
+  }
+}
+
+/**
+ * Keeps, from an earlier attempt, the files that still match what the server announces
+ * (same address, length and validator), so only the rest is fetched; drops everything else.
+ */
+async function keepReusableParts(
+  files: FileStore,
+  folder: string,
+  downloader: Downloader,
+  written: string[],
+): Promise<void> {
+  let old: Parts = {};
+  try {
+    old = JSON.parse(await files.readText(folder + PARTS)) as Parts;
+  } catch {
+    // No earlier attempt, or one from before this record: nothing is reused.
+  }
+  const parts: Parts = {};
+  const keep = new Set<string>([folder + PARTS, ...written]);
+  for (const item of downloader._queue) {
+    const rel = item.path.slice(folder.length);
+    const was = old[rel];
+    parts[rel] = { url: item.url, ...item.expected };
+    const same =
+      was !== undefined &&
+      was.url === item.url &&
+      was.length === item.expected.length &&
+      was.validator === item.expected.validator &&
+      item.expected.length > 0;
+    if (same) keep.add(item.path);
+  }
+  for (const f of await listFiles(files, folder)) {
+    if (!keep.has(folder + f.path)) await files.remove(folder + f.path);
+  }
+  await files.remove(folder + 'tiles');
+  await files.remove(folder + MANIFEST);
+  await files.writeText(folder + PARTS, JSON.stringify(parts));
 }
 
 async function preparePoi(
@@ -189,6 +302,8 @@ async function preparePoi(
   tourFolder: string,
   downloader: Downloader,
   context: DownloadContext,
+  /** POI picture path -> its poiData.json, to mend when the picture cannot be had. */
+  pictures: Map<string, string>,
 ): Promise<number> {
   const files = platform().files;
   const folder = tourFolder + 'pois/' + String(poi.id) + '/';
@@ -209,8 +324,9 @@ async function preparePoi(
   }
   if (data.image) {
     try {
-      size += await downloader.addElement(data.image, folder + 'image.jpg', false);
+      size += await downloader.addElement(data.image, folder + 'image.jpg', false, true);
       offline.hasImage = true;
+      pictures.set(folder + 'image.jpg', folder + 'poiData.json');
     } catch (e) {
       Globals.logger.e('Errore durante il download', e);
       offline.hasImage = false;
@@ -220,28 +336,48 @@ async function preparePoi(
   return size;
 }
 
-async function complete(tour: Tour, context: DownloadContext, downloader: Downloader): Promise<void> {
+async function complete(
+  tour: Tour,
+  context: DownloadContext,
+  downloader: Downloader,
+  pictures: Map<string, string>,
+): Promise<void> {
   completing.add(tour.id);
   const stream = downloader.stream;
   try {
     downloader.dispose();
-    if (downloads.get(tour.id) === stream) downloads.delete(tour.id);
+    if (downloads.get(tour.id) === stream) setDownload(tour.id, null);
     const files = platform().files;
     const folder = tempPath(tour.id);
     const target = getPath(tour.id);
     try {
-      await unzipTo(files, folder + 'tiles.zip', folder + 'tiles');
+      for (const item of downloader.skipped) {
+        await files.remove(item.path);
+        const data = pictures.get(item.path);
+        if (data) {
+          const json = JSON.parse(await files.readText(data)) as Record<string, unknown>;
+          await files.writeText(data, JSON.stringify({ ...json, hasImage: false }));
+        }
+      }
+      await unzipTo(files, folder + 'tiles.zip', folder + 'tiles').catch(async (e: unknown) => {
+        // A refused archive must be fetched again, not kept for the next attempt.
+        await files.remove(folder + 'tiles.zip');
+        throw e;
+      });
       await files.remove(folder + 'tiles.zip');
-      // One move: the store never holds a tour that is only partly there.
-      await files.mkdirp(storePaths.downloadDir + '/tours');
-      await files.rename(folder, target);
+      // Kept with the tour: a repair knows from it which stored files are still good.
+      await commitTour(files, folder, target);
       const loaded = await (currentModel ?? context.get(OfflineToursModel)).loadTour(tour.id);
       if (!loaded) throw new Error(`tour ${tour.id} could not be read back from the store`);
     } catch (e) {
       Globals.logger.e("Errore durante l'estrazione del tour " + tour.id + ': ' + message(e), e);
       void platform().crashReporter.recordError(e, (e as Error | null)?.stack, false);
       dialogs().toast?.({ message: S.of().uzipError, durationMs: 3000, color: 'danger' });
+      return;
     }
+    // Without it a browser may clear the store, tours and all, when space runs low.
+    void files.persist().catch(() => false);
+    dialogs().toast?.({ message: S.of().downloadComplete(tour.title), durationMs: 3000, color: 'dark' });
   } finally {
     completing.delete(tour.id);
   }

@@ -143,7 +143,7 @@ describe('Downloader.download', () => {
     await d.addElement(`${server.url}/half`, '/temp/2/half', true);
     const seen = record(d.stream);
     const done = d.download(false);
-    await vi.waitFor(() => expect(seen.values.at(-1)).toBe(87));
+    await vi.waitFor(() => expect(seen.values.at(-1)).toBe(87), { timeout: 5_000 });
     expect(seen.values).toEqual([...new Set(seen.values)]);
     held.open();
     await done;
@@ -167,6 +167,8 @@ describe('Downloader.download', () => {
   });
 
   it('lets a slow but steady body through: the receive limit counts silence, not the whole body', async () => {
+    // 600 ms in all, against a limit of 400 ms: room for a busy machine's late timers.
+    Downloader.limits = { connectMs: 200, receiveMs: 400 };
     const d = Downloader.of(4);
     await d.addElement(`${server.url}/trickle`, '/temp/4/t', false);
     const seen = record(d.stream);
@@ -201,7 +203,12 @@ describe('Downloader.download', () => {
         expect(timeoutLogs).toHaveLength(1);
         expect(attempts.get(new URL(url).pathname)).toBe(retry ? 3 : 1);
         expect(Downloader._registeredManagers.has(5)).toBe(false);
-        await expect(stat(join(env.root, 'temp/5/x'))).rejects.toThrow();
+        // What arrived stays for the next attempt; a refusal or a silence brought nothing.
+        const kept = await stat(join(env.root, 'temp/5/x')).then(
+          (s) => s.size,
+          () => null,
+        );
+        expect(kept).toBe(how === 'stall' ? 100 : null);
       } else {
         expect(seen.errors).toEqual([]);
         expect(timeoutLogs).toEqual([]);
@@ -229,7 +236,7 @@ describe('Downloader.download', () => {
     expect(env.platform.crashReporter.reports).toHaveLength(1);
   });
 
-  it('stops on dispose: the stream ends, nothing more is sent and the partial file goes', async () => {
+  it('stops on dispose: the stream ends, nothing more is sent and the partial file stays', async () => {
     const d = Downloader.of(7);
     await d.addElement(`${server.url}/file/10`, '/temp/7/a', false);
     await d.addElement(`${server.url}/half`, '/temp/7/half', true);
@@ -243,7 +250,7 @@ describe('Downloader.download', () => {
     expect(seen).toMatchObject({ errors: [], done: true });
     expect(seen.values.at(-1)).toBe(75);
     expect(statSync(join(env.root, 'temp/7/a')).size).toBe(10);
-    await expect(stat(join(env.root, 'temp/7/half'))).rejects.toThrow();
+    expect(statSync(join(env.root, 'temp/7/half')).size).toBe(500);
     expect(Downloader.of(7)).not.toBe(d);
     expect(Downloader.of(7)._queue).toEqual([]);
   });

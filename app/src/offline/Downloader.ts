@@ -4,7 +4,14 @@ import pLimit from 'p-limit';
 import { Globals } from '../core/Globals';
 import { HttpClient } from '../core/http/HttpClient';
 import { platform } from '../platform';
-import { DEFAULT_LIMITS, TransferError, transferToFile, type TransferLimits } from './transfer';
+import {
+  DEFAULT_LIMITS,
+  expectedFrom,
+  TransferError,
+  transferToFile,
+  type Expected,
+  type TransferLimits,
+} from './transfer';
 
 export interface StreamListener<T> {
   data?: (value: T) => void;
@@ -65,14 +72,21 @@ export class BroadcastStream<T> {
 
 export type ProgressStream = BroadcastStream<number>;
 
-class _DownloadItem {
+export class _DownloadItem {
   readonly cancelToken = new AbortController();
   progress = 0;
+  /** From HEAD; lets a later attempt continue a partial copy. */
+  expected: Expected = { length: 0, validator: null };
+  /** An optional file that could not be had: the tour goes on without it. */
+  skipped = false;
+  /** Bytes that came over the network for this file. */
+  fetched = 0;
 
   constructor(
     readonly url: string,
     readonly path: string,
     readonly retry: boolean,
+    readonly optional = false,
   ) {}
 }
 
@@ -109,14 +123,33 @@ export class Downloader {
     return this._disposed;
   }
 
-  /** Queues a file and returns its announced size in KB (0 when the server does not say). */
-  async addElement(url: string, path: string, retry: boolean): Promise<number> {
+  /**
+   * Queues a file and returns its announced size in KB (0 when the server does not say).
+   * An optional file that HEAD already refuses leaves the queue again and throws.
+   */
+  async addElement(url: string, path: string, retry: boolean, optional = false): Promise<number> {
     // Queued before asking, so the file stays in the download even if the question fails.
-    this._queue.push(new _DownloadItem(url, path, retry));
-    const response = await this._head.head(url);
-    const length = (response.headers.get('content-length') ?? '0').trim();
-    if (!/^\d+$/.test(length)) throw new Error(`bad content-length "${length}" for ${url}`);
-    return Math.round(Number(length) / 1024);
+    const item = new _DownloadItem(url, path, retry, optional);
+    this._queue.push(item);
+    try {
+      const response = await this._head.head(url);
+      if (optional && (response.status < 200 || response.status > 299))
+        throw new TransferError('refused', `HTTP ${response.status}: ${url}`, url, {
+          status: response.status,
+        });
+      const length = (response.headers.get('content-length') ?? '0').trim();
+      if (!/^\d+$/.test(length)) throw new Error(`bad content-length "${length}" for ${url}`);
+      if (response.status >= 200 && response.status <= 299) item.expected = expectedFrom(response.headers);
+      return Math.round(Number(length) / 1024);
+    } catch (e) {
+      if (optional) this._queue.splice(this._queue.indexOf(item), 1);
+      throw e;
+    }
+  }
+
+  /** Optional files given up on; the tour is stored without them. */
+  get skipped(): readonly _DownloadItem[] {
+    return this._queue.filter((i) => i.skipped);
   }
 
   /** Transfers every queued file, at most 20 at once (1 when sequential). */
@@ -133,12 +166,13 @@ export class Downloader {
       let attempts = 0;
       for (;;) {
         try {
-          await transferToFile({
+          item.fetched += await transferToFile({
             url: item.url,
             path: item.path,
             files: platform().files,
             signal: item.cancelToken.signal,
             limits: Downloader.limits,
+            expected: item.expected,
             onProgress: (received, total) => {
               // Only a file that has been written out whole counts as 1: reaching 100 starts the unpacking.
               item.progress = total > 0 ? Math.min(received / total, 0.999) : 0;
@@ -151,11 +185,19 @@ export class Downloader {
         } catch (e) {
           if (!(e instanceof TransferError) || e.kind === 'cancelled' || this._disposed) return;
           item.progress = 0;
+          if (e.retriable && item.retry && attempts < 2) {
+            attempts += 1;
+            continue;
+          }
+          if (item.optional) {
+            // A picture that cannot be had is left out, not worth the whole tour.
+            Globals.logger.w('File facoltativo non scaricato: ' + item.url, e);
+            item.skipped = true;
+            item.progress = 1;
+            this._notifyProgress();
+            return;
+          }
           if (e.retriable) {
-            if (item.retry && attempts < 2) {
-              attempts += 1;
-              continue;
-            }
             Globals.logger.e('Timeout durante il download di ' + item.url, e, e.stack);
           } else {
             Globals.logger.e('Errore durante il download di ' + item.url, e, e.stack);

@@ -12,13 +12,16 @@ import {
   FIT_MAX_ZOOM,
   FIT_PADDING,
   INITIAL_CENTER,
+  mapBearing,
   pointBounds,
+  turnNorthUp,
 } from '../map/leafletSetup';
-import { FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from '../map/MapFrame';
+import { CompassButton, FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from '../map/MapFrame';
 import { appendCategoryIcon, markerColor, markerFace, roundPicture } from '../map/markerFaces';
 import { useMapController } from '../map/useMapController';
 import { platform } from '../platform';
 import type { OfflinePOI } from '../core/offlineRecords';
+import { S } from '../i18n/S';
 import { Route } from '../core/routes';
 
 export const OFFLINE_MIN_ZOOM = 17;
@@ -171,6 +174,7 @@ export class OfflineMapController {
       minZoom: OFFLINE_MIN_ZOOM,
       maxZoom: OFFLINE_MAX_ZOOM,
     });
+    this.map.on('rotate', () => this.onChange());
     new StoredTileLayer(tilesPath).addTo(this.map);
     this._layer = L.layerGroup().addTo(this.map);
     this.setPois(pois);
@@ -194,6 +198,14 @@ export class OfflineMapController {
       this.onChange();
       if (this.bounds) this._fitMap();
     });
+  }
+
+  get bearing(): number {
+    return mapBearing(this.map);
+  }
+
+  northUp(): void {
+    turnNorthUp(this.map);
   }
 
   _fitMap(): void {
@@ -243,10 +255,15 @@ export function OfflinePOIMap({ pois, onTap, tilesPath }: OfflinePOIMapProps) {
       onPreviewTap={preview ? () => tap.current?.() : null}
       previewClass="vd-omap-preview"
       buttons={
-        !preview && c?.bounds ? (
-          <MapButton label="fit" onClick={() => c._fitMap()}>
-            <GlyphIcon codePoint={FIT_GLYPH} />
-          </MapButton>
+        !preview && c && (c.bounds || c.bearing !== 0) ? (
+          <>
+            {c.bearing !== 0 ? <CompassButton bearing={c.bearing} onClick={() => c.northUp()} /> : null}
+            {c.bounds ? (
+              <MapButton label={S.of().fit_route} onClick={() => c._fitMap()}>
+                <GlyphIcon codePoint={FIT_GLYPH} />
+              </MapButton>
+            ) : null}
+          </>
         ) : null
       }
     />

@@ -13,7 +13,6 @@ import {
   TourTexts,
   useTourPois,
 } from '../content/TourInfoPageParts';
-import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import { S } from '../i18n/S';
@@ -54,16 +53,18 @@ function StoreSwitch({ tour }: { tour: Tour }) {
   const store = useWatch(useModel(OfflineToursModel));
   const stored = store.isDownloaded(tour) ? store.tours.find((t) => t.id === tour.id) : undefined;
   // Keyed, so a tour deleted and downloaded again gets fresh page state.
+  const repair =
+    stored && store.check(stored) === 'damaged'
+      ? () =>
+          void DownloadManager.repairTour(stored, store).catch((e: unknown) =>
+            Globals.logger.e(`Errore durante la riparazione del tour ${stored.id}`, e),
+          )
+      : undefined;
   return stored ? (
-    <OfflinePage key={`o${stored.id}`} tour={stored} />
+    <OfflinePage key={`o${stored.id}`} tour={stored} repair={repair} />
   ) : (
     <DownloadablePage key={`d${tour.id}`} tour={tour} />
   );
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return e === null || e === undefined ? '' : String(e);
 }
 
 /** The download form: texts, POIs and the download control with live progress. */
@@ -106,6 +107,17 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
   );
   downloadRef.current = download;
 
+  // A download started elsewhere (Retry on a failure notice) shows here too.
+  useEffect(() => {
+    const follow = () => {
+      const running = DownloadManager.getStream(tour);
+      if (running) setProgress(running);
+    };
+    DownloadManager.table.addListener(follow);
+    follow();
+    return () => DownloadManager.table.removeListener(follow);
+  }, [tour]);
+
   // _listenErrors: the end of the stream and its failures, for as long as the page is open.
   useEffect(() => {
     if (!progress) return;
@@ -119,24 +131,13 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
           setProgress((current) => (current === progress ? null : current));
         }, STREAM_END_DELAY_MS);
       },
-      error: (e, stack) => {
-        void platform()
-          .crashReporter.recordError(e, stack, false)
-          .catch(() => {});
-        dialogs().toast?.({
-          title: s.downloadFailed,
-          message: errorText(e),
-          durationMs: 4000,
-          color: 'danger',
-          action: { text: s.retry, handler: () => void downloadRef.current(true) },
-        });
-      },
+      // Failures are told by the download manager, on whatever page is open.
     });
     return () => {
       cancel();
       if (timer) clearTimeout(timer);
     };
-  }, [progress, s]);
+  }, [progress]);
 
   return (
     <>
@@ -173,7 +174,7 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
               </button>
             </div>
           ) : loading ? (
-            <div className="otour-fab" aria-label="Preparing download">
+            <div className="otour-fab" aria-label={S.of().preparing_download}>
               <IonSpinner name="crescent" />
             </div>
           ) : (
@@ -214,7 +215,8 @@ export function useStoredPois(tour: OfflineTour): readonly OfflinePOI[] | null {
 }
 
 /** The form of a stored tour: texts, the map preview from its tiles and its POIs. */
-export function OfflinePage({ tour }: { tour: OfflineTour }) {
+/** `repair`: offered when the stored files fail their check and the tour can be fetched again. */
+export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () => void }) {
   const s = S.of();
   const picture = useStoredFile(tour.imgUrl);
   const pois = useStoredPois(tour);
@@ -229,6 +231,14 @@ export function OfflinePage({ tour }: { tour: OfflineTour }) {
         <div className="tour-list">
           <TourTexts tour={tour} />
           <div className="tour-gap-20" />
+          {repair ? (
+            <button type="button" className="otour-repair" onClick={repair}>
+              <span className="material-icons" aria-hidden="true">
+                build
+              </span>
+              {s.repairTour}
+            </button>
+          ) : null}
           {pois === null ? (
             <div className="otour-loading">
               <IonSpinner name="crescent" />

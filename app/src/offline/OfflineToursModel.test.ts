@@ -6,6 +6,7 @@ import { Tour } from '../core/records';
 import { DownloadManager } from './DownloadManager';
 import { tempStore } from './fixtures/harness';
 import { OfflineToursModel } from './OfflineToursModel';
+import { COMPLETE, listFiles } from './tourStore';
 
 let env: Awaited<ReturnType<typeof tempStore>>;
 let errors: MockInstance<(message: string, ...rest: unknown[]) => void>;
@@ -15,6 +16,17 @@ async function put(rel: string, content: string | Buffer) {
   const p = join(toursDir(), rel);
   await mkdir(join(p, '..'), { recursive: true });
   await writeFile(p, content);
+}
+
+/** Writes the completion record a finished download leaves, over what the folder holds now. */
+async function seal(...ids: number[]) {
+  for (const id of ids) {
+    const folder = `/documents/downloadedTours/tours/${id}/`;
+    await env.files.writeText(
+      folder + COMPLETE,
+      JSON.stringify({ files: await listFiles(env.files, folder) }),
+    );
+  }
 }
 
 const tourJson = (id: number | string, title = `Tour ${id}`) =>
@@ -65,6 +77,9 @@ describe('DownloadManager.init', () => {
     await put('58/tour.json', '{"tour_id": 58, "tour_title": "half-writ');
     await put('59/tour.json', tourJson(59).replace('"d"', '17'));
     await put('60/tour.json', tourJson(61));
+    await seal(203, 101, 150, 57, 58, 59, 60);
+    // Whole to look at, but its record never came: a move that stopped half-way.
+    await put('61/tour.json', tourJson(61));
     const model = new OfflineToursModel();
     const notified = vi.fn();
     model.addListener(notified);
@@ -89,6 +104,7 @@ describe('OfflineToursModel', () => {
     await put('101/tour.json', tourJson(101).padEnd(1023, ' '));
     await put('101/a.bin', Buffer.alloc(1500));
     await put('101/pois/3/b.bin', Buffer.alloc(2047));
+    await seal(101);
     const model = new OfflineToursModel();
     const tour = await model.loadTour(101);
     await vi.waitFor(() => expect(tour!.sizeKb).toBe(2n));
@@ -96,6 +112,7 @@ describe('OfflineToursModel', () => {
 
   it('counts a plain Tour with a stored id as downloaded, and forgets it once deleted', async () => {
     await put('101/tour.json', tourJson(101));
+    await seal(101);
     const model = new OfflineToursModel();
     await model.loadTour(101);
     const plain = new Tour(101, 'online copy', '', null);
@@ -111,6 +128,7 @@ describe('OfflineToursModel', () => {
     await put('101/pois/12/poiData.json', poiJson(12));
     await put('101/pois/3/poiData.json', poiJson(3, { hasAudio: true }));
     await put('101/pois/notes.txt', 'not a POI folder');
+    await seal(101);
     const model = new OfflineToursModel();
     const tour = (await model.loadTour(101))!;
     const [a, b] = await Promise.all([model.getPois(tour), model.getPois(tour)]);
@@ -125,6 +143,7 @@ describe('OfflineToursModel', () => {
     await put('102/tour.json', tourJson(102));
     await put('102/pois/1/poiData.json', poiJson(1));
     await put('102/pois/2/poiData.json', '{"id": 2');
+    await seal(102);
     const other = (await model.loadTour(102))!;
     await expect(model.getPois(other)).rejects.toThrow();
     expect(other.offlinePois.map((p) => p.id)).toEqual([1]);

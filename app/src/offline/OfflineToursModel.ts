@@ -1,11 +1,15 @@
 // The downloaded tours. The folder tree under the store is the only index: a tour is
-// listed when its folder holds a readable "tour.json".
+// listed when its folder holds its completion record and a readable "tour.json".
 import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
 import type { Tour } from '../core/records';
 import { platform } from '../platform';
 import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
 import { getPath } from '../core/storePaths';
+import { COMPLETE, missingFiles, readRecord, type CompletionRecord } from './tourStore';
+
+/** Whether a stored tour still holds every file its record lists, at its recorded size. */
+export type TourCheck = 'checking' | 'ready' | 'damaged';
 
 function parseObject(text: string, what: string): unknown {
   const value: unknown = JSON.parse(text);
@@ -33,6 +37,7 @@ export class OfflineToursModel extends Observable {
   /** Kept in tour-id order, whatever order the loads finish in. */
   readonly tours: OfflineTour[] = [];
   private readonly _poiLoads = new WeakMap<OfflineTour, Promise<OfflinePOI[]>>();
+  private readonly _checks = new WeakMap<OfflineTour, TourCheck>();
 
   /** The tour read from its folder and listed, or null when absent or damaged (then removed). */
   async loadTour(tourId: number): Promise<OfflineTour | null> {
@@ -42,18 +47,13 @@ export class OfflineToursModel extends Observable {
     if (s?.type !== 'directory') return null;
     let tour: OfflineTour | null = null;
     try {
+      const record = await readRecord(files, path + COMPLETE);
+      if (!record) throw new Error(`tour folder ${tourId} has no completion record`);
       tour = OfflineTour.fromJson(parseObject(await files.readText(path + 'tour.json'), 'tour.json'));
       if (tour.id !== tourId) throw new Error(`tour.json of folder ${tourId} names tour ${tour.id}`);
       this._insert(tour);
-      const listed = tour;
-      void folderSizeKb(path).then(
-        (kb) => {
-          listed.sizeKb += kb;
-          // The list of downloads shows sizes; without this it would keep showing 0 KB.
-          if (this.tours.includes(listed)) this.notify();
-        },
-        (e: unknown) => Globals.logger.w('Errore durante il calcolo della dimensione del tour ' + tourId, e),
-      );
+      this._checks.set(tour, 'checking');
+      void this._measure(tour, path, record);
       this.notify();
       return tour;
     } catch (e) {
@@ -66,8 +66,34 @@ export class OfflineToursModel extends Observable {
     }
   }
 
+  /** The size walk and the check against the record, after the tour is already listed. */
+  private async _measure(tour: OfflineTour, path: string, record: CompletionRecord): Promise<void> {
+    try {
+      tour.sizeKb += await folderSizeKb(path);
+      const missing = await missingFiles(platform().files, path, record);
+      this._checks.set(tour, missing.length === 0 ? 'ready' : 'damaged');
+      if (missing.length > 0)
+        Globals.logger.w(`Tour ${tour.id}: ${missing.length} file mancanti o incompleti`);
+    } catch (e) {
+      this._checks.set(tour, 'damaged');
+      Globals.logger.w('Errore durante il calcolo della dimensione del tour ' + tour.id, e);
+    }
+    // The list of downloads shows sizes and marks; without this it would keep showing 0 KB.
+    if (this.tours.includes(tour)) this.notify();
+  }
+
+  check(tour: OfflineTour): TourCheck {
+    return this._checks.get(tour) ?? 'checking';
+  }
+
   isDownloaded(tour: Tour): boolean {
     return this.tours.some((t) => t.id === tour.id);
+  }
+
+  /** Takes a tour off the list, leaving its files to the caller. */
+  unlist(tour: Tour): void {
+    this._remove(tour.id);
+    this.notify();
   }
 
   async deleteTour(tour: Tour): Promise<void> {

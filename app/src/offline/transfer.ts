@@ -36,6 +36,9 @@ export interface TransferLimits {
   receiveMs: number;
 }
 
+/** Bytes read but not yet written, at most. */
+const MAX_QUEUED = 4 << 20;
+
 export const DEFAULT_LIMITS: TransferLimits = { connectMs: 4_000, receiveMs: 20_000 };
 
 export interface TransferOptions {
@@ -68,12 +71,58 @@ function fromTransport(e: TransportError, url: string): TransferError {
   }
 }
 
+/** What HEAD told about a file: a partial copy continues only while both still hold. */
+export interface Expected {
+  /** Bytes; 0 or less when not announced. */
+  length: number;
+  /** A strong ETag or the Last-Modified date, for If-Range; null when the server gives neither. */
+  validator: string | null;
+}
+
+export function expectedFrom(headers: Headers): Expected {
+  const length = announcedLength(headers);
+  const etag = headers.get('etag');
+  const validator = etag && !etag.startsWith('W/') ? etag : headers.get('last-modified');
+  return { length: Math.max(0, length), validator };
+}
+
+/** "bytes 100-199/200" → its three numbers. */
+function contentRange(headers: Headers): { start: number; end: number; total: number } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers.get('content-range')?.trim() ?? '');
+  return m ? { start: Number(m[1]), end: Number(m[2]), total: Number(m[3]) } : null;
+}
+
 /**
- * Writes the body of `url` to `path` (created with its folders, overwritten). Any
- * failure or cancellation removes the partial file and throws a TransferError.
+ * Writes the body of `url` to `path` (created with its folders). With `expected`, a file
+ * already there whole is kept without a request, and a shorter one continues with a Range
+ * request; an answer that does not fit those bytes starts the file over. A failure or a
+ * cancellation keeps what arrived, for the next attempt, and throws a TransferError.
+ * Resolves with the number of bytes fetched over the network.
  */
-export async function transferToFile(options: TransferOptions): Promise<void> {
-  const { url, path, files, signal } = options;
+export async function transferToFile(options: TransferOptions & { expected?: Expected }): Promise<number> {
+  const { path, files, expected } = options;
+  let have = 0;
+  if (expected && expected.length > 0) {
+    const s = await files.stat(path).catch(() => null);
+    if (s?.type === 'file' && s.size === expected.length) {
+      options.onProgress?.(s.size, s.size);
+      return 0;
+    }
+    if (s?.type === 'file' && s.size < expected.length) have = s.size;
+  }
+  for (;;) {
+    const result = await transferOnce(options, have);
+    if (result !== 'restart') return result;
+    // The server's bytes are not the ones we hold any more: fetch the whole file.
+    have = 0;
+  }
+}
+
+async function transferOnce(
+  options: TransferOptions & { expected?: Expected },
+  have: number,
+): Promise<number | 'restart'> {
+  const { url, path, files, signal, expected } = options;
   const limits = options.limits ?? DEFAULT_LIMITS;
   const client = new HttpClient({ connectTimeoutMs: limits.connectMs });
   const controller = new AbortController();
@@ -89,26 +138,52 @@ export async function transferToFile(options: TransferOptions): Promise<void> {
       controller.abort();
     }, limits.receiveMs);
   };
-  let writer: FileWriter | null = null;
+  const headers: Record<string, string> = {};
+  if (have > 0) {
+    headers.range = `bytes=${have}-`;
+    if (expected?.validator) headers['if-range'] = expected.validator;
+  }
+  let writer: Promise<FileWriter> | null = null;
+  // Reading runs ahead of writing: a stream that errors drops what it still holds, so a
+  // slow file store must not leave the bytes of a cut transfer unread in it.
+  let chain: Promise<void> = Promise.resolve();
+  let queued = 0;
   try {
     let opened: Awaited<ReturnType<HttpClient['open']>>;
     try {
-      opened = await client.open({ method: 'GET', url, signal: controller.signal });
+      opened = await client.open({ method: 'GET', url, headers, signal: controller.signal });
     } catch (e) {
       if (e instanceof TransportError) throw fromTransport(e, url);
       throw e;
     }
     const { response, finish } = opened;
     try {
-      if (response.status < 200 || response.status > 299) {
+      let received = 0;
+      let total: number;
+      if (have > 0 && response.status === 206) {
+        const r = contentRange(response.headers);
+        if (!r || r.start !== have || r.end !== r.total - 1 || r.total !== expected?.length) {
+          await response.body?.cancel().catch(() => {});
+          return 'restart';
+        }
+        received = have;
+        total = r.total;
+        writer = files.openWriter(path, { append: true });
+        writer.catch(() => {});
+      } else if (have > 0 && response.status === 416) {
+        await response.body?.cancel().catch(() => {});
+        return 'restart';
+      } else if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => {});
         throw new TransferError('refused', `HTTP ${response.status}: ${url}`, url, {
           status: response.status,
         });
+      } else {
+        total = announcedLength(response.headers);
+        writer = files.openWriter(path);
+        writer.catch(() => {});
       }
-      const total = announcedLength(response.headers);
-      writer = await files.openWriter(path);
-      let received = 0;
+      const fetchedFrom = received;
       if (response.body) {
         const reader = response.body.getReader();
         arm();
@@ -126,22 +201,38 @@ export async function transferToFile(options: TransferOptions): Promise<void> {
           if (chunk.done) break;
           arm();
           received += chunk.value.length;
-          await writer.write(chunk.value);
+          const bytes = chunk.value;
+          const to = writer;
+          queued += bytes.length;
+          chain = chain.then(async () => {
+            await (await to).write(bytes);
+            queued -= bytes.length;
+          });
+          // Seen here as handled; the failure itself comes out where the chain is awaited.
+          chain.catch(() => {});
           options.onProgress?.(received, total);
+          if (queued > MAX_QUEUED) await chain;
         }
       }
       clearTimeout(timer);
       if (total >= 0 && received !== total) {
         throw new TransferError('other', `incomplete body (${received} of ${total} bytes): ${url}`, url);
       }
+      await chain;
       const done = writer;
       writer = null;
-      await done.close();
+      await (await done).close();
+      return received - fetchedFrom;
     } finally {
       finish();
     }
   } catch (e) {
-    if (writer) await writer.abort().catch(() => {});
+    // What arrived stays: the next attempt asks only for the rest.
+    if (writer) {
+      await chain.catch(() => {});
+      const w = await writer.catch(() => null);
+      if (w) await w.close().catch(() => w.abort().catch(() => {}));
+    }
     if (e instanceof TransferError) throw e;
     // A file-store failure while writing: not a network matter, but still this transfer's failure.
     throw new TransferError('other', `${(e as Error | null)?.message ?? String(e)}: ${url}`, url, {

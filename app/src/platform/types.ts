@@ -37,10 +37,16 @@ export interface FileStore {
   writeText(path: string, text: string): Promise<void>;
   /** Appends to a file, creating it. Each call may cost a copy of the file in browsers: stream with openWriter. */
   appendBytes(path: string, data: Uint8Array): Promise<void>;
-  /** Creates or truncates a file for a streamed download. */
-  openWriter(path: string): Promise<FileWriter>;
+  /** Creates or truncates a file for a streamed download; with `append` it continues after what is there. */
+  openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /** Bytes from `start` up to `end` (exclusive), fewer at the file's end; reads no more than asked where it can. */
+  readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+  /** Bytes this app may still store, or null when the platform does not tell. */
+  freeSpace(): Promise<number | null>;
+  /** Asks that the store survive storage pressure (browsers may clear it otherwise); true when granted. */
+  persist(): Promise<boolean>;
   /** Entry names (not paths) of a directory; [] when it does not exist. */
   list(path: string): Promise<string[]>;
   /** null when nothing is at the path. */

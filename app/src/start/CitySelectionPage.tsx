@@ -246,7 +246,13 @@ export function CitySelectionPage() {
         </div>
         {count === 0 ? <NoCities model={model} /> : null}
         <div className="city-next-box">
-          <button type="button" className="city-next" ref={arrow} aria-label="Next city" onClick={next}>
+          <button
+            type="button"
+            className="city-next"
+            ref={arrow}
+            aria-label={S.of().next_city}
+            onClick={next}
+          >
             <span className="material-icons" aria-hidden="true">
               arrow_downward
             </span>

@@ -6,27 +6,30 @@ import { tutorialAlreadyDone } from './tutorialFlag';
 import { S } from '../i18n/S';
 import './Tutorial.css';
 
-const DOT = 16;
-const DOT_GAP = 8;
+// Each dot is drawn 16 px wide inside a target a finger can hit.
+const DOT = 44;
+const DOT_GAP = 0;
 const DOT_COUNT = 6;
 const JUMP_MS = 500;
 
+/** The pictures show the app in the language of the captions; English ones lie at the top. */
+export function tutorialPicture(file: string, language: string): string {
+  const folder = language === 'en' ? '' : `${language}/`;
+  return `${import.meta.env.BASE_URL}assets/tutorial/${folder}${file}`;
+}
+
 const pages: { image: string; message: () => string }[] = [
-  { image: `${import.meta.env.BASE_URL}assets/tutorial/2.png`, message: () => S.of().tutorial_1 },
-  { image: `${import.meta.env.BASE_URL}assets/tutorial/3.png`, message: () => S.of().tutorial_2 },
-  { image: `${import.meta.env.BASE_URL}assets/tutorial/4.png`, message: () => S.of().tutorial_3 },
-  { image: `${import.meta.env.BASE_URL}assets/tutorial/5.png`, message: () => S.of().tutorial_4 },
-  { image: `${import.meta.env.BASE_URL}assets/tutorial/6.png`, message: () => S.of().tutorial_5 },
+  { image: '2.png', message: () => S.of().tutorial_1 },
+  { image: '3.png', message: () => S.of().tutorial_2 },
+  { image: '4.png', message: () => S.of().tutorial_3 },
+  { image: '5.png', message: () => S.of().tutorial_4 },
+  { image: '6.png', message: () => S.of().tutorial_5 },
 ];
 
 function TutorialPage({ image, message }: { image: string; message: string }) {
   return (
     <section className="tutorial-page">
-      <img
-        className="tutorial-logo"
-        src={`${import.meta.env.BASE_URL}assets/tutorial/icon.png`}
-        alt="Viandra"
-      />
+      <img className="tutorial-logo" src={`${import.meta.env.BASE_URL}assets/tutorial/icon.png`} alt="" />
       <div className="tutorial-image-box">
         <img className="tutorial-image" src={image} alt="" />
       </div>
@@ -92,7 +95,7 @@ export function Tutorial() {
         <div className="tutorial-safe">
           <div className="tutorial-pager" ref={pager} onScroll={onScroll} data-testid="tutorial-pager">
             {pages.map((p, i) => (
-              <TutorialPage key={i} image={p.image} message={p.message()} />
+              <TutorialPage key={i} image={tutorialPicture(p.image, S.language)} message={p.message()} />
             ))}
             <section className="tutorial-page tutorial-page--end">
               <button type="button" className="tutorial-end" onClick={finish}>
@@ -112,7 +115,7 @@ export function Tutorial() {
                   type="button"
                   role="tab"
                   aria-selected={current === i}
-                  aria-label={`${i + 1}`}
+                  aria-label={s.tutorial_page(i + 1, DOT_COUNT)}
                   className="tutorial-dot"
                   style={{ left: i * (DOT + DOT_GAP) }}
                   onClick={() => jumpTo(i)}

@@ -27,7 +27,7 @@ export function TransactionResultPage({ recap }: { recap: TransactionRecap }) {
           <i
             className={`fa-solid ${ok ? 'fa-check' : 'fa-xmark'} transaction-result-icon`}
             role="img"
-            aria-label={ok ? 'success' : 'failure'}
+            aria-label={ok ? s.success : s.failure}
           />
           {ok ? (
             <div className="transaction-result-lines">

@@ -89,11 +89,11 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
   const s = S.of();
   return (
     <div className="wallet-column">
-      <img className="wallet-logo" src={LOGO} alt="Wallet" />
+      <img className="wallet-logo" src={LOGO} alt={s.wallet} />
       {recap.balance !== null ? (
         <div className="wallet-balance">
           <span className="wallet-balance-amount">{`€ ${recap.balance.toFixed(2)}`}</span>
-          <button type="button" className="wallet-help" aria-label="help" onClick={openHelp}>
+          <button type="button" className="wallet-help" aria-label={s.help} onClick={openHelp}>
             <span className="material-icons" aria-hidden="true">
               help_outline
             </span>
@@ -102,10 +102,10 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
       ) : null}
       <button type="button" className="wallet-hearts" onClick={openHelp}>
         {s.look_hearts}{' '}
-        <span className="material-icons wallet-heart" aria-label="heart">
+        <span className="material-icons wallet-heart" aria-hidden="true">
           favorite
-        </span>{' '}
-        {s.discover_adv}
+        </span>
+        <span className="vd-visually-hidden">{s.heart}</span> {s.discover_adv}
       </button>
       <ol className="wallet-howto">
         {[s.wallet_tutorial_1, s.wallet_tutorial_2, s.wallet_tutorial_3, s.wallet_tutorial_4].map(

@@ -14,6 +14,7 @@ import {
   segments,
   serialWriter,
 } from '../fileStorePaths';
+import { browserFreeSpace, browserPersist } from './OpfsFileStore';
 
 /**
  * FileStore over Capacitor's Filesystem plugin: native files in the shells, and
@@ -33,6 +34,7 @@ export class CapacitorFileStore implements FileStore {
 
   private forget(path: string): void {
     const p = normalize(path);
+    if (this.ranged && (this.ranged.path === p || this.ranged.path.startsWith(p + '/'))) this.ranged = null;
     for (const [key, url] of this.urls) {
       if (key === p || key.startsWith(p + '/')) {
         if (url.startsWith('blob:')) URL.revokeObjectURL(url);
@@ -77,8 +79,9 @@ export class CapacitorFileStore implements FileStore {
     await Filesystem.appendFile({ ...this.where(path), data: bytesToBase64(data) });
   }
 
-  async openWriter(path: string): Promise<FileWriter> {
-    await this.writeBytes(path, new Uint8Array(0));
+  async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
+    const append = options?.append === true && (await this.stat(path))?.type === 'file';
+    if (!append) await this.writeBytes(path, new Uint8Array(0));
     if (Capacitor.isNativePlatform()) {
       return serialWriter(normalize(path), {
         write: (data) => this.appendBytes(path, data),
@@ -99,7 +102,8 @@ export class CapacitorFileStore implements FileStore {
           all.set(c, at);
           at += c.length;
         }
-        await this.writeBytes(path, all);
+        if (append) await this.appendBytes(path, all);
+        else await this.writeBytes(path, all);
       },
       abort: () => this.remove(path),
     });
@@ -120,6 +124,24 @@ export class CapacitorFileStore implements FileStore {
 
   async readText(path: string): Promise<string> {
     return decodeText(await this.readBytes(path));
+  }
+
+  /** The last file read by ranges: the plugin reads whole files only, so one read serves them all. */
+  private ranged: { path: string; bytes: Uint8Array } | null = null;
+
+  async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+    const p = normalize(path);
+    if (this.ranged?.path !== p) this.ranged = { path: p, bytes: await this.readBytes(p) };
+    return this.ranged.bytes.slice(start, end);
+  }
+
+  async freeSpace(): Promise<number | null> {
+    // The plugin does not tell the native free space.
+    return Capacitor.isNativePlatform() ? null : browserFreeSpace();
+  }
+
+  async persist(): Promise<boolean> {
+    return Capacitor.isNativePlatform() ? true : browserPersist();
   }
 
   async list(path: string): Promise<string[]> {

@@ -41,6 +41,27 @@ function errorName(e: unknown): string {
   return e instanceof DOMException || e instanceof Error ? e.name : '';
 }
 
+/** Quota left to this origin; null where the browser does not estimate. */
+export async function browserFreeSpace(): Promise<number | null> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.estimate !== 'function') return null;
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+  } catch {
+    return null;
+  }
+}
+
+/** Without it a browser may clear the origin's files, downloaded tours with them, when space runs low. */
+export async function browserPersist(): Promise<boolean> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.persist !== 'function') return false;
+  try {
+    return (await navigator.storage.persisted?.()) || (await navigator.storage.persist());
+  } catch {
+    return false;
+  }
+}
+
 /** Whether this browser offers the origin-private file system with writable streams. */
 export function opfsSupported(): boolean {
   return (
@@ -169,10 +190,12 @@ export class OpfsFileStore implements FileStore {
   }
 
   /** One writable stream for the whole file; appendBytes would copy the file on every chunk. */
-  async openWriter(path: string): Promise<FileWriter> {
+  async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
     this.forget(path);
     const fh = await this.fileForWrite(path);
-    const w = await fh.createWritable();
+    const append = options?.append === true;
+    const w = await fh.createWritable({ keepExistingData: append });
+    if (append) await w.seek((await fh.getFile()).size);
     return serialWriter(normalize(path), {
       write: (data) => w.write(data as Uint8Array<ArrayBuffer>),
       close: () => w.close(),
@@ -190,6 +213,19 @@ export class OpfsFileStore implements FileStore {
 
   async readText(path: string): Promise<string> {
     return decodeText(await this.readBytes(path));
+  }
+
+  async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+    const file = await this.fileForRead(path);
+    return new Uint8Array(await file.slice(start, end).arrayBuffer());
+  }
+
+  freeSpace(): Promise<number | null> {
+    return browserFreeSpace();
+  }
+
+  persist(): Promise<boolean> {
+    return browserPersist();
   }
 
   async list(path: string): Promise<string[]> {

@@ -57,11 +57,13 @@ export class MemoryFileStore implements FileStore {
   }
 
   /** Like a browser's writable file: the bytes show only after close. */
-  async openWriter(path: string): Promise<FileWriter> {
+  async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
     const p = normalize(path);
     this.log.push(`open ${p}`);
-    this.putFile(p, new Uint8Array(0));
-    const chunks: Uint8Array[] = [];
+    const old = this.entries.get(p);
+    const kept = options?.append && old?.kind === 'file' ? old.data : new Uint8Array(0);
+    this.putFile(p, kept);
+    const chunks: Uint8Array[] = [kept];
     return serialWriter(p, {
       write: async (data) => {
         chunks.push(data);
@@ -87,6 +89,26 @@ export class MemoryFileStore implements FileStore {
 
   async readText(path: string): Promise<string> {
     return decodeText(await this.readBytes(path));
+  }
+
+  async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+    const p = normalize(path);
+    this.log.push(`read ${p} ${start}-${end}`);
+    return this.file(p).slice(start, end);
+  }
+
+  /** What freeSpace answers; null: the platform does not tell. */
+  freeBytes: number | null = null;
+  /** Whether persist() was asked. */
+  persisted = false;
+
+  async freeSpace(): Promise<number | null> {
+    return this.freeBytes;
+  }
+
+  async persist(): Promise<boolean> {
+    this.persisted = true;
+    return true;
   }
 
   async list(path: string): Promise<string[]> {

@@ -1,4 +1,15 @@
-import { appendFile, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  statfs,
+  writeFile,
+} from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileStat, FileStore, FileWriter } from '../types';
@@ -69,6 +80,16 @@ export class NodeFileStore implements FileStore {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    if (segments(path).length >= 2) {
+      // Folders usually exist already (an archive writes hundreds of tiles per folder):
+      // try first, make them only when missing.
+      try {
+        await writeFile(this.real(path), data);
+        return;
+      } catch (e) {
+        if (code(e) === 'EISDIR') this.fail(e, path);
+      }
+    }
     const real = await this.parentFor(path);
     await writeFile(real, data).catch((e) => this.fail(e, path));
   }
@@ -82,9 +103,9 @@ export class NodeFileStore implements FileStore {
     await appendFile(real, data).catch((e) => this.fail(e, path));
   }
 
-  async openWriter(path: string): Promise<FileWriter> {
+  async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
     const real = await this.parentFor(path);
-    const handle = await open(real, 'w').catch((e) => this.fail(e, path));
+    const handle = await open(real, options?.append ? 'a' : 'w').catch((e) => this.fail(e, path));
     return serialWriter(normalize(path), {
       write: async (data) => {
         await handle.write(data);
@@ -107,6 +128,38 @@ export class NodeFileStore implements FileStore {
 
   async readText(path: string): Promise<string> {
     return decodeText(await this.readBytes(path));
+  }
+
+  async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+    const handle = await open(this.real(path), 'r').catch((e) => this.fail(e, path));
+    try {
+      const out = new Uint8Array(Math.max(0, end - start));
+      let at = 0;
+      while (at < out.length) {
+        const { bytesRead } = await handle.read(out, at, out.length - at, start + at);
+        if (bytesRead === 0) break;
+        at += bytesRead;
+      }
+      return at === out.length ? out : out.subarray(0, at);
+    } catch (e) {
+      this.fail(e, path);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Stands in for the disk's own figure, so a test can play a full disk. */
+  freeBytes: number | null = null;
+
+  async freeSpace(): Promise<number | null> {
+    if (this.freeBytes !== null) return this.freeBytes;
+    // bavail: what a user without special rights may still write.
+    const s = await statfs(this.root);
+    return s.bavail * s.bsize;
+  }
+
+  async persist(): Promise<boolean> {
+    return true;
   }
 
   async list(path: string): Promise<string[]> {

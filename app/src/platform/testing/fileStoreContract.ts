@@ -195,6 +195,37 @@ export const fileStoreContract: ContractCase[] = [
     },
   },
   {
+    name: 'a writer in append mode continues after the bytes already there, and ranges read back any part',
+    async run(s) {
+      const path = '/temp/resume/part.bin';
+      const first = await s.openWriter(path);
+      await first.write(new Uint8Array([1, 2, 3]));
+      // A cut transfer closes its writer: what arrived is kept for the next attempt.
+      await first.close();
+      const more = await s.openWriter(path, { append: true });
+      await more.write(new Uint8Array([4, 5]));
+      await more.write(new Uint8Array([6]));
+      await more.close();
+      eq([...(await s.readBytes(path))], [1, 2, 3, 4, 5, 6], 'appended file');
+      eq([...(await s.readRange(path, 2, 5))], [3, 4, 5], 'middle range');
+      eq([...(await s.readRange(path, 4, 100))], [5, 6], 'range past the end');
+      eq(
+        [
+          ...(await s.openWriter('/temp/resume/new.bin', { append: true }).then(async (w) => {
+            await w.write(new Uint8Array([9]));
+            await w.close();
+            return s.readBytes('/temp/resume/new.bin');
+          })),
+        ],
+        [9],
+        'append to a missing file',
+      );
+      const again = await s.openWriter(path);
+      await again.close();
+      eq((await s.stat(path))?.size, 0, 'a plain writer truncates');
+    },
+  },
+  {
     name: 'paths that climb out or leave the two roots are refused before touching anything',
     async run(s) {
       for (const bad of [

@@ -1,0 +1,121 @@
+// Tiles and tile archives drawn in a pool of worker threads, so drawing never holds up other
+// requests. Tiles are drawn only within the regions of the cities' content.
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import { etagOf } from './answers.js';
+import type { Position } from './store.js';
+import { lonLatToMeters } from './tiles.js';
+import type { DrawTask } from './drawWorker.js';
+
+const WORKER = new URL('./drawWorker.mjs', import.meta.url).href;
+// Around a city's places, far enough for the city maps' widest views.
+const REGION_MARGIN_M = 10_000;
+const WORLD = 40075016.686;
+const TILE_CACHE = 3000;
+
+export interface Tile {
+  png: Buffer;
+  etag: string;
+}
+
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** One box in projected metres per city, around its places. */
+export function regionsOf(positions: Position[], margin = REGION_MARGIN_M): Box[] {
+  const byCity = new Map<number, Box>();
+  for (const p of positions) {
+    const [mx, my] = lonLatToMeters(p.lat, p.lon);
+    // Projected metres stretch with latitude; so does the margin.
+    const m = margin / Math.cos((p.lat * Math.PI) / 180);
+    const b = byCity.get(p.cityId);
+    if (!b) byCity.set(p.cityId, { x0: mx - m, y0: my - m, x1: mx + m, y1: my + m });
+    else {
+      b.x0 = Math.min(b.x0, mx - m);
+      b.y0 = Math.min(b.y0, my - m);
+      b.x1 = Math.max(b.x1, mx + m);
+      b.y1 = Math.max(b.y1, my + m);
+    }
+  }
+  return [...byCity.values()];
+}
+
+export class Drawing {
+  private readonly regions: Box[];
+  private readonly tiles: Piscina;
+  private readonly archives: Piscina;
+  private readonly cache = new Map<string, Tile>();
+  private readonly drawing = new Map<string, Promise<Tile>>();
+  private readonly building = new Map<string, Promise<void>>();
+
+  constructor(positions: Position[]) {
+    this.regions = regionsOf(positions);
+    const anchors = positions.map(({ lat, lon }) => ({ lat, lon }));
+    const threads = Math.max(1, Math.min(2, availableParallelism() - 1));
+    const pool = (idleTimeout: number) =>
+      new Piscina({
+        filename: WORKER,
+        workerData: { anchors },
+        minThreads: 0,
+        maxThreads: threads,
+        idleTimeout,
+      });
+    // Apart, so that a long archive build never queues the map's tiles behind it.
+    this.tiles = pool(60_000);
+    this.archives = pool(10_000);
+  }
+
+  /** Whether the tile touches a region of the content. */
+  inRegion(z: number, x: number, y: number): boolean {
+    const size = WORLD / 2 ** z;
+    const x0 = x * size;
+    const y0 = y * size;
+    return this.regions.some((r) => x0 <= r.x1 && x0 + size >= r.x0 && y0 <= r.y1 && y0 + size >= r.y0);
+  }
+
+  async tile(z: number, x: number, y: number): Promise<Tile> {
+    const key = `${z}/${x}/${y}`;
+    const hit = this.cache.get(key);
+    if (hit) {
+      this.cache.delete(key);
+      this.cache.set(key, hit);
+      return hit;
+    }
+    let pending = this.drawing.get(key);
+    if (!pending) {
+      pending = this.run(this.tiles, { kind: 'tile', z, x, y }).then((bytes) => {
+        const png = Buffer.from(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength);
+        const tile = { png, etag: etagOf(png) };
+        this.cache.set(key, tile);
+        if (this.cache.size > TILE_CACHE) this.cache.delete(this.cache.keys().next().value as string);
+        return tile;
+      });
+      this.drawing.set(key, pending);
+      void pending.finally(() => this.drawing.delete(key)).catch(() => {});
+    }
+    return pending;
+  }
+
+  /** Builds an archive file; asked again while building, it answers the same build. */
+  archive(tiles: [number, number, number][], file: string): Promise<void> {
+    let pending = this.building.get(file);
+    if (!pending) {
+      pending = this.run(this.archives, { kind: 'archive', tiles, file }).then(() => undefined);
+      this.building.set(file, pending);
+      void pending.finally(() => this.building.delete(file)).catch(() => {});
+    }
+    return pending;
+  }
+
+  private run(pool: Piscina, task: DrawTask): Promise<Uint8Array | null> {
+    return pool.run(task) as Promise<Uint8Array | null>;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.tiles.destroy(), this.archives.destroy()]);
+  }
+}

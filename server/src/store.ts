@@ -1,0 +1,255 @@
+// The service's storage behind one interface, with two implementations: SQLite, embedded and the
+// default, and PostgreSQL (DATABASE_URL=postgres://…) for operators who run several instances.
+import { computeExpense, euros, type Expense } from './wallet.js';
+
+export interface Texts {
+  [lang: string]: { title?: string; name?: string; description?: string };
+}
+
+export interface ContentCity {
+  id: number;
+  image: string | null;
+  lat: number;
+  lon: number;
+  texts: Texts;
+}
+export interface ContentTour {
+  id: number;
+  cityId: number;
+  purchaseId: number | null;
+  image: string | null;
+  path: [number, number][][];
+  pois: number[];
+  texts: Texts;
+}
+export interface AudioGuide {
+  file: string;
+  transcript: string | null;
+}
+
+export interface ContentPoi {
+  id: number;
+  cityId: number;
+  category: string;
+  lat: number;
+  lon: number;
+  radius: number | null;
+  highlight: boolean;
+  image: string | null;
+  audio: Record<string, string>;
+  /** The text each guide was spoken from, by language; a guide may have none. */
+  transcripts: Record<string, string>;
+  tickets: string | null;
+  discount: string | null;
+  walletEnabled: boolean;
+  walletBudgetCents: number;
+  /** The largest expense a guest of this hotel may declare. */
+  walletMaxExpenseCents: number;
+  /** The most credit a guest of this hotel earns in 24 hours; null: the budget. */
+  walletDailyCreditCents: number | null;
+  discountRate: number;
+  creditRate: number;
+  texts: Texts;
+}
+export interface ContentAssignment {
+  ip: string;
+  structureId: number | null;
+  tourId: number;
+}
+export interface Content {
+  cities: ContentCity[];
+  tours: ContentTour[];
+  pois: ContentPoi[];
+  assignments: ContentAssignment[];
+}
+
+// ---- rows as the service reads them ----
+
+export interface CityRow {
+  id: number;
+  image: string | null;
+  name: string;
+  description: string;
+}
+export interface TourRow {
+  id: number;
+  city_id: number;
+  purchase_id: number | null;
+  image: string | null;
+  path: string;
+  title: string;
+  description: string;
+}
+export interface PoiRow {
+  id: number;
+  city_id: number;
+  category: string;
+  lat: number;
+  lon: number;
+  radius: number | null;
+  highlight: number;
+  image: string | null;
+  tickets: string | null;
+  discount: string | null;
+  wallet_enabled: number;
+  wallet_budget_cents: number;
+  discount_rate: number;
+  credit_rate: number;
+  title: string;
+  description: string | null;
+}
+export interface TransactionRow {
+  amount_cents: number;
+  business_name: string;
+  time: number;
+}
+export interface ScreenViewRow {
+  id: number;
+  screenName: string;
+  screenClass: string;
+  installationId: string | null;
+  receivedAt: number;
+}
+export interface CrashRow {
+  id: number;
+  message: string;
+  stack: string | null;
+  fatal: boolean;
+  receivedAt: number;
+}
+export interface Position {
+  cityId: number;
+  lat: number;
+  lon: number;
+}
+
+export type ExpenseOutcome =
+  | { ok: true; scaledCents: number; reloadCents: number; balanceCents: number; creditCapped: boolean }
+  | { ok: false; error: string };
+
+/** The limits of a wallet, set by its linked hotel. */
+export interface WalletLimits {
+  maxExpenseCents: number;
+  dailyCreditCents: number;
+}
+
+/** The expense a request id was first answered with. */
+export interface StoredExpense {
+  businessId: number;
+  amountCents: number;
+  scaledCents: number;
+  reloadCents: number;
+  balanceCents: number;
+}
+
+export const DAY_SECONDS = 24 * 60 * 60;
+
+/**
+ * The wallet rule with the hotel's limits, the same on every database: answers the outcome, and
+ * the expense to store when there is one.
+ */
+export function decideExpense(
+  x: ExpenseRequest,
+  first: StoredExpense | undefined,
+  shop: { discount_rate: number; credit_rate: number } | undefined,
+  balance: number | undefined,
+  limits: WalletLimits | undefined,
+  creditToday: () => number,
+): { outcome: ExpenseOutcome; store?: Expense } {
+  if (first) {
+    if (first.businessId !== x.businessId || first.amountCents !== x.amountCents) {
+      return { outcome: { ok: false, error: 'This request id belongs to another expense' } };
+    }
+    const { scaledCents, reloadCents, balanceCents } = first;
+    return { outcome: { ok: true, scaledCents, reloadCents, balanceCents, creditCapped: false } };
+  }
+  if (!shop) return { outcome: { ok: false, error: 'Unknown shop' } };
+  if (balance === undefined || !limits)
+    return { outcome: { ok: false, error: 'This installation has no wallet' } };
+  if (x.amountCents > limits.maxExpenseCents) {
+    return { outcome: { ok: false, error: `The amount must not exceed ${euros(limits.maxExpenseCents)} €` } };
+  }
+  const creditRoom = Math.max(0, limits.dailyCreditCents - creditToday());
+  const e = computeExpense(balance, x.amountCents, shop.discount_rate, shop.credit_rate, creditRoom);
+  return { outcome: { ok: true, ...e }, store: e };
+}
+
+export type LinkOutcome = { ok: true; walletEnabled: boolean } | { ok: false; error: string };
+
+export interface ExpenseRequest {
+  installationId: number;
+  businessId: number;
+  amountCents: number;
+  /** The app's id of this expense: a repeat answers the first answer and adds no row. */
+  requestId?: string;
+}
+
+/** Marks the "no hotel" choice of an installation. */
+export const NO_HOTEL_ID = 999;
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+
+  /** Replaces the content as a whole unless this version is already there; answers whether it did. */
+  importContent(content: Content, hash: string): Promise<boolean>;
+
+  cities(lang: string): Promise<CityRow[]>;
+  tours(cityId: number, lang: string): Promise<TourRow[]>;
+  tour(id: number, lang?: string): Promise<TourRow | undefined>;
+  tourPois(tourId: number, lang: string): Promise<PoiRow[]>;
+  poi(id: number, lang: string): Promise<PoiRow | undefined>;
+  /** Every place that is not a sight: shops, restaurants, hotels, landing stages, other places. */
+  businesses(lang: string): Promise<PoiRow[]>;
+  positions(): Promise<Position[]>;
+  /** The guide in the language, else the English one; its transcript is of that same recording. */
+  audioGuide(poiId: number, lang: string): Promise<AudioGuide | undefined>;
+  assignment(ip: string): Promise<{ structure_id: number | null; tour_id: number } | undefined>;
+
+  /** Draws a random 9-digit id; a collision draws again. */
+  createInstallation(store: string, installTime: number): Promise<number>;
+  /**
+   * Links a hotel (or the "no hotel" choice) to an installation. A wallet-enabled hotel opens the
+   * installation's wallet with the hotel's demo budget, once: linking again never tops it up twice.
+   */
+  linkHotel(installationId: number, hotelId: number): Promise<LinkOutcome>;
+  /** The balance in cents, or undefined when the installation's linked hotel does not enable a wallet. */
+  walletBalance(installationId: number): Promise<number | undefined>;
+  transactions(installationId: number, lang: string): Promise<TransactionRow[]>;
+  /** Registers an expense by the wallet rule (see wallet.ts), the wallet locked for its duration. */
+  registerExpense(expense: ExpenseRequest): Promise<ExpenseOutcome>;
+
+  addScreenView(screenName: string, screenClass: string, installationId: string | null): Promise<void>;
+  screenViews(): Promise<ScreenViewRow[]>;
+  addCrash(message: string, stack: string | null, fatal: boolean): Promise<void>;
+  crashes(): Promise<CrashRow[]>;
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export interface StoreSettings {
+  /** Folder of the SQLite file, used when no database URL is given. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to use instead of the default one (tests give each service its own). */
+  schema?: string;
+}
+
+export async function openStore(s: StoreSettings): Promise<Store> {
+  const url = s.databaseUrl?.trim();
+  if (url) {
+    if (!/^postgres(ql)?:\/\//.test(url)) {
+      throw new Error(
+        'DATABASE_URL must be a postgres:// address; leave it unset for the embedded SQLite file',
+      );
+    }
+    const { openPostgres } = await import('./postgres.js');
+    return openPostgres(url, s.schema);
+  }
+  const { openSqlite } = await import('./sqlite.js');
+  const { join } = await import('node:path');
+  return openSqlite(join(s.dataDir, 'viandra.sqlite'));
+}
