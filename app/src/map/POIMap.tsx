@@ -161,8 +161,6 @@ export class PoiMapController {
   /** The navigator of the map's page; a restart or language change replaces it. */
   private readonly _nav = Globals.navKey;
   private _disposed = false;
-  /** The first view has been set to the POIs, or the user has moved the map first. */
-  private _viewSet = false;
 
   constructor(
     host: HTMLElement,
@@ -176,8 +174,7 @@ export class PoiMapController {
     this.limit = this.bounds ? panLimit(this.bounds) : null;
     this.map = L.map(host, {
       ...baseMapOptions(interactive),
-      // Inside the pan limit from the start, so the limit has nothing to push against.
-      center: this.bounds?.getCenter() ?? [INITIAL_CENTER.latitude, INITIAL_CENTER.longitude],
+      center: [INITIAL_CENTER.latitude, INITIAL_CENTER.longitude],
       zoom: INITIAL_ZOOM,
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
@@ -261,22 +258,7 @@ export class PoiMapController {
     this._frame = requestAnimationFrame(() => {
       if (this._disposed) return;
       this.onChange();
-      if (this.fitOnLoad && this.bounds) {
-        this._fitMap();
-        this._viewSet = true;
-      } else if (!this._viewSet) {
-        // A map that does not fit on each load still opens on its own content,
-        // not on the initial centre (which belongs to one city only).
-        const first = poiBounds(pois);
-        if (first) {
-          this._viewSet = true;
-          this.map.fitBounds(first, {
-            padding: [FIT_PADDING, FIT_PADDING],
-            maxZoom: FIT_MAX_ZOOM,
-            animate: false,
-          });
-        }
-      }
+      if (this.fitOnLoad && this.bounds) this._fitMap();
     });
   }
 
@@ -318,7 +300,6 @@ export class PoiMapController {
   /** The zoom-request channel of the user-location layer. */
   requestZoom(zoom: number): void {
     if (!this._zoomChannelOpen || !this._lastPosition) return;
-    this._viewSet = true;
     this.map.setView(this._lastPosition, zoom, { animate: true, duration: MOVE_S });
   }
 
@@ -348,7 +329,9 @@ export class PoiMapController {
   }
 
   private _leafletMarker(m: DataMarker<PoiPoint>): L.Marker {
-    return dataMarkerLayer(m, m.data.title, () => {
+    // A numbered sight is read with its place in the walk, as its badge shows it.
+    const n = this.numbers?.get(m.data);
+    return dataMarkerLayer(m, n ? [n, m.data.title].join('. ') : m.data.title, () => {
       void Globals.navKey?.push(Route.poi, { poi: m.data, fromTour: this.fromTour });
     });
   }
@@ -365,10 +348,7 @@ export class PoiMapController {
 
   /** Only gestures end follow mode; the map's own moves do not. */
   private _watchGestures(host: HTMLElement): void {
-    const stop = () => {
-      this._viewSet = true;
-      this._setFollow('never');
-    };
+    const stop = () => this._setFollow('never');
     this.map.on('dragstart', stop);
     this.map.on('dblclick', stop);
     const onWheel = () => stop();
@@ -416,10 +396,8 @@ export class PoiMapController {
     this._lastPosition = at;
     this._drawUser(at, p.accuracy);
     this.onUserPosition?.({ latitude: p.latitude, longitude: p.longitude });
-    if (this.follow === 'always') {
-      this._viewSet = true;
+    if (this.follow === 'always')
       this.map.setView(at, this.map.getZoom(), { animate: true, duration: MOVE_S });
-    }
     void this.triggers.onPosition({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy });
   }
 
@@ -491,11 +469,7 @@ export class PoiMapController {
       showBanner: (poi) => showTriggerBanner(poi, () => this._openPoi(poi)),
       showPopup: (marker) => this._showPopup(marker),
       onAnnounced: (poi) => this.onAnnounced?.(poi),
-      moveTo: (point, zoom) => {
-        // An announcement outranks the first view.
-        this._viewSet = true;
-        this.map.setView([point.latitude, point.longitude], zoom, { animate: true });
-      },
+      moveTo: (point, zoom) => this.map.setView([point.latitude, point.longitude], zoom, { animate: true }),
     };
   }
 
