@@ -22,11 +22,12 @@ test('an unreachable web service ends the start-up in the error dialog, and Retr
   await page.route('**/webservices**', (route) => route.abort('connectionrefused'));
   await page.goto('/');
 
-  // Each request first offers its own connection alert; declining them fails the start-up.
+  // The requests share one connection alert; declining it fails the start-up.
   const startupError = page.locator('ion-alert').filter({ hasText: 'TransportError', visible: true });
-  const connectionAlerts = page
-    .locator('ion-alert')
-    .filter({ hasText: 'Il servizio non è raggiungibile', visible: true });
+  const connectionAlerts = page.locator('ion-alert').filter({
+    hasText: 'The service cannot be reached, please check your internet connection',
+    visible: true,
+  });
   await expect(async () => {
     const open = await connectionAlerts.count();
     // The newest alert lies on top of the others.

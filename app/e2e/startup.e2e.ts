@@ -100,7 +100,10 @@ test('scrolling past the last city shows the first again; the arrow moves on one
   await expect(ui.cityPanel('Venice')).toBeVisible();
 });
 
-test('a first start offline shows the carousel empty', async ({ page, ui }) => {
+test('a first start offline shows the carousel empty, saying a connection is needed', async ({
+  page,
+  ui,
+}) => {
   await page.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
   });
@@ -113,6 +116,7 @@ test('a first start offline shows the carousel empty', async ({ page, ui }) => {
   await expect(page).toHaveURL(/\/city_select\/\d+$/);
   await expect(page.getByRole('button', { name: 'Next city' })).toBeVisible();
   await expect(page.getByText('Click here')).toHaveCount(0);
+  await expect(page.getByText('A connection is needed to load the cities.')).toBeVisible();
   expect(cityRequests).toEqual([]);
 });
 

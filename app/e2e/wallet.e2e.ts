@@ -204,7 +204,7 @@ test('an answer lost after the service saved the expense, then Retry: one row, t
   await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('12,50');
   await dialog.getByRole('button', { name: 'OK' }).click();
 
-  const alert = page.locator('ion-alert').filter({ hasText: 'Il servizio non è raggiungibile' });
+  const alert = page.locator('ion-alert').filter({ hasText: 'The service cannot be reached' });
   await expect(alert).toBeVisible();
   expect(saved).toBe(true);
   await alert.getByRole('button', { name: 'Retry' }).click();
@@ -239,7 +239,7 @@ test('offline, Cancel in the connection alert tells the guest the expense was no
   await context.setOffline(true);
   await dialog.getByRole('button', { name: 'OK' }).click();
 
-  const alert = page.locator('ion-alert').filter({ hasText: 'Il servizio non è raggiungibile' });
+  const alert = page.locator('ion-alert').filter({ hasText: 'The service cannot be reached' });
   await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: 'Cancel' }).click();
 

@@ -48,6 +48,46 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
   }
 }
 
+/** The preference store could not be read: nothing can start without it. */
+class StorageUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'StorageUnavailable';
+  }
+}
+
+/** A plain screen instead of a blank page when the app cannot even start; Retry loads it again. */
+function StartFailure({ error }: { error: unknown }) {
+  const s = S.of();
+  const reason = error instanceof StorageUnavailable ? s.storage_error : s.error_startup;
+  const detail = error instanceof Error ? error.message : String(error);
+  return (
+    <main role="alert" style={{ padding: 24, fontFamily: 'Lato, sans-serif' }}>
+      <h1 style={{ fontSize: 24 }}>{s.error}</h1>
+      <p>{reason}</p>
+      {detail ? <p style={{ color: '#555', fontSize: 14 }}>{detail}</p> : null}
+      <button type="button" style={{ minHeight: 44, minWidth: 120 }} onClick={() => location.reload()}>
+        {s.retry}
+      </button>
+    </main>
+  );
+}
+
+async function showStartFailure(error: unknown): Promise<void> {
+  try {
+    void platform()
+      .crashReporter.recordError(error, error instanceof Error ? error.stack : undefined, true)
+      .catch(() => {});
+  } catch {
+    // no platform to report through; the screen below still shows
+  }
+  // The stored language is out of reach; the browser's is the best guess.
+  await S.load(navigator.language || 'en').catch(() => {});
+  // The still frame of the splash would cover the screen for good.
+  document.getElementById('boot-splash')?.remove();
+  createRoot(document.getElementById('root')!).render(<StartFailure error={error} />);
+}
+
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   setPlatform(createCapacitorPlatform());
@@ -71,7 +111,9 @@ async function main(): Promise<void> {
         resolveFile: (path) => p.files.url(path),
       }),
     ),
-    Translations.init(),
+    Translations.init().catch((e: unknown) => {
+      throw new StorageUnavailable(e);
+    }),
     p.orientation.lockPortrait().catch(() => {}),
   ]);
   setProcessState({ audioHandler, translations });
@@ -95,4 +137,4 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+void main().catch((e: unknown) => showStartFailure(e));

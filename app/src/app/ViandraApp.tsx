@@ -81,12 +81,13 @@ function NavigatorBridge() {
   }, [nav, location.pathname]);
   useEffect(() => {
     const entered = () => {
+      nav.entered(pathRef.current);
       if (backInFlight.current && pathRef.current !== backInFlight.current.from) settled.flush();
     };
     // Lifecycle events do not bubble; the capture phase still passes the document.
     document.addEventListener('ionViewDidEnter', entered, true);
     return () => document.removeEventListener('ionViewDidEnter', entered, true);
-  }, [settled]);
+  }, [settled, nav]);
   return null;
 }
 

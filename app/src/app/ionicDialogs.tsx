@@ -1,40 +1,107 @@
-import { useIonAlert } from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useEffect } from 'react';
 import { setDialogs, type DialogPort } from '../core/dialogs';
 
-const overlays = () => import('./ionicOverlays');
+/** One overlay on screen, closed only through its own handle. */
+export interface Overlay {
+  present(): Promise<void>;
+  dismiss(): Promise<unknown>;
+  onDidDismiss(): Promise<unknown>;
+}
 
-/** Installs Ionic's alert, loading and notice overlays as the app's dialog port while mounted. */
+export interface AlertSpec {
+  header?: string;
+  message?: string;
+  backdropDismiss: boolean;
+  buttons: { text: string; role?: string; handler: () => void }[];
+}
+
+export interface OverlayFactory {
+  alert(spec: AlertSpec): Promise<Overlay>;
+  loading(spec: { message?: string; backdropDismiss: false }): Promise<Overlay>;
+  toast(spec: {
+    header?: string;
+    message: string;
+    duration: number;
+    color?: string;
+    position: 'bottom';
+    buttons?: { text: string; handler: () => void }[];
+  }): Promise<Overlay>;
+}
+
+/**
+ * Every call creates an overlay of its own, so two requests never share one: Ionic's
+ * overlay hooks hold a single overlay each and drop a second present while one is open.
+ */
+export function overlayDialogPort(overlays: OverlayFactory): DialogPort {
+  // Ionic hides the app from screen readers while an overlay is up and shows it again
+  // when the last one closes; two closing at once each see the other still open, and
+  // the app stays hidden. Presents and dismissals therefore take turns.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T,>(step: () => Promise<T>): Promise<T> => {
+    const next = turn.then(step);
+    turn = next.catch(() => {});
+    return next;
+  };
+  return {
+    async show({ title, message, buttons, backdropDismiss = true, dismissed }) {
+      let chosen: unknown = dismissed;
+      const alert = await overlays.alert({
+        header: title,
+        message,
+        backdropDismiss,
+        buttons: buttons.map((b) => ({
+          text: b.text,
+          role: b.role,
+          handler: () => {
+            chosen = b.value;
+          },
+        })),
+      });
+      const closed = alert.onDidDismiss();
+      await inTurn(() => alert.present());
+      await closed;
+      return chosen as never;
+    },
+    async loading(message) {
+      const spinner = await overlays.loading({ message, backdropDismiss: false });
+      await inTurn(() => spinner.present());
+      let closing: Promise<unknown> | null = null;
+      return async () => {
+        closing ??= inTurn(() => spinner.dismiss());
+        await closing;
+      };
+    },
+    toast({ title, message, durationMs, color, action }) {
+      void overlays
+        .toast({
+          header: title,
+          message,
+          duration: durationMs,
+          color,
+          position: 'bottom',
+          buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
+        })
+        .then((t) => t.present());
+    },
+  };
+}
+
+// The loading and notice overlays live in a chunk of their own: the first screen shows neither.
+const lazyOverlays = () => import('./ionicOverlays');
+
+const ionicOverlays: OverlayFactory = {
+  alert: (spec) => alertController.create(spec),
+  loading: async (spec) => (await lazyOverlays()).createLoading(spec),
+  toast: async (spec) => (await lazyOverlays()).createToast(spec),
+};
+
+/** Installs Ionic's alert, loading and toast overlays as the app's dialog port while mounted. */
 export function DialogHost() {
-  const [presentAlert] = useIonAlert();
   useEffect(() => {
-    const port: DialogPort = {
-      show({ title, message, buttons, backdropDismiss = true, dismissed }) {
-        return new Promise((resolve) => {
-          let chosen: unknown = dismissed;
-          void presentAlert({
-            header: title,
-            message,
-            backdropDismiss,
-            buttons: buttons.map((b) => ({
-              text: b.text,
-              role: b.role,
-              handler: () => {
-                chosen = b.value;
-              },
-            })),
-            onDidDismiss: () => resolve(chosen as never),
-          });
-        });
-      },
-      async loading(message) {
-        return (await overlays()).presentLoading(message);
-      },
-      toast(options) {
-        void overlays().then((o) => o.presentToast(options));
-      },
-    };
-    setDialogs(port);
-  }, [presentAlert]);
+    defineAlert();
+    setDialogs(overlayDialogPort(ionicOverlays));
+  }, []);
   return null;
 }

@@ -50,7 +50,14 @@ function context(language = 'en', connected = true): Container {
   const translations = new Translations(new AppLocale(language));
   const client = new WebServiceClient(translations, { baseUrl: server.url });
   return new Container([
-    { type: Configuration, create: () => ({ installationID: INSTALLATION }) as Configuration },
+    {
+      type: Configuration,
+      create: () =>
+        ({
+          installationID: INSTALLATION,
+          registeredID: async () => INSTALLATION,
+        }) as unknown as Configuration,
+    },
     { type: Translations, create: () => translations },
     { type: WebServiceClient, create: () => client },
     {

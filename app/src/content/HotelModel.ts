@@ -209,8 +209,8 @@ export class HotelModel extends Observable {
   }
 
   /** The link request through the request helper, each attempt limited to ten seconds. */
-  private _link(context: HotelContext, hotelId: number): Promise<ServiceResponse> {
-    const installationId = context.get(Configuration).installationID;
+  private async _link(context: HotelContext, hotelId: number): Promise<ServiceResponse> {
+    const installationId = await context.get(Configuration).registeredID();
     return RequestHelper.performRequest(
       () =>
         withTimeLimit(LINK_TIME_LIMIT_MS, (signal) =>
@@ -245,10 +245,10 @@ export class HotelModel extends Observable {
       const args: PoiPickerArgs = { pois: hotels };
       const chosen = await Globals.navKey?.push(Route.picker, args);
       if (!chosen) {
-        const decline = this._installationService(context).linkHotel(
-          context.get(Configuration).installationID,
-          NO_HOTEL,
-        );
+        const decline = context
+          .get(Configuration)
+          .registeredID()
+          .then((id) => this._installationService(context).linkHotel(id, NO_HOTEL));
         decline.catch((e: unknown) => Globals.logger.e("Errore nel linking dell'hotel", e));
       } else {
         await this._linkChosen(context, chosen);

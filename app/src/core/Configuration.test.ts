@@ -17,6 +17,7 @@ import {
 import { setDialogs } from './dialogs';
 import { Globals } from './Globals';
 import { RequestHelper } from './RequestHelper';
+import { InternetConnection } from './InternetConnection';
 import { WebServiceClient } from './services';
 
 interface Seen {
@@ -100,15 +101,18 @@ let p: MemoryPlatform;
 let context: ConfigurationContext;
 let pushed: { name: string; arg: unknown }[];
 
-function startContext(cityId: number | null = 1): ConfigurationContext {
+function startContext(cityId: number | null = 1, online = true): ConfigurationContext {
   const client = new WebServiceClient(
     { languageCode: 'en' },
     { baseUrl: `${services.origin}/webservices`, assignmentUrl: services.origin },
   );
   const tours = new ToursModel(cityId, 'en');
+  const connection = new InternetConnection();
+  connection.connected = online;
   const entries = new Map<unknown, unknown>([
     [WebServiceClient, client],
     [ToursModel, tours],
+    [InternetConnection, connection],
   ]);
   return { get: <T>(type: unknown) => entries.get(type) as T } as ConfigurationContext;
 }
@@ -161,6 +165,27 @@ describe('Configuration.init', () => {
     await expect(c.init(context)).resolves.toBeNull();
     expect(c.installationID).toBe(99);
     expect(services.seen).toEqual([]);
+  });
+
+  it('a first start offline returns at once and registers once, when the connection is back', async () => {
+    const offline = startContext(1, false);
+    const c = makeConfiguration();
+    await expect(c.init(offline)).resolves.toBeNull();
+    expect(() => c.installationID).toThrow();
+    await settle();
+    expect(services.seen).toEqual([]);
+    // A hotel link asked for meanwhile waits for the id instead of failing.
+    const id = c.registeredID();
+
+    p.connectivity.emit('wifi');
+    await expect(c.registration).resolves.toBe(12);
+    await expect(id).resolves.toBe(4711);
+    expect(c.installationID).toBe(4711);
+    p.connectivity.emit('none');
+    p.connectivity.emit('mobile');
+    await settle();
+    expect(services.of('insertinstallation')).toHaveLength(1);
+    expect(services.of('/api/assigntourandhotels')).toHaveLength(1);
   });
 
   it('registers, stores the id, asks for the assignment and opens the assigned tour once', async () => {

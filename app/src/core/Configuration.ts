@@ -6,6 +6,7 @@ import { buildSettings } from './buildSettings';
 import { objectOrNull } from './decode';
 import { Globals } from './Globals';
 import { HttpClient, TransportError } from './http/HttpClient';
+import { InternetConnection } from './InternetConnection';
 import { readPref, writePref } from './prefs';
 import { RequestHelper } from './RequestHelper';
 import {
@@ -71,6 +72,11 @@ export class Configuration {
     null;
 
   private _installationID: number | undefined;
+  /**
+   * A first start without a connection registers once the connection is back; this
+   * is that registration and the partner structure it may name.
+   */
+  registration: Promise<number | null> | null = null;
 
   constructor(
     readonly mapTilesUrl: string = buildSettings.mapTilesUrl,
@@ -81,6 +87,15 @@ export class Configuration {
   get installationID(): number {
     if (this._installationID === undefined) throw new Error('installationID is not set');
     return this._installationID;
+  }
+
+  /**
+   * The installation id once it is known: at once when stored, after the registration
+   * when a first start offline left it for later; fails as reading it unset does.
+   */
+  async registeredID(): Promise<number> {
+    if (this._installationID === undefined && this.registration) await this.registration;
+    return this.installationID;
   }
 
   /** Test hook: a fresh signal, as a new process would have. */
@@ -97,11 +112,33 @@ export class Configuration {
     const stored = await readPref('installationIDv3');
     if (stored !== null) {
       this._installationID = stored;
+    } else if (!context.get(InternetConnection).connected) {
+      // Asking now could only fail and hold the start; the app works offline meanwhile.
+      this.registration = this._registerWhenConnected(context);
+      return null;
     } else {
       result = await this._register(context);
     }
     Globals.logger.i(`ID INSTALLAZIONE: ${this.installationID}`);
     return result;
+  }
+
+  /** Registers once, as soon as the connection monitor reports a link. */
+  private _registerWhenConnected(context: ConfigurationContext): Promise<number | null> {
+    const connection = context.get(InternetConnection);
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        if (!connection.connected) return;
+        connection.removeListener(check);
+        resolve();
+      };
+      connection.addListener(check);
+      check();
+    }).then(async () => {
+      const result = await this._register(context);
+      Globals.logger.i(`ID INSTALLAZIONE: ${this.installationID}`);
+      return result;
+    });
   }
 
   private async _register(context: ConfigurationContext): Promise<number | null> {

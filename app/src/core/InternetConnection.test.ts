@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ConnectionKind, setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { HttpClient } from './http/HttpClient';
 import { InternetConnection } from './InternetConnection';
 
 let p: MemoryPlatform;
@@ -44,6 +47,56 @@ describe('InternetConnection', () => {
     c.addListener(() => values.push(c.connected));
     for (const e of events) p.connectivity.emit(e);
     expect(values).toEqual(seen);
+  });
+
+  // A browser without the network-type API names no kind, only whether it is online.
+  it.each<{ start: ConnectionKind; events: [ConnectionKind, boolean?][]; seen: boolean[] }>([
+    { start: 'none', events: [['other', true]], seen: [true] },
+    { start: 'none', events: [['other', undefined]], seen: [false] },
+    { start: 'none', events: [['vpn', true]], seen: [false] },
+    {
+      start: 'wifi',
+      events: [
+        ['none', false],
+        ['other', true],
+        ['none', false],
+      ],
+      seen: [false, true, false],
+    },
+  ])('from $start, events $events with the link state give $seen', async ({ start, events, seen }) => {
+    p.connectivity.kind = start;
+    const c = new InternetConnection();
+    await c.init();
+    const values: boolean[] = [];
+    c.addListener(() => values.push(c.connected));
+    for (const [kind, linkUp] of events) p.connectivity.emit(kind, linkUp);
+    expect(values).toEqual(seen);
+  });
+
+  it('counts any answer of a server as connected unless the platform sees no link, telling the listeners only of a change', async () => {
+    const server = createServer((_req, res) => res.writeHead(500).end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    try {
+      p.connectivity.kind = 'none';
+      const c = new InternetConnection();
+      await c.init();
+      let notified = 0;
+      c.addListener(() => notified++);
+      // No link at all: an answer can only have come from a cache.
+      await new HttpClient().get(url);
+      await Promise.resolve();
+      expect(c.connected).toBe(false);
+      // The link came back unnamed and without an event (a browser without the network-type API).
+      p.connectivity.kind = 'other';
+      await new HttpClient().get(url);
+      await vi.waitFor(() => expect(c.connected).toBe(true));
+      await new HttpClient().get(url);
+      expect(notified).toBe(1);
+      c.dispose();
+    } finally {
+      server.close();
+    }
   });
 
   it('listens from creation and stops when disposed', () => {

@@ -1,4 +1,5 @@
 import { Observable } from './Observable';
+import { onServerAnswered } from './http/reachability';
 import { platform, type ConnectionKind } from '../platform';
 
 /**
@@ -8,10 +9,24 @@ import { platform, type ConnectionKind } from '../platform';
 export class InternetConnection extends Observable {
   connected = false;
   private readonly sub: () => void;
+  private readonly answers: () => void;
 
   constructor() {
     super();
-    this.sub = platform().connectivity.onChange((kind) => this._onChange(kind));
+    this.sub = platform().connectivity.onChange((kind, linkUp) => this._onChange(kind, linkUp));
+    // A server answered, so a link is up, whatever the last event said; unless the platform
+    // sees no link at all, which means the answer came from a cache.
+    this.answers = onServerAnswered(() => {
+      if (this.connected) return;
+      void platform()
+        .connectivity.current()
+        .then((kind) => {
+          if (this.connected || kind === 'none' || this.disposed) return;
+          this.connected = true;
+          this.notify();
+        })
+        .catch(() => {});
+    });
   }
 
   /** At start-up any link but none counts, a VPN or an unnamed one included. */
@@ -21,8 +36,9 @@ export class InternetConnection extends Observable {
   }
 
   // A later VPN or unnamed event says nothing about the link beneath it, so the
-  // previous value stands; listeners hear of every event all the same.
-  private _onChange(kind: ConnectionKind): void {
+  // previous value stands, unless the platform says the link is up; listeners hear
+  // of every event all the same.
+  private _onChange(kind: ConnectionKind, linkUp?: boolean): void {
     switch (kind) {
       case 'wifi':
       case 'mobile':
@@ -34,6 +50,7 @@ export class InternetConnection extends Observable {
         this.connected = false;
         break;
       default:
+        if (kind === 'other' && linkUp === true) this.connected = true;
         break;
     }
     this.notify();
@@ -41,6 +58,7 @@ export class InternetConnection extends Observable {
 
   override dispose(): void {
     this.sub();
+    this.answers();
     super.dispose();
   }
 }

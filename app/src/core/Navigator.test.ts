@@ -1,6 +1,7 @@
 import type { PoiPoint, Tour } from './records';
 import { describe, expect, it } from 'vitest';
-import { Navigator, type RouterPort } from './Navigator';
+import { Navigator, PUSH_SETTLE_MS, type RouterPort } from './Navigator';
+import type { RouteName } from './routes';
 
 function fakeRouter() {
   const calls: string[] = [];
@@ -57,5 +58,71 @@ describe('Navigator', () => {
     expect(nav.canPop).toBe(false);
     nav.pop(); // nothing to pop
     expect(calls.filter((c) => c === 'back')).toHaveLength(0);
+  });
+
+  describe('one gesture, one navigation', () => {
+    type Step =
+      { push: RouteName; at: number; expect: 'pushed' | 'ignored' } | { entered: RouteName } | { back: true };
+    it.each<{ name: string; steps: Step[] }>([
+      {
+        name: 'a double tap pushes once',
+        steps: [
+          { push: '/tutorial', at: 0, expect: 'pushed' },
+          { push: '/tutorial', at: 40, expect: 'ignored' },
+        ],
+      },
+      {
+        name: 'another route is never held back',
+        steps: [
+          { push: '/tutorial', at: 0, expect: 'pushed' },
+          { push: '/dl_manager', at: 10, expect: 'pushed' },
+        ],
+      },
+      {
+        name: 'once the page has entered, the same route may follow (a POI opened from a POI page)',
+        steps: [
+          { push: '/poi', at: 0, expect: 'pushed' },
+          { entered: '/poi' },
+          { push: '/poi', at: 400, expect: 'pushed' },
+        ],
+      },
+      {
+        name: 'a page that never reports entering stops holding pushes back after a while',
+        steps: [
+          { push: '/picker', at: 0, expect: 'pushed' },
+          { push: '/picker', at: PUSH_SETTLE_MS - 1, expect: 'ignored' },
+          { push: '/picker', at: PUSH_SETTLE_MS, expect: 'pushed' },
+        ],
+      },
+      {
+        name: 'after going back, the route can be pushed again at once',
+        steps: [
+          { push: '/dl_manager', at: 0, expect: 'pushed' },
+          { back: true },
+          { push: '/dl_manager', at: 20, expect: 'pushed' },
+        ],
+      },
+    ])('$name', async ({ steps }) => {
+      const { calls, port } = fakeRouter();
+      let t = 0;
+      const nav = new Navigator(port, '/', () => t);
+      for (const step of steps) {
+        if ('back' in step) {
+          nav.pop();
+        } else if ('entered' in step) {
+          const path = calls
+            .filter((c) => c.startsWith(`push ${step.entered}/`))
+            .pop()!
+            .slice(5);
+          nav.entered(path);
+        } else {
+          t = step.at;
+          const before = calls.length;
+          const done = nav.push(step.push as '/tutorial');
+          expect(calls.length - before, `${step.push} at ${step.at}`).toBe(step.expect === 'pushed' ? 1 : 0);
+          if (step.expect === 'ignored') await expect(done).resolves.toBeUndefined();
+        }
+      }
+    });
   });
 });

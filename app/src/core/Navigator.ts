@@ -14,7 +14,12 @@ interface Entry {
   id: number;
   path: string;
   resolve: (value: unknown) => void;
+  /** When `push` put it on the stack, until its page has entered; null otherwise. */
+  pushedAt: number | null;
 }
+
+/** A push whose page never reports that it entered counts as done after this long. */
+export const PUSH_SETTLE_MS = 1000;
 
 export class Navigator {
   private _stack: Entry[];
@@ -25,8 +30,9 @@ export class Navigator {
   constructor(
     private readonly router: RouterPort,
     rootName: RouteName = Route.splash,
+    private readonly now: () => number = () => performance.now(),
   ) {
-    this._stack = [{ name: rootName, id: 0, path: rootName, resolve: () => {} }];
+    this._stack = [{ name: rootName, id: 0, path: rootName, resolve: () => {}, pushedAt: null }];
   }
 
   /** Name of the route on top of the stack (what a history observer records last). */
@@ -56,9 +62,19 @@ export class Navigator {
     return `${name}/${id}`;
   }
 
-  /** Pushes a named route; resolves with the value the page pops with (undefined on back). */
+  /**
+   * Pushes a named route; resolves with the value the page pops with (undefined on back).
+   * One gesture, one page: a push of the route whose own push is still under way (a
+   * double tap, two taps on two buttons of the same page) is ignored and resolves at
+   * once without a result.
+   */
   push<K extends RouteName>(name: K, ...arg: RouteArgList<K>): Promise<RouteResult<K> | undefined> {
+    const top = this._stack[this._stack.length - 1];
+    if (top.name === name && top.pushedAt !== null && this.now() - top.pushedAt < PUSH_SETTLE_MS) {
+      return Promise.resolve(undefined);
+    }
     const entry = this._entry(name, arg[0]);
+    entry.pushedAt = this.now();
     const done = new Promise<RouteResult<K> | undefined>((resolve) => {
       entry.resolve = resolve as (v: unknown) => void;
     });
@@ -104,6 +120,12 @@ export class Navigator {
     this._changed();
   }
 
+  /** Called by the router bridge when the page at `path` has entered: its push is over. */
+  entered(path: string): void {
+    const entry = this._stack.find((e) => e.path === path);
+    if (entry) entry.pushedAt = null;
+  }
+
   /** Observes route changes; returns the unsubscribe function. */
   observe(listener: (lastRouteName: RouteName) => void): () => void {
     this._listeners.add(listener);
@@ -113,7 +135,7 @@ export class Navigator {
   private _entry(name: RouteName, arg: unknown): Entry {
     const id = this._nextId++;
     if (arg !== undefined) this._args.set(id, arg);
-    return { name, id, path: Navigator.pathFor(name, id), resolve: () => {} };
+    return { name, id, path: Navigator.pathFor(name, id), resolve: () => {}, pushedAt: null };
   }
 
   private _finish(entry: Entry, result: unknown): void {

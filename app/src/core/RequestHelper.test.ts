@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDialogs, type DialogPort } from './dialogs';
 import { RequestFailure, TimeLimitError, TransportError } from './http/HttpClient';
-import { CONNECTION_ALERT, RequestHelper, backoffMs } from './RequestHelper';
+import { RequestHelper, backoffMs } from './RequestHelper';
+import { S } from '../i18n/S';
+import { it as italian } from '../i18n/it';
 import type { ServiceResponse } from './services';
 
 type Shown = Parameters<DialogPort['show']>[0];
@@ -65,7 +67,7 @@ describe('RequestHelper.performRequest', () => {
     expect(shown).toHaveLength(2);
     expect(shown[0]).toMatchObject({
       title: 'Error',
-      message: CONNECTION_ALERT,
+      message: 'The service cannot be reached, please check your internet connection',
       backdropDismiss: false,
       dismissed: false,
     });
@@ -76,6 +78,61 @@ describe('RequestHelper.performRequest', () => {
     expect(sleeps).toEqual([300, backoffMs(2, 0.999999)]);
     expect(sleeps[1]).toBeGreaterThan(999);
     expect(sleeps[1]).toBeLessThan(1000);
+  });
+
+  it('speaks the language in force; the Italian text is the one the service has always shown', async () => {
+    const { shown } = scriptedDialogs([false, false]);
+    try {
+      for (const language of ['it', 'de']) {
+        await S.load(language);
+        await RequestHelper.performRequest(sender([refused()]).send).catch(() => {});
+      }
+    } finally {
+      await S.load('en');
+    }
+    expect(shown.map((d) => [d.title, d.message, d.buttons.map((b) => b.text)])).toEqual([
+      [
+        'Errore',
+        'Il servizio non è raggiungibile, per favore controlla la connessione ad internet',
+        ['Annulla', 'Riprova'],
+      ],
+      [
+        'Fehler',
+        'Der Dienst ist nicht erreichbar, bitte überprüfen Sie Ihre Internetverbindung',
+        ['Abbrechen', 'Erneut versuchen'],
+      ],
+    ]);
+    expect(italian.connection_alert).toBe(
+      'Il servizio non è raggiungibile, per favore controlla la connessione ad internet',
+    );
+  });
+
+  it('requests failing while the connection alert is open wait for its one answer', async () => {
+    const shown: Shown[] = [];
+    let answer: (retry: boolean) => void = () => {};
+    setDialogs({
+      show: (options: Shown) => {
+        shown.push(options);
+        return new Promise((resolve) => (answer = resolve as (retry: boolean) => void));
+      },
+      loading: async () => async () => undefined,
+    } as DialogPort);
+    const a = sender([refused(), ok]);
+    const b = sender([refused(), ok]);
+    const first = RequestHelper.performRequest(a.send);
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    const second = RequestHelper.performRequest(b.send);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(shown).toHaveLength(1);
+    answer(true);
+    await expect(Promise.all([first, second])).resolves.toEqual([ok, ok]);
+    expect([a.calls(), b.calls()]).toEqual([2, 2]);
+
+    // Once answered, the next failure asks again.
+    const c = RequestHelper.performRequest(sender([refused(), ok]).send);
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    answer(false);
+    await expect(c).rejects.toBeInstanceOf(TransportError);
   });
 
   it('a time-out counts as a connection failure and succeeds on retry', async () => {

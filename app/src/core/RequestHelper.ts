@@ -5,8 +5,9 @@ import { Globals } from './Globals';
 import { RequestFailure, TransportError } from './http/HttpClient';
 import { S } from '../i18n/S';
 
-export const CONNECTION_ALERT =
-  'Il servizio non è raggiungibile, per favore controlla la connessione ad internet';
+// Requests that fail while the connection alert is open wait for its answer
+// instead of stacking a second, identical alert.
+let openConnectionAlert: Promise<boolean> | null = null;
 
 const MAX_ATTEMPTS = 3;
 const MAX_BACKOFF_MS = 30_000;
@@ -64,16 +65,23 @@ export const RequestHelper = {
   /** Whether to try again: the user decides for a connection failure, anything else is retried. */
   async _showDialog(_context: unknown, failure: unknown): Promise<boolean> {
     if (!(failure instanceof TransportError) || !failure.isConnectionFailure) return true;
+    if (openConnectionAlert) return openConnectionAlert;
     const s = S.of(_context);
-    return dialogs().show<boolean>({
-      title: s.error,
-      message: CONNECTION_ALERT,
-      buttons: [
-        { text: s.cancel, value: false, role: 'cancel' },
-        { text: s.retry, value: true },
-      ],
-      backdropDismiss: false,
-      dismissed: false,
-    });
+    const answer = dialogs()
+      .show<boolean>({
+        title: s.error,
+        message: s.connection_alert,
+        buttons: [
+          { text: s.cancel, value: false, role: 'cancel' },
+          { text: s.retry, value: true },
+        ],
+        backdropDismiss: false,
+        dismissed: false,
+      })
+      .finally(() => {
+        if (openConnectionAlert === answer) openConnectionAlert = null;
+      });
+    openConnectionAlert = answer;
+    return answer;
   },
 };

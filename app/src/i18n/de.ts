@@ -108,4 +108,12 @@ export const de: Messages = {
   wallet_tutorial_4: 'Ihr Wallet wurde aufgeladen!',
   where_to_go: 'Was möchten Sie sehen?',
   wrong_format: 'Ungültiges Format',
+  cities_failed: 'Die Städte konnten nicht geladen werden.',
+  cities_offline: 'Zum Laden der Städte ist eine Internetverbindung nötig.',
+  connection_alert: 'Der Dienst ist nicht erreichbar, bitte überprüfen Sie Ihre Internetverbindung',
+  error_server: 'Der Dienst hat einen Fehler gemeldet.',
+  error_startup: 'Die App konnte nicht starten.',
+  error_unreachable: 'Der Dienst war nicht erreichbar.',
+  error_unreadable: 'Die Antwort des Dienstes konnte nicht gelesen werden.',
+  storage_error: 'Die App kann ihre auf diesem Gerät gespeicherten Daten nicht lesen.',
 };

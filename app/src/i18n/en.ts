@@ -105,6 +105,14 @@ export const en = {
   wallet_tutorial_4: 'Your wallet is recharged!',
   where_to_go: 'What do you want to see?',
   wrong_format: 'Wrong format',
+  cities_failed: 'The cities could not be loaded.',
+  cities_offline: 'A connection is needed to load the cities.',
+  connection_alert: 'The service cannot be reached, please check your internet connection',
+  error_server: 'The service reported an error.',
+  error_startup: 'The app could not start.',
+  error_unreachable: 'The service could not be reached.',
+  error_unreadable: "The service's answer could not be read.",
+  storage_error: 'The app cannot read its data stored on this device.',
 };
 
 type English = typeof en;

@@ -106,4 +106,12 @@ export const es: Messages = {
   wallet_tutorial_4: '¡Tu wallet se ha recargado!',
   where_to_go: '¿Qué quieres ver?',
   wrong_format: 'Formato incorrecto',
+  cities_failed: 'No se han podido cargar las ciudades.',
+  cities_offline: 'Se necesita conexión para cargar las ciudades.',
+  connection_alert: 'No se puede acceder al servicio, comprueba tu conexión a internet',
+  error_server: 'El servicio ha informado de un error.',
+  error_startup: 'No se ha podido iniciar la aplicación.',
+  error_unreachable: 'No se ha podido acceder al servicio.',
+  error_unreadable: 'No se ha podido leer la respuesta del servicio.',
+  storage_error: 'La aplicación no puede leer los datos guardados en este dispositivo.',
 };

@@ -109,4 +109,12 @@ export const fr: Messages = {
   wallet_tutorial_4: 'Votre wallet a été rechargé\u00a0!',
   where_to_go: 'Que voulez-vous voir\u00a0?',
   wrong_format: 'Format incorrect',
+  cities_failed: 'Les villes n’ont pas pu être chargées.',
+  cities_offline: 'Une connexion est nécessaire pour charger les villes.',
+  connection_alert: 'Le service est injoignable, veuillez vérifier votre connexion Internet',
+  error_server: 'Le service a signalé une erreur.',
+  error_startup: 'L’application n’a pas pu démarrer.',
+  error_unreachable: 'Le service n’a pas pu être joint.',
+  error_unreadable: 'La réponse du service n’a pas pu être lue.',
+  storage_error: 'L’application ne peut pas lire les données enregistrées sur cet appareil.',
 };

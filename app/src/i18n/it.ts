@@ -107,4 +107,12 @@ export const it: Messages = {
   wallet_tutorial_4: 'Il tuo wallet è stato ricaricato!',
   where_to_go: 'Cosa vuoi vedere?',
   wrong_format: 'Formato non valido',
+  cities_failed: 'Non è stato possibile caricare le città.',
+  cities_offline: 'Per caricare le città serve una connessione.',
+  connection_alert: 'Il servizio non è raggiungibile, per favore controlla la connessione ad internet',
+  error_server: 'Il servizio ha segnalato un errore.',
+  error_startup: 'Non è stato possibile avviare l’app.',
+  error_unreachable: 'Non è stato possibile raggiungere il servizio.',
+  error_unreadable: 'Non è stato possibile leggere la risposta del servizio.',
+  storage_error: 'L’app non riesce a leggere i dati salvati su questo dispositivo.',
 };

@@ -64,8 +64,11 @@ export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn
 
 export interface Connectivity {
   current(): Promise<ConnectionKind>;
-  /** Returns the unsubscribe function. */
-  onChange(listener: (kind: ConnectionKind) => void): () => void;
+  /**
+   * Returns the unsubscribe function. `linkUp` is the platform's own word on whether a
+   * link exists, where it has one: a browser knows it is online without knowing the kind.
+   */
+  onChange(listener: (kind: ConnectionKind, linkUp?: boolean) => void): () => void;
 }
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'unavailable';

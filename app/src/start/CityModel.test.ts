@@ -8,6 +8,7 @@ import { InternetConnection } from '../core/InternetConnection';
 import { City } from '../core/records';
 import { NoElementsException } from '../core/serverError';
 import { WebServiceClient } from '../core/services';
+import { setDialogs } from '../core/dialogs';
 
 const venice = {
   city_id: 1,
@@ -104,24 +105,61 @@ describe('CityModel.loadCity', () => {
     const { m } = model('en');
     await expect(m.loadCity(context)).resolves.toBe(false);
     expect(m.cities).toEqual([]);
+    expect(m.citiesState).toBe('offline');
     expect(requests).toEqual([]);
   });
 
-  it('an error status leaves the list as it was', async () => {
-    answer = { status: 500, body: { error: 'down' } };
+  // The city selection then says so and offers a retry, instead of a start that fails the same way again.
+  it.each([
+    { name: 'an error status', status: 500, body: { error: 'down' } },
+    { name: 'an empty list', status: 200, body: [] },
+    { name: 'an answer that is not a list', status: 200, body: 'maintenance' },
+    { name: 'one element that does not decode', status: 200, body: [venice, { city_id: 'x' }] },
+  ])('$name leaves the list empty, as failed', async ({ status, body }) => {
+    answer = { status, body };
     const { m } = model('en');
     await expect(m.loadCity(context)).resolves.toBe(false);
     expect(m.cities).toEqual([]);
+    expect(m.citiesState).toBe('failed');
   });
 
-  it.each([
-    { name: 'the no-result error', body: { error: 'Nessun risultato trovato' }, error: NoElementsException },
-    { name: 'one element that does not decode', body: [venice, { city_id: 'x' }], error: Error },
-  ])('$name fails the load', async ({ body, error }) => {
-    answer = { status: 200, body };
+  it('the no-result error fails the load', async () => {
+    answer = { status: 200, body: { error: 'Nessun risultato trovato' } };
     const { m } = model('en');
-    await expect(m.loadCity(context)).rejects.toBeInstanceOf(error);
+    await expect(m.loadCity(context)).rejects.toBeInstanceOf(NoElementsException);
     expect(m.cities).toEqual([]);
+  });
+});
+
+describe('CityModel.reloadCities', () => {
+  it('asks again, one request for calls that overlap, and tells the listeners', async () => {
+    answer = { status: 500, body: {} };
+    const { m, notified } = model('en');
+    await m.loadCity(context);
+    answer = { status: 200, body: [venice, verona] };
+    const states: string[] = [];
+    m.addListener(() => states.push(m.citiesState));
+    await Promise.all([m.reloadCities(context), m.reloadCities(context)]);
+    expect(m.cities.map((c) => c.name)).toEqual(['Venice', 'Verona']);
+    expect(states).toEqual(['loading', 'loaded']);
+    expect(notified()).toBe(2);
+    expect(requests).toHaveLength(2);
+  });
+
+  it('a transport failure ends as failed, or offline without a link, and does not reach the caller', async () => {
+    setDialogs({ show: async () => false as never, loading: async () => async () => {} });
+    const dead = new WebServiceClient({ languageCode: 'en' }, { baseUrl: 'http://127.0.0.1:1/webservices' });
+    const entries = new Map<unknown, unknown>([
+      [WebServiceClient, dead],
+      [InternetConnection, connection],
+    ]);
+    const unreachable = { get: <T>(type: unknown) => entries.get(type) as T } as CityContext;
+    const { m } = model('en');
+    await m.reloadCities(unreachable);
+    expect(m.citiesState).toBe('failed');
+    connection.connected = false;
+    await m.reloadCities(unreachable);
+    expect(m.citiesState).toBe('offline');
   });
 });
 

@@ -12,9 +12,17 @@ import type { Container } from '../core/container';
 /** Where the model reaches the container's current web client and connection monitor. */
 export type CityContext = Pick<Container, 'get'>;
 
+/**
+ * Why the list is as it is: `offline` when it was never asked for for want of a
+ * connection, `failed` when the service's answer gave no usable list.
+ */
+export type CitiesState = 'idle' | 'loading' | 'loaded' | 'offline' | 'failed';
+
 export class CityModel extends Observable {
   cities: City[] = [];
+  citiesState: CitiesState = 'idle';
   private _city: City | null = null;
+  private _reloading: Promise<void> | null = null;
 
   constructor(
     /** The language code the model was built for. */
@@ -41,21 +49,59 @@ export class CityModel extends Observable {
   async loadCity(context: CityContext): Promise<boolean> {
     const restored = await this._restore();
     if (restored) return true;
-    if (context.get(InternetConnection).connected) {
-      const client = context.get(WebServiceClient);
-      const response = await RequestHelper.performRequest(
-        () => client.getService(CityService).getCityes(),
-        context,
-      );
-      if (isSuccessful(response)) {
-        Globals.checkServerError(response);
-        if (!Array.isArray(response.body)) {
-          throw new FormatError(`city list: expected a JSON list, got ${response.text.slice(0, 200)}`);
-        }
-        this.cities = response.body.map((c) => City.fromMap(c));
-      }
-    }
+    if (context.get(InternetConnection).connected) await this._fetchCities(context);
+    else this.citiesState = 'offline';
     return false;
+  }
+
+  /**
+   * Asks for the list again (the city selection's retry, or the connection coming
+   * back); one request at a time. Failures end in `citiesState`, not in the caller.
+   */
+  reloadCities(context: CityContext): Promise<void> {
+    this._reloading ??= (async () => {
+      this.citiesState = 'loading';
+      this.notify();
+      try {
+        await this._fetchCities(context);
+      } catch (e) {
+        Globals.logger.e('Errore nel caricamento delle città', e);
+        this.citiesState = context.get(InternetConnection).connected ? 'failed' : 'offline';
+      } finally {
+        this._reloading = null;
+      }
+      this.notify();
+    })();
+    return this._reloading;
+  }
+
+  /**
+   * A transport failure or a server-reported error propagates; an error status or
+   * an answer that is not a list of cities leaves the list empty, as `failed`.
+   */
+  private async _fetchCities(context: CityContext): Promise<void> {
+    const client = context.get(WebServiceClient);
+    const response = await RequestHelper.performRequest(
+      () => client.getService(CityService).getCityes(),
+      context,
+    );
+    if (!isSuccessful(response)) {
+      this.citiesState = this.cities.length > 0 ? 'loaded' : 'failed';
+      return;
+    }
+    Globals.checkServerError(response);
+    try {
+      if (!Array.isArray(response.body)) {
+        throw new FormatError(`city list: expected a JSON list, got ${response.text.slice(0, 200)}`);
+      }
+      this.cities = response.body.map((c) => City.fromMap(c));
+    } catch (e) {
+      if (!(e instanceof FormatError)) throw e;
+      Globals.logger.e('Lista delle città non leggibile', e);
+      this.citiesState = this.cities.length > 0 ? 'loaded' : 'failed';
+      return;
+    }
+    this.citiesState = this.cities.length > 0 ? 'loaded' : 'failed';
   }
 
   private async _restore(): Promise<boolean> {

@@ -1,6 +1,7 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
-import { useElementSize, useModel, useWatch } from '../core/hooks';
+import { useContainer, useElementSize, useModel, useWatch } from '../core/hooks';
+import { InternetConnection } from '../core/InternetConnection';
 import { S } from '../i18n/S';
 import {
   BOUNCE_MS,
@@ -66,10 +67,53 @@ function CarouselPage({ city, onSelect }: { city: City; onSelect: (city: City) =
   );
 }
 
+/** Instead of the carousel while there is no city to offer: why, and a way on. */
+function NoCities({ model }: { model: CityModel }) {
+  const s = S.of();
+  const container = useContainer();
+  if (model.citiesState === 'loading') {
+    return (
+      <div className="city-empty" role="status">
+        <IonSpinner name="crescent" color="light" />
+      </div>
+    );
+  }
+  return (
+    <div className="city-empty" role="status">
+      <span className="material-icons city-empty-icon" aria-hidden="true">
+        {model.citiesState === 'offline' ? 'wifi_off' : 'cloud_off'}
+      </span>
+      <p className="city-empty-text">
+        {model.citiesState === 'offline' ? s.cities_offline : s.cities_failed}
+      </p>
+      <button type="button" className="city-empty-retry" onClick={() => void model.reloadCities(container)}>
+        {s.retry}
+      </button>
+    </div>
+  );
+}
+
+/** Asks for the list by itself when the connection comes back while there is none. */
+function useCitiesOnReconnect(model: CityModel): void {
+  const container = useContainer();
+  const connected = useWatch(useModel(InternetConnection)).connected;
+  const before = useRef<boolean | null>(null);
+  useEffect(() => {
+    const cameBack = connected && before.current === false;
+    before.current = connected;
+    if (model.cities.length > 0 || model.citiesState === 'loading') return;
+    // Also at the first showing: the list was skipped offline and the link has returned since.
+    if (cameBack || (connected && model.citiesState === 'offline')) void model.reloadCities(container);
+  }, [connected, model, container]);
+}
+
 export function CitySelectionPage() {
   const model = useWatch(useModel(CityModel));
-  // Read once: the list a page was built with stays for its life.
-  const [cities] = useState(() => model.cities);
+  useCitiesOnReconnect(model);
+  // The list a page was built with stays for its life; only an empty one is filled in later.
+  const [built, setBuilt] = useState(() => model.cities);
+  if (built.length === 0 && model.cities.length > 0) setBuilt(model.cities);
+  const cities = built.length > 0 ? built : model.cities;
   const viewport = useRef<HTMLDivElement>(null);
   const size = useElementSize(viewport);
   const [offset, setOffsetState] = useState(0);
@@ -200,6 +244,7 @@ export function CitySelectionPage() {
               );
             })}
         </div>
+        {count === 0 ? <NoCities model={model} /> : null}
         <div className="city-next-box">
           <button
             type="button"

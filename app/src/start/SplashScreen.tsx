@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
 import { dialogs } from '../core/dialogs';
 import { S } from '../i18n/S';
+import { startupErrorText } from './startupError';
 import { useContainer, useElementSize } from '../core/hooks';
 import { ProgressController } from './ProgressController';
 import { restartApp } from '../core/restart';
@@ -51,11 +52,6 @@ function removeBootFrame(): void {
   document.getElementById('boot-splash')?.remove();
 }
 
-function errorTypeName(e: unknown): string {
-  if (e instanceof Error) return e.name && e.name !== 'Error' ? e.name : e.constructor.name;
-  return typeof e;
-}
-
 export interface SplashPreload {
   /** While the splash runs: the pages that may follow it. */
   next(): void;
@@ -101,7 +97,7 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
         void dialogs()
           .show({
             title: S.current.error,
-            message: errorTypeName(e),
+            message: startupErrorText(e, S.current),
             backdropDismiss: false,
             buttons: [{ text: S.current.retry, value: true }],
           })

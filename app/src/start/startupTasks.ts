@@ -1,5 +1,6 @@
 import type { Container } from '../core/container';
 import { platform } from '../platform';
+import { Globals } from '../core/Globals';
 import { CityModel } from './CityModel';
 import { Configuration } from '../core/Configuration';
 import { HotelModel } from '../content/HotelModel';
@@ -60,8 +61,15 @@ export const startupTasks: ((ctx: StartupContext) => Promise<unknown>)[] = [
   (ctx) => ctx.container.get(CityModel).loadCity(ctx.container),
   (ctx) => ctx.container.get(Settings).init(),
   async (ctx) => {
-    const assignedHotel = await ctx.container.get(Configuration).init(ctx.container);
+    const configuration = ctx.container.get(Configuration);
+    const assignedHotel = await configuration.init(ctx.container);
     await ctx.container.get(HotelModel).init(ctx.container, ctx.checkLocation, assignedHotel);
+    // Registered later (a first start offline): a hotel it names is taken then, off the start.
+    configuration.registration
+      ?.then(async (hotel) => {
+        if (hotel !== null) await ctx.container.get(HotelModel).init(ctx.container, ctx.checkLocation, hotel);
+      })
+      .catch((e: unknown) => Globals.logger.e("Errore nella registrazione dell'installazione", e));
   },
   () => initPlatformServices(),
   // The download machinery stays out of the first screen's code.

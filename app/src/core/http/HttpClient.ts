@@ -1,5 +1,6 @@
 // The one door to the network. Every way a request can fail on the wire becomes a
 // TransportError, so callers never confuse a network failure with a bug of ours.
+import { serverAnswered } from './reachability';
 
 export type TransportErrorKind = 'connection' | 'timeout' | 'cancelled' | 'protocol';
 
@@ -237,6 +238,7 @@ export class HttpClient {
     } finally {
       clearTimeout(timer);
     }
+    serverAnswered();
     return {
       response,
       finish: (error?: unknown) => {

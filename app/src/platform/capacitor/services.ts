@@ -59,10 +59,12 @@ export class CapacitorConnectivity implements Connectivity {
   async current(): Promise<ConnectionKind> {
     return connectionKind(await Network.getStatus());
   }
-  onChange(listener: (kind: ConnectionKind) => void): () => void {
+  onChange(listener: (kind: ConnectionKind, linkUp?: boolean) => void): () => void {
     let closed = false;
+    // Without the network-type API (Safari, Firefox) every link is of unknown kind,
+    // so whether it is up travels along with it.
     const handle = Network.addListener('networkStatusChange', (status) => {
-      if (!closed) listener(connectionKind(status));
+      if (!closed) listener(connectionKind(status), status.connected);
     });
     return () => {
       closed = true;

@@ -47,21 +47,21 @@ export class MemoryPreferenceStore implements PreferenceStore {
 }
 
 export class MemoryConnectivity implements Connectivity {
-  private readonly listeners = new Set<(kind: ConnectionKind) => void>();
+  private readonly listeners = new Set<(kind: ConnectionKind, linkUp?: boolean) => void>();
 
   constructor(public kind: ConnectionKind = 'wifi') {}
 
   async current(): Promise<ConnectionKind> {
     return this.kind;
   }
-  onChange(listener: (kind: ConnectionKind) => void): () => void {
+  onChange(listener: (kind: ConnectionKind, linkUp?: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
   /** Changes the link and tells every listener, as the platform's change event does. */
-  emit(kind: ConnectionKind): void {
+  emit(kind: ConnectionKind, linkUp?: boolean): void {
     this.kind = kind;
-    for (const l of [...this.listeners]) l(kind);
+    for (const l of [...this.listeners]) l(kind, linkUp);
   }
   get listenerCount(): number {
     return this.listeners.size;
