@@ -253,3 +253,27 @@ test('storage that throws at start shows the reason and a Retry that starts the 
   await screen.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible({ timeout: 30_000 });
 });
+
+test('the home map of the second city opens on that city, its POIs all in view', async ({ page, ui }) => {
+  await ui.toMainScreen('Verona');
+  const map = page.locator('.home-map-area [data-testid="poi-map"]');
+  await expect(map).toBeVisible();
+  // Markers and clusters of the city's POIs; the user's dot (in Venice here) is not content.
+  const icons = map.locator('.leaflet-marker-icon:not(.vd-user-icon)');
+  await expect(icons.first()).toBeVisible();
+  await expect
+    .poll(async () => {
+      const box = (await map.boundingBox())!;
+      const centres = await icons.evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        }),
+      );
+      const inside = centres.filter(
+        (c) => c.x >= box.x && c.x <= box.x + box.width && c.y >= box.y && c.y <= box.y + box.height,
+      );
+      return { all: centres.length > 0 && inside.length === centres.length };
+    })
+    .toEqual({ all: true });
+});

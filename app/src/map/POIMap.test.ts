@@ -97,6 +97,29 @@ describe('PoiMapController', () => {
     expect(c.bounds).toBeNull();
   });
 
+  // Verona's sights: far from the initial centre, which lies in Venice.
+  const ARENA = new PoiPoint(3001, 'Arena', 45.439, 10.9944, null, 40, false, PoiType.poi);
+  const JULIET = new PoiPoint(3002, "Juliet's house", 45.4419, 10.9988, null, 30, false, PoiType.poi);
+  it.each([
+    { name: 'POIs known at creation', atCreation: [ARENA, JULIET], later: null },
+    { name: 'POIs that arrive after creation', atCreation: [], later: [ARENA, JULIET] },
+  ])('without fit on load, the first view covers the $name, once', async ({ atCreation, later }) => {
+    Object.defineProperty(host, 'clientWidth', { value: 390, configurable: true });
+    Object.defineProperty(host, 'clientHeight', { value: 500, configurable: true });
+    const c = create(atCreation);
+    if (later) c.setPois(later);
+    await settle();
+    const view = c.map.getBounds();
+    for (const poi of [ARENA, JULIET]) expect(view.contains([poi.latitude, poi.longitude])).toBe(true);
+    expect(c.map.getZoom()).toBeGreaterThan(12);
+
+    // Later lists leave the view where it is.
+    c.map.setView([45.44, 10.99], 14, { animate: false });
+    c.setPois([ARENA]);
+    await settle();
+    expect(c.map.getZoom()).toBe(14);
+  });
+
   it('subscribes to positions and the compass only when interactive, and lets go when closed', () => {
     const preview = create([BASILICA], { interactive: false });
     expect(p.geolocation.positionWatchers).toBe(0);

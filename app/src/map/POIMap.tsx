@@ -161,6 +161,8 @@ export class PoiMapController {
   /** The navigator of the map's page; a restart or language change replaces it. */
   private readonly _nav = Globals.navKey;
   private _disposed = false;
+  /** The first view has been set to the POIs, or the user has moved the map first. */
+  private _viewSet = false;
 
   constructor(
     host: HTMLElement,
@@ -258,7 +260,22 @@ export class PoiMapController {
     this._frame = requestAnimationFrame(() => {
       if (this._disposed) return;
       this.onChange();
-      if (this.fitOnLoad && this.bounds) this._fitMap();
+      if (this.fitOnLoad && this.bounds) {
+        this._fitMap();
+        this._viewSet = true;
+      } else if (!this._viewSet) {
+        // A map that does not fit on each load still opens on its own content,
+        // not on the initial centre (which belongs to one city only).
+        const first = poiBounds(pois);
+        if (first) {
+          this._viewSet = true;
+          this.map.fitBounds(first, {
+            padding: [FIT_PADDING, FIT_PADDING],
+            maxZoom: FIT_MAX_ZOOM,
+            animate: false,
+          });
+        }
+      }
     });
   }
 
@@ -300,6 +317,7 @@ export class PoiMapController {
   /** The zoom-request channel of the user-location layer. */
   requestZoom(zoom: number): void {
     if (!this._zoomChannelOpen || !this._lastPosition) return;
+    this._viewSet = true;
     this.map.setView(this._lastPosition, zoom, { animate: true, duration: MOVE_S });
   }
 
@@ -348,7 +366,10 @@ export class PoiMapController {
 
   /** Only gestures end follow mode; the map's own moves do not. */
   private _watchGestures(host: HTMLElement): void {
-    const stop = () => this._setFollow('never');
+    const stop = () => {
+      this._viewSet = true;
+      this._setFollow('never');
+    };
     this.map.on('dragstart', stop);
     this.map.on('dblclick', stop);
     const onWheel = () => stop();
@@ -396,8 +417,10 @@ export class PoiMapController {
     this._lastPosition = at;
     this._drawUser(at, p.accuracy);
     this.onUserPosition?.({ latitude: p.latitude, longitude: p.longitude });
-    if (this.follow === 'always')
+    if (this.follow === 'always') {
+      this._viewSet = true;
       this.map.setView(at, this.map.getZoom(), { animate: true, duration: MOVE_S });
+    }
     void this.triggers.onPosition({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy });
   }
 
@@ -469,7 +492,11 @@ export class PoiMapController {
       showBanner: (poi) => showTriggerBanner(poi, () => this._openPoi(poi)),
       showPopup: (marker) => this._showPopup(marker),
       onAnnounced: (poi) => this.onAnnounced?.(poi),
-      moveTo: (point, zoom) => this.map.setView([point.latitude, point.longitude], zoom, { animate: true }),
+      moveTo: (point, zoom) => {
+        // An announcement outranks the first view.
+        this._viewSet = true;
+        this.map.setView([point.latitude, point.longitude], zoom, { animate: true });
+      },
     };
   }
 
