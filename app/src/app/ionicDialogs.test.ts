@@ -9,7 +9,7 @@ import { overlayDialogPort, type AlertSpec, type Overlay, type OverlayFactory } 
 function fakeOverlays() {
   const open: string[] = [];
   const app = { hidden: false };
-  const alerts: { spec: AlertSpec; overlay: Overlay & { tap(text: string): void } }[] = [];
+  const alerts: { opts: AlertSpec; overlay: Overlay & { tap(text: string): void } }[] = [];
   const make = (name: string) => {
     let closed!: () => void;
     const dismissed = new Promise<void>((r) => (closed = r));
@@ -36,22 +36,22 @@ function fakeOverlays() {
     return overlay;
   };
   const factory: OverlayFactory = {
-    alert: async (spec) => {
+    alert: async (opts) => {
       await Promise.resolve();
-      const overlay = Object.assign(make(`alert:${spec.header}`), {
+      const overlay = Object.assign(make(`alert:${opts.header}`), {
         tap(text: string) {
-          spec.buttons.find((b) => b.text === text)!.handler();
+          opts.buttons.find((b) => b.text === text)!.handler();
           void overlay.dismiss();
         },
       });
-      alerts.push({ spec, overlay });
+      alerts.push({ opts, overlay });
       return overlay;
     },
-    loading: async (spec) => {
+    loading: async (opts) => {
       await Promise.resolve();
-      return make(`loading:${spec.message}`);
+      return make(`loading:${opts.message}`);
     },
-    toast: async (spec) => make(`toast:${spec.message}`),
+    toast: async (opts) => make(`toast:${opts.message}`),
   };
   return { factory, open, alerts, app };
 }

@@ -18,9 +18,9 @@ export interface AlertSpec {
 }
 
 export interface OverlayFactory {
-  alert(spec: AlertSpec): Promise<Overlay>;
-  loading(spec: { message?: string; backdropDismiss: false }): Promise<Overlay>;
-  toast(spec: {
+  alert(opts: AlertSpec): Promise<Overlay>;
+  loading(opts: { message?: string; backdropDismiss: false }): Promise<Overlay>;
+  toast(opts: {
     header?: string;
     message: string;
     duration: number;
@@ -92,9 +92,9 @@ export function overlayDialogPort(overlays: OverlayFactory): DialogPort {
 const lazyOverlays = () => import('./ionicOverlays');
 
 const ionicOverlays: OverlayFactory = {
-  alert: (spec) => alertController.create(spec),
-  loading: async (spec) => (await lazyOverlays()).createLoading(spec),
-  toast: async (spec) => (await lazyOverlays()).createToast(spec),
+  alert: (opts) => alertController.create(opts),
+  loading: async (opts) => (await lazyOverlays()).createLoading(opts),
+  toast: async (opts) => (await lazyOverlays()).createToast(opts),
 };
 
 /** Installs Ionic's alert, loading and toast overlays as the app's dialog port while mounted. */
