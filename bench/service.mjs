@@ -88,7 +88,9 @@ async function startBare(answers) {
 
 const DROP = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 async function record(base, path, headers = {}) {
-  const res = await fetch(base + path, { headers });
+  // The load clients ask for no encoding, so neither does the recording: fetch would
+  // otherwise undo the service's compression and keep the compressed length.
+  const res = await fetch(base + path, { headers: { 'accept-encoding': 'identity', ...headers } });
   const body = Buffer.from(await res.arrayBuffer());
   const kept = {};
   res.headers.forEach((v, k) => {
