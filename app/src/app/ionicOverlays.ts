@@ -7,6 +7,6 @@ import type { LoadingOptions, ToastOptions } from '@ionic/core/components';
 defineLoading();
 defineToast();
 
-export const createLoading = (spec: LoadingOptions) => loadingController.create(spec);
+export const createLoading = (opts: LoadingOptions) => loadingController.create(opts);
 
-export const createToast = (spec: ToastOptions) => toastController.create(spec);
+export const createToast = (opts: ToastOptions) => toastController.create(opts);
