@@ -5,9 +5,11 @@
 //
 // BENCH_SECONDS (default 5) per measured run, BENCH_SOAK_SECONDS (default 60) for the soak.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import http from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { root } from '../scripts/lib.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
@@ -56,6 +58,7 @@ async function startService(env = {}) {
   const port = await firstLine(child);
   return {
     base: `http://${HOST}:${port}`,
+    pid: child.pid,
     async stop() {
       const done = new Promise((ok) => child.once('exit', ok));
       child.kill('SIGTERM');
@@ -83,20 +86,26 @@ async function startBare(answers) {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await firstLine(child);
-  return { base: `http://${HOST}:${port}`, stop: () => child.kill() };
+  return { base: `http://${HOST}:${port}`, pid: child.pid, stop: () => child.kill() };
 }
 
 const DROP = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-async function record(base, path, headers = {}) {
-  // The load clients ask for no encoding, so neither does the recording: fetch would
-  // otherwise undo the service's compression and keep the compressed length.
-  const res = await fetch(base + path, { headers: { 'accept-encoding': 'identity', ...headers } });
-  const body = Buffer.from(await res.arrayBuffer());
-  const kept = {};
-  res.headers.forEach((v, k) => {
-    if (!DROP.has(k)) kept[k] = v;
+/** The exact bytes and headers the service sends for a request, compressed or not. */
+function record(base, path, headers = {}) {
+  return new Promise((ok, fail) => {
+    http
+      .get(base + path, { headers }, (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const kept = {};
+          for (const [k, v] of Object.entries(res.headers)) if (!DROP.has(k)) kept[k] = v;
+          const body = Buffer.concat(chunks).toString('base64');
+          ok({ url: path, status: res.statusCode, headers: kept, body });
+        });
+      })
+      .on('error', fail);
   });
-  return { url: path, status: res.status, headers: kept, body: body.toString('base64') };
 }
 
 function load(url, opts = {}) {
@@ -107,12 +116,76 @@ function load(url, opts = {}) {
   });
 }
 
+// A load generator in a process of its own, on cores of its own: two in one process would slow
+// each other down before the servers do.
+const LOADER = `
+const autocannon = require(process.argv[1]);
+autocannon(JSON.parse(process.argv[2]), (err, r) => {
+  if (err) { console.error(err); process.exit(1); }
+  process.stdout.write(JSON.stringify({ requests: r.requests, latency: r.latency, errors: r.errors, non2xx: r.non2xx }));
+});
+`;
+const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon');
+
+function loadFrom(cores, url, opts = {}) {
+  const config = { url, connections: CONNECTIONS, duration: SECONDS, ...opts };
+  return new Promise((ok, fail) => {
+    const child = spawn(
+      'taskset',
+      ['-c', cores, process.execPath, '-e', LOADER, AUTOCANNON, JSON.stringify(config)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.once('exit', (code) =>
+      code === 0 ? ok(JSON.parse(out)) : fail(new Error(`load generator exited with ${code}`)),
+    );
+  });
+}
+
 function summary(r) {
   return `${Math.round(r.requests.average)} req/s, p99 ${r.latency.p99} ms, errors ${r.errors + r.non2xx}`;
 }
 
-// The machine is shared: bare and service take turns, and the middle round by ratio is reported.
-const ROUNDS = 3;
+// The machine may be a virtual one among others, whose speed drifts by a third from one second
+// to the next. Where it has the cores, service and bare server each get two of their own and are
+// loaded at the same time, so a drift slows both alike; they swap cores every round. Elsewhere they
+// take turns.
+const CPUS = availableParallelism();
+const PINNED = CPUS >= 8 && spawnSync('taskset', ['-V']).status === 0;
+const CORE_SETS = ['0,1', '2,3'];
+
+function pin(pid, cores) {
+  const r = spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)]);
+  if (r.status !== 0) throw new Error(`taskset failed: ${r.stderr}`);
+}
+
+// The two load generators split the cores the servers leave.
+const LOADER_CORES = [
+  `4-${4 + Math.floor((CPUS - 4) / 2) - 1}`,
+  `${4 + Math.floor((CPUS - 4) / 2)}-${CPUS - 1}`,
+];
+if (PINNED) pin(process.pid, `4-${CPUS - 1}`);
+
+async function round(svc, bare, opts, i) {
+  if (!PINNED) {
+    const b = await load(bare.base, opts);
+    const s = await load(svc.base, opts);
+    return { s, b };
+  }
+  pin(svc.pid, CORE_SETS[i % 2]);
+  pin(bare.pid, CORE_SETS[(i + 1) % 2]);
+  // Two load generator threads each, so that neither is the bottleneck.
+  const [s, b] = await Promise.all([
+    loadFrom(LOADER_CORES[0], svc.base, { ...opts, workers: 2 }),
+    loadFrom(LOADER_CORES[1], bare.base, { ...opts, workers: 2 }),
+  ]);
+  return { s, b };
+}
+
+const ROUNDS = PINNED ? 6 : 5;
 
 /** One path, or several that the connections take in turn (each recorded once for the bare server). */
 async function versusBare(label, svc, paths, headers = {}) {
@@ -126,17 +199,17 @@ async function versusBare(label, svc, paths, headers = {}) {
     await load(svc.base, { ...opts, duration: 1 });
     const rounds = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const b = await load(bare.base, opts);
-      const s = await load(svc.base, opts);
+      const { s, b } = await round(svc, bare, opts, i);
       rounds.push({ s, b, ratio: s.requests.average / b.requests.average });
     }
-    rounds.sort((x, y) => x.ratio - y.ratio);
-    const mid = rounds[Math.floor(ROUNDS / 2)];
     const all = rounds.map((r) => r.ratio.toFixed(2)).join(', ');
+    // Each pair of rounds has both on both core sets: the geometric mean cancels what the cores differ.
+    const ratio = Math.exp(rounds.reduce((n, r) => n + Math.log(r.ratio), 0) / rounds.length);
+    const mid = [...rounds].sort((x, y) => x.ratio - y.ratio)[Math.floor(ROUNDS / 2)];
     console.log(
-      `  ${label}: service ${summary(mid.s)}; bare node:http ${summary(mid.b)}; ratio ${mid.ratio.toFixed(2)}× (rounds ${all})`,
+      `  ${label}: service ${summary(mid.s)}; bare node:http ${summary(mid.b)}; ratio ${ratio.toFixed(2)}× (rounds ${all})`,
     );
-    return { ...mid, errors: rounds.reduce((n, r) => n + r.s.errors + r.s.non2xx, 0) };
+    return { ...mid, ratio, errors: rounds.reduce((n, r) => n + r.s.errors + r.s.non2xx, 0) };
   } finally {
     bare.stop();
   }
@@ -169,6 +242,10 @@ async function throughput(name, env) {
   try {
     const pois = await versusBare('getpois', svc, '/webservices/?a=getpois&t=21&l=en');
     check(`${name} getpois ≥ 0.8× bare node:http`, pois.ratio >= 0.8, `${pois.ratio.toFixed(2)}×`);
+    // What the app's web view and browsers send.
+    await versusBare('getpois, brotli', svc, '/webservices/?a=getpois&t=21&l=en', {
+      'accept-encoding': 'gzip, deflate, br',
+    });
     await versusBare('media range', svc, '/media/audio/1001-en.mp3', { range: 'bytes=1000-8999' });
     const expense = await versusBare('expense (50 guests)', svc, await expensePaths(svc.base));
     check(`${name} expense errors`, expense.errors === 0, String(expense.errors));

@@ -4,13 +4,16 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import {
   AnswerCache,
   CONTENT_CACHE,
-  etagOf,
-  notModified,
+  outgoing,
+  prepareAnswer,
   PRIVATE_CACHE,
   type CachedAnswer,
 } from './answers.js';
@@ -27,7 +30,7 @@ import {
   type RateLimits,
 } from './guards.js';
 import { renderPage } from './pages.js';
-import { BadRequest, id, type Params } from './params.js';
+import { BadRequest, id, parseQuery, type Params } from './params.js';
 import { registerAppFiles, registerCompression } from './static.js';
 import { openStore, type Store } from './store.js';
 import { contentKey, runAction } from './webservices.js';
@@ -73,10 +76,15 @@ function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyRe
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
 
-function requestOrigin(req: FastifyRequest, publicOrigin: string | undefined): string {
+/** The origin media addresses in answers start with. Takes the framework's request or the bare one. */
+function requestOrigin(
+  req: { headers: IncomingHttpHeaders; socket: Socket },
+  publicOrigin: string | undefined,
+): string {
   if (publicOrigin) return publicOrigin.replace(/\/+$/, '');
-  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : 'localhost';
-  return `${req.protocol}://${host}`;
+  const given = req.headers.host ?? '';
+  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(given) ? given : 'localhost';
+  return `${(req.socket as TLSSocket).encrypted ? 'https' : 'http'}://${host}`;
 }
 
 /** The caller's address, without the IPv4-in-IPv6 prefix. */
@@ -111,19 +119,69 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const archives = new TileArchives(store, drawing, join(opts.dataDir, 'cache', 'archives'));
   const breaker = new TransferBreaker(opts.dropTransferOnce ?? process.env.VIANDRA_DROP_TRANSFER_ONCE);
 
+  // Read on every request: main.ts adds the listening origin once the port is known.
+  const allowed: string[] =
+    opts.allowedOrigins ??
+    [opts.publicOrigin, LOCAL_DEV_ORIGIN, ...NATIVE_ORIGINS].filter((o): o is string => Boolean(o));
+
+  /**
+   * A content answer already at hand goes out straight from the HTTP server, before the framework
+   * routes the request: guests' lists are most of the traffic, and this is what lets the service
+   * keep up with a bare server. Rate limits do not count these (counting would cost as much as
+   * sending). With request logging on, every request takes the framework's way and is logged.
+   */
+  const answerAtHand = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const url = req.url ?? '';
+    const mark = url.indexOf('?');
+    const path = mark < 0 ? url : url.slice(0, mark);
+    if (req.method !== 'GET' || (path !== '/webservices' && path !== '/webservices/')) return false;
+    // The answer depends on the query and the origin, and the origin on the host and the scheme.
+    const secure = (req.socket as TLSSocket).encrypted === true;
+    const alias = `${secure ? 's' : ''}${req.headers.host ?? ''}\n${url}`;
+    let cached = answers.byAlias(alias);
+    if (!cached) {
+      const key = contentKey(
+        parseQuery(mark < 0 ? '' : url.slice(mark + 1)),
+        requestOrigin(req, opts.publicOrigin),
+      );
+      cached = key === undefined ? undefined : answers.get(key);
+      if (!cached) return false;
+      answers.alias(alias, cached);
+    }
+    const out = outgoing(req.headers, cached);
+    // What the CORS plugin writes for a simple GET (its Vary is in the answer's headers).
+    const origin = req.headers.origin;
+    if (origin !== undefined && allowed.includes(origin))
+      res.setHeader('access-control-allow-origin', origin);
+    res.writeHead(out.status, out.headers);
+    res.end(out.body);
+    return true;
+  };
+
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const fastPath = !opts.logger;
   const app = Fastify({
     logger: opts.logger ?? false,
     // Closing does not wait for keep-alive sockets of browsers and download pools.
     forceCloseConnections: true,
-    requestTimeout: timeouts.requestMs,
-    connectionTimeout: timeouts.connectionMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
-    // Node checks the request time-out only this often; the default (30 s) would let a stalled
-    // request live far past its time-out.
-    http: {
-      headersTimeout: timeouts.requestMs,
-      connectionsCheckingInterval: Math.max(100, Math.min(2_000, Math.floor(timeouts.requestMs / 10))),
+    // The same parser as the answers at hand use, so both read a query alike.
+    routerOptions: { querystringParser: parseQuery },
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          // Node checks the request time-out only this often; the default (30 s) would let a
+          // stalled request live far past its time-out.
+          headersTimeout: timeouts.requestMs,
+          requestTimeout: timeouts.requestMs,
+          connectionsCheckingInterval: Math.max(100, Math.min(2_000, Math.floor(timeouts.requestMs / 10))),
+          keepAliveTimeout: timeouts.keepAliveMs,
+        },
+        (req, res) => {
+          if (!fastPath || !answerAtHand(req, res)) handler(req, res);
+        },
+      );
+      server.setTimeout(timeouts.connectionMs);
+      return server;
     },
   });
   app.addHook('onClose', async () => {
@@ -131,30 +189,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await store.close();
   });
 
-  // Read on every request: main.ts adds the listening origin once the port is known.
-  const allowed: string[] =
-    opts.allowedOrigins ??
-    [opts.publicOrigin, LOCAL_DEV_ORIGIN, ...NATIVE_ORIGINS].filter((o): o is string => Boolean(o));
   const sendAnswer = (req: FastifyRequest, reply: FastifyReply, a: CachedAnswer) => {
-    reply.header('cache-control', CONTENT_CACHE).header('etag', a.etag);
-    if (a.status === 200 && notModified(req, a.etag)) return reply.code(304).send();
-    return reply.code(a.status).type('application/json; charset=utf-8').send(a.body);
+    // The answer's own Vary already names Origin, which the CORS plugin set too.
+    const out = outgoing(req.headers, a);
+    return reply.code(out.status).headers(out.headers).send(out.body);
   };
 
-  // A content answer already at hand goes out before CORS and rate limiting: counting it would
-  // cost as much as sending it. The CORS plugin's own answer for a simple GET is written here. A
-  // callback hook, as it runs on every request and a promise each is measurable.
-  app.addHook('onRequest', (req, reply, done) => {
-    const path = req.routeOptions.url;
-    if (req.method !== 'GET' || (path !== '/webservices' && path !== '/webservices/')) return done();
-    const key = contentKey(req.query as Params, requestOrigin(req, opts.publicOrigin));
-    const cached = key === undefined ? undefined : answers.get(key);
-    if (!cached) return done();
-    const origin = req.headers.origin;
-    if (origin !== undefined && allowed.includes(origin)) reply.header('access-control-allow-origin', origin);
-    reply.header('vary', 'Origin');
-    sendAnswer(req, reply, cached);
-  });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.includes(origin)),
   });
@@ -191,8 +231,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         const answer = await runAction(q, { store, origin });
         // A malformed request says nothing about the content: answered, never kept.
         if (answer.status === 400) return sendJson(reply, 400, answer.body);
-        const body = Buffer.from(JSON.stringify(answer.body));
-        cached = { status: answer.status, body, etag: etagOf(body) };
+        cached = await prepareAnswer(answer.status, Buffer.from(JSON.stringify(answer.body)));
         answers.set(key, cached);
       }
       return sendAnswer(req, reply, cached);

@@ -154,7 +154,7 @@ function sendBody(
   if (opts.etag) {
     reply.header('etag', opts.etag);
     // Checked before the range: a client holding this version needs no bytes of it.
-    if (notModified(req, opts.etag)) return reply.code(304).send();
+    if (notModified(req.headers['if-none-match'], opts.etag)) return reply.code(304).send();
   }
   const range = parseRange(req.headers.range, size);
   if (range === 'unsatisfiable') {

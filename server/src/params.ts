@@ -1,5 +1,6 @@
 // Strict readers of query and form parameters. A parameter given twice arrives as an array
 // and counts as malformed, like any other value that does not read cleanly.
+import { parse } from 'fast-querystring';
 
 export class BadRequest extends Error {
   constructor(
@@ -11,6 +12,11 @@ export class BadRequest extends Error {
 }
 
 export type Params = Record<string, unknown>;
+
+/** Reads a query string; a name given twice becomes an array. */
+export function parseQuery(query: string): Params {
+  return parse(query) as Params;
+}
 
 export const LANGUAGES = ['en', 'de', 'es', 'fr', 'it'] as const;
 

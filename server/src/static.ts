@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import { constants } from 'node:zlib';
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './answers.js';
 import { fileBelow } from './files.js';
 
 export interface AppFilesOptions {
@@ -16,9 +17,6 @@ export interface AppFilesOptions {
   notFound(reply: FastifyReply): FastifyReply;
   notBuiltPage: string;
 }
-
-/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD = 1024;
 
 // Build outputs carry a content hash in their name (name-XXXXXXXX.ext) and never change.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -37,8 +35,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
-    // Brotli's default quality (11) costs far more CPU than it saves on one-off JSON answers.
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
 }
 

@@ -2,8 +2,10 @@
 // rules on every answer, no drawing outside the content's regions, one archive build per tour,
 // and one database shared by two service instances.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres, select, startService, type Json, type Running } from './helpers.js';
 
@@ -76,6 +78,67 @@ describe('validators and cache rules', () => {
         expect(res.status).toBe(200);
         expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
         expect(res.headers.get('vary')).toMatch(/Origin/i);
+      }
+    }
+  });
+
+  /** The bytes as sent, without the decoding fetch does. */
+  function raw(path: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((ok, fail) => {
+      http
+        .get(svc.base + path, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', fail);
+    });
+  }
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each([
+    [undefined, undefined, 'a=getpois&t=22&l=de'],
+    ['identity', undefined, 'a=getpois&t=22&l=es'],
+    ['gzip', 'gzip', 'a=getpois&t=22&l=fr'],
+    ['gzip, deflate, br', 'br', 'a=getpois&t=21&l=de'],
+    ['br;q=0, gzip;q=0.5', 'gzip', 'a=getpois&t=21&l=es'],
+    ['*', 'gzip', 'a=getpois&t=22&l=it'],
+  ])(
+    'sends an answer compressed once, alike whether at hand or not (Accept-Encoding %s → %s)',
+    async (accept, encoding, query) => {
+      // Each case asks for an answer of its own, so that its first request is the one that fills the cache.
+      const path = `/webservices/?${query}`;
+      const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };
+      const sent = [await raw(path, headers), await raw(path, headers)];
+      const plain = await get(path);
+      for (const res of sent) {
+        expect(res.status).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(Number(res.headers['content-length'])).toBe(res.body.length);
+        expect(res.headers.vary).toBe('Origin, Accept-Encoding');
+        expect(res.headers.etag).toBe(plain.res.headers.get('etag'));
+        expect((encoding ? decode[encoding](res.body) : res.body).equals(plain.body)).toBe(true);
+      }
+    },
+  );
+
+  it('reads a query the same way whether the answer is at hand or not', async () => {
+    const base = (await get('/webservices/?a=getpois&t=21&l=en')).body;
+    // Other order, blanks and unknown names: the same answer; a name given twice: malformed.
+    expect((await get('/webservices/?l=en&t=21&a=getpois&zzz=1')).body.equals(base)).toBe(true);
+    expect((await get('/webservices?a=getpois&t=%2021%20&l=en')).body.equals(base)).toBe(true);
+    const twice = await get('/webservices/?a=getpois&t=21&l=en&t=22');
+    expect(twice.res.status).toBe(400);
+  });
+
+  it('keeps the addresses in an answer at hand to the host that asked', async () => {
+    const path = '/webservices/?a=getpoi&pid=1001&l=en';
+    for (const host of ['one.example:8080', 'two.example', 'one.example:8080']) {
+      for (let i = 0; i < 2; i++) {
+        const { body } = await raw(path, { host });
+        expect(body.toString()).toContain(`http://${host}/media/`);
       }
     }
   });
