@@ -36,21 +36,21 @@ export async function prepareAnswer(status: number, body: Buffer): Promise<Cache
   return answer;
 }
 
-/** Accept-Encoding values repeat: a few browsers and apps send most of them. */
-class SmallCache extends Map<string, string> {
-  override set(key: string, value: string): this {
-    if (this.size >= 64) this.clear();
-    return super.set(key, value);
-  }
-}
-const encodings = new Negotiator({ supportedValues: ['br', 'gzip'], cache: new SmallCache() });
+const encodings = new Negotiator({ supportedValues: ['br', 'gzip'] });
+// Accept-Encoding values repeat (a few browsers and apps send most of them), and the header is the
+// client's to choose: a small map, emptied when full.
+const negotiated = new Map<string, 'br' | 'gzip' | undefined>();
 
 /** The encoding to answer with, negotiated the way the compression plugin does for other answers. */
 export function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
   if (!acceptEncoding) return undefined;
+  if (negotiated.has(acceptEncoding)) return negotiated.get(acceptEncoding);
   // "x-gzip" is gzip, and "*" counts as gzip for older clients.
   const header = acceptEncoding.toLowerCase().replace(/x-gzip|\*/g, 'gzip');
-  return (encodings.negotiate(header) as 'br' | 'gzip' | null) ?? undefined;
+  const encoding = (encodings.negotiate(header) as 'br' | 'gzip' | null) ?? undefined;
+  if (negotiated.size >= 64) negotiated.clear();
+  negotiated.set(acceptEncoding, encoding);
+  return encoding;
 }
 
 export interface Outgoing {
