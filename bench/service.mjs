@@ -133,9 +133,7 @@ function loadFrom(cores, url, opts = {}) {
     const child = spawn(
       'taskset',
       ['-c', cores, process.execPath, '-e', LOADER, AUTOCANNON, JSON.stringify(config)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
+      { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let out = '';
     child.stdout.on('data', (d) => (out += d));
@@ -297,24 +295,18 @@ async function soak() {
   console.log(`\nsoak: ${SOAK_SECONDS} s at 100 connections over content, tiles and media`);
   const svc = await startService();
   try {
-    const r = await new Promise((ok, fail) =>
-      autocannon(
-        {
-          url: svc.base,
-          connections: 100,
-          duration: SOAK_SECONDS,
-          requests: [
-            { path: '/webservices/?a=getpois&t=21&l=en' },
-            { path: '/webservices/?a=getcities&l=de' },
-            { path: '/webservices/?a=gettours&c=1&l=it' },
-            { path: '/webservices/?a=getpoi&pid=1001&l=en' },
-            { path: '/maps/basic/16/35013/23461.png?key=bench' },
-            { path: '/media/audio/1001-en.mp3', headers: { range: 'bytes=0-4095' } },
-          ],
-        },
-        (err, res) => (err ? fail(err) : ok(res)),
-      ),
-    );
+    const r = await load(svc.base, {
+      connections: 100,
+      duration: SOAK_SECONDS,
+      requests: [
+        { path: '/webservices/?a=getpois&t=21&l=en' },
+        { path: '/webservices/?a=getcities&l=de' },
+        { path: '/webservices/?a=gettours&c=1&l=it' },
+        { path: '/webservices/?a=getpoi&pid=1001&l=en' },
+        { path: '/maps/basic/16/35013/23461.png?key=bench' },
+        { path: '/media/audio/1001-en.mp3', headers: { range: 'bytes=0-4095' } },
+      ],
+    });
     console.log(`  ${summary(r)}, max ${r.latency.max} ms, ${r.requests.total} requests`);
     check('soak errors', r.errors + r.non2xx + r.timeouts === 0, String(r.errors + r.non2xx + r.timeouts));
     check('soak p99 ≤ 100 ms', r.latency.p99 <= 100, `${r.latency.p99} ms`);

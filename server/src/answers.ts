@@ -5,15 +5,24 @@ import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { Lru } from './lru.js';
+
+/** What a request for a content answer is sent: made once, then the same objects every time. */
+export interface Outgoing {
+  status: number;
+  /** Shared by every request for the answer: add to them only through the response. */
+  headers: Readonly<OutgoingHttpHeaders>;
+  body?: Buffer;
+}
 
 export interface CachedAnswer {
   status: number;
-  /** Encoded once: each request then sends the same bytes. */
-  body: Buffer;
   etag: string;
-  /** The body compressed once, for answers worth compressing. */
-  br?: Buffer;
-  gzip?: Buffer;
+  notModified: Outgoing;
+  plain: Outgoing;
+  /** The body compressed, for answers worth compressing. */
+  br?: Outgoing;
+  gzip?: Outgoing;
 }
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
@@ -24,16 +33,43 @@ export const BROTLI_QUALITY = 4;
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** A content answer ready to be sent many times; compressed off the event loop, once. */
+/**
+ * A content answer ready to be sent many times: serialised, compressed off the event loop and given
+ * its headers once, since answers at hand are most of the traffic.
+ */
 export async function prepareAnswer(status: number, body: Buffer): Promise<CachedAnswer> {
-  const answer: CachedAnswer = { status, body, etag: etagOf(body) };
-  if (body.length >= COMPRESS_THRESHOLD) {
-    [answer.br, answer.gzip] = await Promise.all([
-      brotliAsync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }),
-      gzipAsync(body),
-    ]);
-  }
-  return answer;
+  const etag = etagOf(body);
+  const compressed = body.length >= COMPRESS_THRESHOLD;
+  const [br, gz] = compressed
+    ? await Promise.all([
+        brotliAsync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }),
+        gzipAsync(body),
+      ])
+    : [];
+  const common: OutgoingHttpHeaders = {
+    'cache-control': CONTENT_CACHE,
+    etag,
+    // CORS answers by Origin; the compressed ones also differ by Accept-Encoding.
+    vary: compressed ? 'Origin, Accept-Encoding' : 'Origin',
+  };
+  const full = (bytes: Buffer, encoding?: string): Outgoing => ({
+    status,
+    body: bytes,
+    headers: {
+      ...common,
+      'content-type': 'application/json; charset=utf-8',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+      'content-length': bytes.length,
+    },
+  });
+  return {
+    status,
+    etag,
+    notModified: { status: 304, headers: common },
+    plain: full(body),
+    br: br && full(br, 'br'),
+    gzip: gz && full(gz, 'gzip'),
+  };
 }
 
 const encodings = new Negotiator({ supportedValues: ['br', 'gzip'] });
@@ -53,62 +89,14 @@ export function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' |
   return encoding;
 }
 
-export interface Outgoing {
-  status: number;
-  /** Shared by every request for the answer: add to them only through the response. */
-  headers: Readonly<OutgoingHttpHeaders>;
-  body?: Buffer;
-}
-
-interface Heads {
-  notModified: Outgoing;
-  plain: Outgoing;
-  br?: Outgoing;
-  gzip?: Outgoing;
-}
-
-// Made once per answer: answers at hand are most of the traffic, and a header object per request
-// is measurable.
-const heads = new WeakMap<CachedAnswer, Heads>();
-
-function headsOf(a: CachedAnswer): Heads {
-  let h = heads.get(a);
-  if (h) return h;
-  const common: OutgoingHttpHeaders = {
-    'cache-control': CONTENT_CACHE,
-    etag: a.etag,
-    // CORS answers by Origin; the compressed ones also differ by Accept-Encoding.
-    vary: a.br ? 'Origin, Accept-Encoding' : 'Origin',
-  };
-  const full = (body: Buffer, encoding?: string): Outgoing => ({
-    status: a.status,
-    body,
-    headers: {
-      ...common,
-      'content-type': 'application/json; charset=utf-8',
-      ...(encoding ? { 'content-encoding': encoding } : {}),
-      'content-length': body.length,
-    },
-  });
-  h = {
-    notModified: { status: 304, headers: common },
-    plain: full(a.body),
-    br: a.br && full(a.br, 'br'),
-    gzip: a.gzip && full(a.gzip, 'gzip'),
-  };
-  heads.set(a, h);
-  return h;
-}
-
 /**
  * What a cached answer sends for a request: 304 for a matching If-None-Match, else the body in the
  * best encoding the client takes. The CORS allow header is the caller's.
  */
 export function outgoing(reqHeaders: IncomingHttpHeaders, a: CachedAnswer): Outgoing {
-  const h = headsOf(a);
-  if (a.status === 200 && notModified(reqHeaders['if-none-match'], a.etag)) return h.notModified;
+  if (a.status === 200 && notModified(reqHeaders['if-none-match'], a.etag)) return a.notModified;
   const encoding = a.br ? encodingFor(reqHeaders['accept-encoding']) : undefined;
-  return (encoding && h[encoding]) || h.plain;
+  return (encoding && a[encoding]) || a.plain;
 }
 
 /** Shared caches keep content answers for a while; browsers ask again each time (a cheap 304). */
@@ -134,23 +122,19 @@ export function notModified(header: string | undefined, etag: string): boolean {
  * the query again; aliases are bounded too, and go with the answers when the content changes.
  */
 export class AnswerCache {
-  private readonly map = new Map<string, CachedAnswer>();
+  private readonly answers: Lru<CachedAnswer>;
   private readonly aliases = new Map<string, CachedAnswer>();
 
-  constructor(private readonly max = 5000) {}
+  constructor(private readonly max = 5000) {
+    this.answers = new Lru(max);
+  }
 
   get(key: string): CachedAnswer | undefined {
-    const hit = this.map.get(key);
-    if (hit) {
-      this.map.delete(key);
-      this.map.set(key, hit);
-    }
-    return hit;
+    return this.answers.get(key);
   }
 
   set(key: string, answer: CachedAnswer): void {
-    this.map.set(key, answer);
-    if (this.map.size > this.max) this.map.delete(this.map.keys().next().value as string);
+    this.answers.set(key, answer);
   }
 
   byAlias(alias: string): CachedAnswer | undefined {
@@ -163,11 +147,11 @@ export class AnswerCache {
   }
 
   clear(): void {
-    this.map.clear();
+    this.answers.clear();
     this.aliases.clear();
   }
 
   get size(): number {
-    return this.map.size;
+    return this.answers.size;
   }
 }

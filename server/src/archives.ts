@@ -53,6 +53,12 @@ export function tilesIn(b: Bounds, zooms = ARCHIVE_ZOOMS): [number, number, numb
 }
 
 export class TileArchives {
+  // A tour's tiles and archive name follow from the content, which changes only with a restart.
+  private readonly planned = new Map<
+    number,
+    { file: string; key: string; tiles: [number, number, number][] }
+  >();
+
   constructor(
     private readonly store: Store,
     private readonly drawing: Drawing,
@@ -61,6 +67,16 @@ export class TileArchives {
 
   /** The archive file of a tour, built on first request; its name carries the archive's key. */
   async fileFor(tourId: number): Promise<{ file: string; key: string }> {
+    const plan = this.planned.get(tourId) ?? (await this.plan(tourId));
+    // Checked each time: an operator may empty the cache folder while the service runs.
+    if (!existsSync(plan.file)) {
+      mkdirSync(this.dir, { recursive: true });
+      await this.drawing.archive(plan.tiles, plan.file);
+    }
+    return { file: plan.file, key: plan.key };
+  }
+
+  private async plan(tourId: number) {
     const bounds = await tourBounds(this.store, tourId);
     if (!bounds) throw new BadRequest('Unknown tour', 404);
     const tiles = tilesIn(bounds);
@@ -70,11 +86,8 @@ export class TileArchives {
       .update(JSON.stringify({ tiles, RENDER_VERSION }))
       .digest('hex')
       .slice(0, 16);
-    const file = join(this.dir, `tour-${tourId}-${key}.zip`);
-    if (!existsSync(file)) {
-      mkdirSync(this.dir, { recursive: true });
-      await this.drawing.archive(tiles, file);
-    }
-    return { file, key };
+    const plan = { file: join(this.dir, `tour-${tourId}-${key}.zip`), key, tiles };
+    this.planned.set(tourId, plan);
+    return plan;
   }
 }

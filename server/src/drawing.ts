@@ -6,12 +6,24 @@ import { etagOf } from './answers.js';
 import type { Position } from './store.js';
 import { lonLatToMeters } from './tiles.js';
 import type { DrawTask } from './drawWorker.js';
+import { Lru } from './lru.js';
 
 const WORKER = new URL('./drawWorker.mjs', import.meta.url).href;
 // Around a city's places, far enough for the city maps' widest views.
 const REGION_MARGIN_M = 10_000;
 const WORLD = 40075016.686;
 const TILE_CACHE = 3000;
+
+/** The work under way for a key, or new work that is forgotten once it ends. */
+function once<T>(pending: Map<string, Promise<T>>, key: string, start: () => Promise<T>): Promise<T> {
+  let p = pending.get(key);
+  if (!p) {
+    p = start();
+    pending.set(key, p);
+    void p.finally(() => pending.delete(key)).catch(() => {});
+  }
+  return p;
+}
 
 export interface Tile {
   png: Buffer;
@@ -48,7 +60,7 @@ export class Drawing {
   private readonly regions: Box[];
   private readonly tiles: Piscina;
   private readonly archives: Piscina;
-  private readonly cache = new Map<string, Tile>();
+  private readonly cache = new Lru<Tile>(TILE_CACHE);
   private readonly drawing = new Map<string, Promise<Tile>>();
   private readonly building = new Map<string, Promise<void>>();
 
@@ -80,35 +92,22 @@ export class Drawing {
   async tile(z: number, x: number, y: number): Promise<Tile> {
     const key = `${z}/${x}/${y}`;
     const hit = this.cache.get(key);
-    if (hit) {
-      this.cache.delete(key);
-      this.cache.set(key, hit);
-      return hit;
-    }
-    let pending = this.drawing.get(key);
-    if (!pending) {
-      pending = this.run(this.tiles, { kind: 'tile', z, x, y }).then((bytes) => {
+    if (hit) return hit;
+    return once(this.drawing, key, () =>
+      this.run(this.tiles, { kind: 'tile', z, x, y }).then((bytes) => {
         const png = Buffer.from(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength);
         const tile = { png, etag: etagOf(png) };
         this.cache.set(key, tile);
-        if (this.cache.size > TILE_CACHE) this.cache.delete(this.cache.keys().next().value as string);
         return tile;
-      });
-      this.drawing.set(key, pending);
-      void pending.finally(() => this.drawing.delete(key)).catch(() => {});
-    }
-    return pending;
+      }),
+    );
   }
 
   /** Builds an archive file; asked again while building, it answers the same build. */
   archive(tiles: [number, number, number][], file: string): Promise<void> {
-    let pending = this.building.get(file);
-    if (!pending) {
-      pending = this.run(this.archives, { kind: 'archive', tiles, file }).then(() => undefined);
-      this.building.set(file, pending);
-      void pending.finally(() => this.building.delete(file)).catch(() => {});
-    }
-    return pending;
+    return once(this.building, file, () =>
+      this.run(this.archives, { kind: 'archive', tiles, file }).then(() => undefined),
+    );
   }
 
   private run(pool: Piscina, task: DrawTask): Promise<Uint8Array | null> {

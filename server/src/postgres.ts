@@ -2,6 +2,14 @@
 // parameterised; the hot ones are named, so each connection prepares them once.
 import { randomInt } from 'node:crypto';
 import pg from 'pg';
+import {
+  CONTENT_TABLES,
+  POI_COLUMNS,
+  POI_INSERT_COLUMNS,
+  poiTexts,
+  poiValues,
+  tourSelect,
+} from './contentSql.js';
 import { checkOrder, migrations, type Migration } from './migrations.js';
 import {
   DAY_SECONDS,
@@ -38,17 +46,8 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-const POI_COLUMNS = `p.id, p.city_id, p.category, p.lat, p.lon, p.radius, p.highlight, p.image, p.tickets,
-  p.discount, p.wallet_enabled, p.wallet_budget_cents, p.discount_rate, p.credit_rate,
-  COALESCE(t.title, e.title) AS title, COALESCE(t.description, e.description) AS description`;
-// Texts of the asked language ($1), each field falling back to English.
-const POI_TEXTS = `LEFT JOIN poi_texts t ON t.poi_id = p.id AND t.lang = $1
-  LEFT JOIN poi_texts e ON e.poi_id = p.id AND e.lang = 'en'`;
-const TOUR_SELECT = `SELECT r.id, r.city_id, r.purchase_id, r.image, r.path,
-    COALESCE(t.title, e.title) AS title, COALESCE(t.description, e.description) AS description
-  FROM tours r
-  LEFT JOIN tour_texts t ON t.tour_id = r.id AND t.lang = $1
-  LEFT JOIN tour_texts e ON e.tour_id = r.id AND e.lang = 'en'`;
+const POI_TEXTS = poiTexts('$1');
+const TOUR_SELECT = tourSelect('$1');
 const WALLET_BALANCE = `SELECT w.balance_cents FROM wallets w
   JOIN installations i ON i.id = w.installation_id
   JOIN pois h ON h.id = i.hotel_id AND h.wallet_enabled = 1
@@ -200,9 +199,7 @@ export class PostgresStore implements Store {
       const row = (await c.query("SELECT value FROM meta WHERE key = 'content_hash'")).rows[0] as
         { value: string } | undefined;
       if (row?.value === hash) return false;
-      await c.query(
-        'TRUNCATE city_texts, cities, tour_texts, tours, poi_texts, poi_audio, pois, tour_pois, assignments',
-      );
+      await c.query(`TRUNCATE ${CONTENT_TABLES.join(', ')}`);
       // One statement per table: each column goes in as an array.
       const insert = async (table: string, columns: string[], casts: string[], rows: unknown[][]) => {
         if (rows.length === 0) return;
@@ -226,24 +223,7 @@ export class PostgresStore implements Store {
       );
       await insert(
         'pois',
-        [
-          'id',
-          'city_id',
-          'category',
-          'lat',
-          'lon',
-          'radius',
-          'highlight',
-          'image',
-          'tickets',
-          'discount',
-          'wallet_enabled',
-          'wallet_budget_cents',
-          'discount_rate',
-          'credit_rate',
-          'wallet_max_expense_cents',
-          'wallet_daily_credit_cents',
-        ],
+        POI_INSERT_COLUMNS,
         [
           'bigint',
           'bigint',
@@ -262,24 +242,7 @@ export class PostgresStore implements Store {
           'bigint',
           'bigint',
         ],
-        content.pois.map((p) => [
-          p.id,
-          p.cityId,
-          p.category,
-          p.lat,
-          p.lon,
-          p.radius,
-          p.highlight ? 1 : 0,
-          p.image,
-          p.tickets,
-          p.discount,
-          p.walletEnabled ? 1 : 0,
-          p.walletBudgetCents,
-          p.discountRate,
-          p.creditRate,
-          p.walletMaxExpenseCents,
-          p.walletDailyCreditCents,
-        ]),
+        content.pois.map(poiValues),
       );
       await insert(
         'poi_texts',

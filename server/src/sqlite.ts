@@ -2,6 +2,14 @@
 // parameters; every write runs inside a transaction.
 import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
+import {
+  CONTENT_TABLES,
+  POI_COLUMNS,
+  POI_INSERT_COLUMNS,
+  poiTexts,
+  poiValues,
+  tourSelect,
+} from './contentSql.js';
 import { checkOrder, migrations, type Migration } from './migrations.js';
 import {
   DAY_SECONDS,
@@ -57,28 +65,8 @@ export function openSqlite(file: string): SqliteStore {
   return new SqliteStore(db);
 }
 
-const POI_COLUMNS = `p.id, p.city_id, p.category, p.lat, p.lon, p.radius, p.highlight, p.image, p.tickets,
-  p.discount, p.wallet_enabled, p.wallet_budget_cents, p.discount_rate, p.credit_rate,
-  COALESCE(t.title, e.title) AS title, COALESCE(t.description, e.description) AS description`;
-// Texts of the asked language, each field falling back to English.
-const POI_TEXTS = `LEFT JOIN poi_texts t ON t.poi_id = p.id AND t.lang = @lang
-  LEFT JOIN poi_texts e ON e.poi_id = p.id AND e.lang = 'en'`;
-const TOUR_SELECT = `SELECT r.id, r.city_id, r.purchase_id, r.image, r.path,
-    COALESCE(t.title, e.title) AS title, COALESCE(t.description, e.description) AS description
-  FROM tours r
-  LEFT JOIN tour_texts t ON t.tour_id = r.id AND t.lang = @lang
-  LEFT JOIN tour_texts e ON e.tour_id = r.id AND e.lang = 'en'`;
-const CONTENT_TABLES = [
-  'city_texts',
-  'cities',
-  'tour_texts',
-  'tours',
-  'poi_texts',
-  'poi_audio',
-  'pois',
-  'tour_pois',
-  'assignments',
-];
+const POI_TEXTS = poiTexts('@lang');
+const TOUR_SELECT = tourSelect('@lang');
 
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
@@ -198,10 +186,8 @@ export class SqliteStore implements Store {
       );
       const tourPoi = db.prepare('INSERT INTO tour_pois (tour_id, poi_id, position) VALUES (?, ?, ?)');
       const poi = db.prepare(
-        `INSERT INTO pois (id, city_id, category, lat, lon, radius, highlight, image, tickets, discount,
-           wallet_enabled, wallet_budget_cents, discount_rate, credit_rate, wallet_max_expense_cents,
-           wallet_daily_credit_cents)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO pois (${POI_INSERT_COLUMNS.join(', ')})
+         VALUES (${POI_INSERT_COLUMNS.map(() => '?').join(', ')})`,
       );
       const poiText = db.prepare(
         'INSERT INTO poi_texts (poi_id, lang, title, description) VALUES (?, ?, ?, ?)',
@@ -210,24 +196,7 @@ export class SqliteStore implements Store {
         'INSERT INTO poi_audio (poi_id, lang, file, transcript) VALUES (?, ?, ?, ?)',
       );
       for (const p of content.pois) {
-        poi.run(
-          p.id,
-          p.cityId,
-          p.category,
-          p.lat,
-          p.lon,
-          p.radius,
-          p.highlight ? 1 : 0,
-          p.image,
-          p.tickets,
-          p.discount,
-          p.walletEnabled ? 1 : 0,
-          p.walletBudgetCents,
-          p.discountRate,
-          p.creditRate,
-          p.walletMaxExpenseCents,
-          p.walletDailyCreditCents,
-        );
+        poi.run(...poiValues(p));
         for (const [lang, t] of Object.entries(p.texts)) {
           poiText.run(p.id, lang, t.title ?? null, t.description ?? null);
         }

@@ -1,6 +1,7 @@
 // Raster tiles drawn by the service itself: a light base map with water, parks, blocks and
 // streets, all derived from world coordinates so neighbouring tiles meet seamlessly.
 import { crc32, deflateSync } from 'node:zlib';
+import { Lru } from './lru.js';
 
 const SIZE = 256;
 const WORLD = 40075016.686; // metres around the equator in the projection
@@ -83,27 +84,20 @@ function band(t: number, period: number, width: number): number {
 
 export class TileRenderer {
   private readonly anchors: [number, number][];
-  private readonly cache = new Map<string, Buffer>();
+  private readonly cache: Lru<Buffer>;
 
   /** Places near an anchor (a sight, a shop) are kept on land. */
-  constructor(
-    anchors: Anchor[] = [],
-    private readonly cacheSize = 3000,
-  ) {
+  constructor(anchors: Anchor[] = [], cacheSize = 3000) {
+    this.cache = new Lru(cacheSize);
     this.anchors = anchors.map((a) => lonLatToMeters(a.lat, a.lon));
   }
 
   tile(z: number, x: number, y: number): Buffer {
     const key = `${z}/${x}/${y}`;
     const hit = this.cache.get(key);
-    if (hit) {
-      this.cache.delete(key);
-      this.cache.set(key, hit);
-      return hit;
-    }
+    if (hit) return hit;
     const png = encodePng(SIZE, SIZE, this.draw(z, x, y));
     this.cache.set(key, png);
-    if (this.cache.size > this.cacheSize) this.cache.delete(this.cache.keys().next().value as string);
     return png;
   }
 

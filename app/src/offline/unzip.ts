@@ -4,7 +4,7 @@
 import { Inflate } from 'fflate';
 import pLimit from 'p-limit';
 import type { FileStore, FileWriter } from '../platform';
-import { isWithin, normalize } from '../platform/fileStorePaths';
+import { concatBytes, isWithin, normalize } from '../platform/fileStorePaths';
 
 export class UnzipError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -102,10 +102,7 @@ class WindowReader {
       if (ahead && next && offset >= this.start && offset + length <= ahead.start + next.length) {
         // The read runs on from this window into the one read ahead (or lies in that one).
         const tail = offset < ahead.start ? this.bytes.subarray(offset - this.start) : new Uint8Array(0);
-        bytes =
-          tail.length > 0
-            ? concat([tail, next], tail.length + next.length)
-            : next.subarray(offset - ahead.start);
+        bytes = tail.length > 0 ? concatBytes([tail, next]) : next.subarray(offset - ahead.start);
       } else {
         bytes = await this.fetch(offset, length);
       }
@@ -331,7 +328,7 @@ async function writeEntries(
     }
     written += 1;
     if (small) {
-      const bytes = kept.length === 1 ? kept[0] : concat(kept, out);
+      const bytes = kept.length === 1 ? kept[0] : concatBytes(kept);
       const write = pool(() => files.writeBytes(path, bytes)).then(
         () => void writes.delete(write),
         (err: unknown) => {
@@ -347,14 +344,4 @@ async function writeEntries(
   await Promise.all(writes);
   if (writeError) throw writeError;
   return written;
-}
-
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.length;
-  }
-  return all;
 }

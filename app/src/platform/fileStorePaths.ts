@@ -101,6 +101,17 @@ export function base64ToBytes(base64: string): Uint8Array {
   return bytes;
 }
 
+/** The chunks one after the other in one array. */
+export function concatBytes(chunks: Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
+}
+
 /**
  * Runs a writer's steps one after the other even when the caller does not await
  * each write, and refuses use after close or abort.

@@ -13,6 +13,7 @@ import {
   normalize,
   segments,
   serialWriter,
+  concatBytes,
 } from '../fileStorePaths';
 import { browserFreeSpace, browserPersist } from './OpfsFileStore';
 
@@ -96,12 +97,7 @@ export class CapacitorFileStore implements FileStore {
         chunks.push(data);
       },
       close: async () => {
-        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-        let at = 0;
-        for (const c of chunks) {
-          all.set(c, at);
-          at += c.length;
-        }
+        const all = concatBytes(chunks);
         if (append) await this.appendBytes(path, all);
         else await this.writeBytes(path, all);
       },

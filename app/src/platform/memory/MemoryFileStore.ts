@@ -4,6 +4,7 @@ import {
   FileStoreError,
   TEMP_DIR,
   bytesToBase64,
+  concatBytes,
   serialWriter,
   decodeText,
   encodeText,
@@ -69,12 +70,7 @@ export class MemoryFileStore implements FileStore {
         chunks.push(data);
       },
       close: async () => {
-        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-        let at = 0;
-        for (const c of chunks) {
-          all.set(c, at);
-          at += c.length;
-        }
+        const all = concatBytes(chunks);
         this.putFile(p, all);
       },
       abort: () => this.remove(p),
