@@ -51,12 +51,13 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
   await app.register(rateLimit, {
     global: true,
     timeWindow: 60_000,
+    // The bucket is worked out once, for the key; the limit and the allow list read it back.
     keyGenerator: (req) => `${bucketOf(req)}|${req.ip}`,
-    max: (req) => {
-      const bucket = bucketOf(req);
+    max: (_req, key) => {
+      const bucket = key.slice(0, key.indexOf('|')) as Bucket;
       return bucket === 'none' ? Number.MAX_SAFE_INTEGER : limits[bucket];
     },
-    allowList: (req) => bucketOf(req) === 'none',
+    allowList: (_req, key) => key.startsWith('none|'),
   });
 }
 
