@@ -267,10 +267,8 @@ export function HomePage() {
               pois={cityPois}
               polylines={path}
               fitOnLoad={false}
-              triggersEnabled={false}
-              triggerWhenCovered={false}
               showFitButton={false}
-              fromTour={false}
+              onOpenPoi={(poi) => void Globals.navKey?.push(Route.poi, { poi, fromTour: false })}
             />
           ) : null}
           <HotelButton />

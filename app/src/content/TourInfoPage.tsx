@@ -59,10 +59,7 @@ function PoiSection({ tour }: { tour: Tour }) {
           pois={tour.pois}
           polylines={path}
           fitOnLoad
-          triggersEnabled={false}
-          triggerWhenCovered={false}
           showFitButton={false}
-          fromTour={false}
           onTap={() => void Globals.navKey?.push(Route.tourMap, tour)}
         />
       </TourMapBox>

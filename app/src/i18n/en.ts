@@ -113,6 +113,27 @@ export const en = {
   error_unreachable: 'The service could not be reached.',
   error_unreadable: "The service's answer could not be read.",
   storage_error: 'The app cannot read its data stored on this device.',
+  // The walk, the tour's figures, the service out of reach, an expense not confirmed.
+  visited: 'visited',
+  stop_of: (n: number, total: number) => n + ' of ' + total,
+  tour_complete: 'Tour complete',
+  tour_complete_count: (n: number, total: number) => 'You visited ' + n + ' of ' + total + ' stops.',
+  visited_stops: 'Visited stops',
+  not_visited: 'Not visited',
+  close: 'Close',
+  start_tour: 'Start tour',
+  tour_length: 'Length',
+  tour_walking_time: 'Walking time',
+  tour_stops: 'Stops',
+  tour_audio: 'Audio',
+  minutes: (n: number) => n + ' min',
+  hours_minutes: (h: number, m: number) => h + ' h ' + m + ' min',
+  service_out_of_reach: 'The service cannot be reached. Your downloaded tours are ready offline.',
+  expense_pending_title: 'Not confirmed yet',
+  expense_pending_text:
+    'The expense reached the service but its answer was lost. Viandra sends it again, with the same request, when the connection is back: it is never charged twice.',
+  pending: 'Pending',
+  pending_expenses: 'Not confirmed yet',
 };
 
 type English = typeof en;

@@ -4,24 +4,19 @@
 import 'material-icons/iconfont/outlined.css';
 import './FullScreenTourMap.css';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Container } from '../core/container';
 import { useContainer, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
-import { PoiType, type PoiPoint, type Tour } from '../core/records';
-import { haversine } from '../core/geo';
-import { Route, type PoiInfoArgs } from '../core/routes';
-import { ViandraAudioHandler } from '../audio/ViandraAudioHandler';
-import type { GeoPoint } from './DataMarker';
-import { formatDistance, neighbourSight } from './tourStops';
+import type { PoiPoint, Tour } from '../core/records';
 import { HotelModel } from '../content/HotelModel';
 import { ToursModel, type PathPolyline } from '../content/ToursModel';
 import { S } from '../i18n/S';
 import { platform } from '../platform';
 import { MapPageHeader } from './MapPageHeader';
 import { POIMap } from './POIMap';
-import { PoiTriggers } from './PoiTriggers';
+import { NextStopBar, onlinePages, TourCompleteCard, useWalk } from './useWalk';
 import { registerTransaction } from '../wallet/registerTransaction';
 
 export const SCREEN_CLASS = 'Mappa del tour';
@@ -56,55 +51,12 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   // Built once, so the map keeps its markers on every later load.
   const points = useRef<PoiPoint[] | null>(null);
-  const audio = useModel(ViandraAudioHandler);
-  const [announced, setAnnounced] = useState<PoiPoint | null>(null);
-  const announcedRef = useRef(announced);
-  announcedRef.current = announced;
-  const [user, setUser] = useState<GeoPoint | null>(null);
-  const [focus, setFocus] = useState<GeoPoint | null>(null);
-  // Shops on the way do not change the next stop; only the tour's own sights do.
-  const onAnnounced = useCallback(
-    (poi: PoiPoint) => {
-      if (poi.type === PoiType.poi && tour.pois.includes(poi)) setAnnounced(poi);
-    },
-    [tour],
-  );
-  const next = announced ? neighbourSight(tour.pois, announced, 1) : null;
-
-  // The notification's next and previous buttons walk the tour while its map is open.
-  useEffect(() => {
-    const openNeighbour = (delta: 1 | -1) => {
-      const nav = Globals.navKey;
-      if (!nav) return;
-      const onTop = nav.lastRouteName === Route.poi;
-      const shown = onTop ? ((nav.topArg as Partial<PoiInfoArgs> | undefined)?.poi ?? null) : null;
-      const target = neighbourSight(tour.pois, shown ?? announcedRef.current, delta);
-      if (!target) return;
-      const arg = { poi: target, fromTour: true };
-      if (onTop) void nav.replace(Route.poi, arg);
-      else void nav.push(Route.poi, arg);
-    };
-    audio.setTrackActions(
-      () => openNeighbour(1),
-      () => openNeighbour(-1),
-    );
-    return () => audio.setTrackActions(null, null);
-  }, [audio, tour]);
+  const walk = useWalk({ tour, tourPois: tour.pois, ...onlinePages });
 
   useEffect(() => {
-    PoiTriggers.activate(tour);
-    // The triggers go on with the screen off while (and only while) this map is open.
-    const endBackground = platform().geolocation.watchInBackground({
-      title: S.of().walk_notification_title,
-      text: S.of().walk_notification_text,
-    });
     void platform()
       .analytics.screenView(tour.title, SCREEN_CLASS)
       .catch(() => {});
-    return () => {
-      PoiTriggers.deactivate(tour);
-      endBackground();
-    };
   }, [tour]);
 
   useEffect(() => {
@@ -139,28 +91,12 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
               pois={loaded.points}
               polylines={loaded.paths}
               fitOnLoad
-              triggersEnabled
-              triggerWhenCovered
               showFitButton
-              fromTour
               numbered={tour.pois}
-              onAnnounced={onAnnounced}
-              onUserPosition={setUser}
-              focus={focus}
+              {...walk.mapProps}
             />
-            {next ? (
-              <button
-                type="button"
-                className={`vd-next-stop${hotel.walletEnabled ? ' vd-next-stop-raised' : ''}`}
-                onClick={() => setFocus({ latitude: next.latitude, longitude: next.longitude })}
-              >
-                <span className="vd-next-stop-label">{S.of().next_stop}:</span>
-                <span className="vd-next-stop-title">{next.title}</span>
-                {user ? (
-                  <span className="vd-next-stop-distance">{formatDistance(haversine(user, next))}</span>
-                ) : null}
-              </button>
-            ) : null}
+            <NextStopBar walk={walk} raised={hotel.walletEnabled} onShow={() => {}} />
+            <TourCompleteCard walk={walk} />
             <div className="vd-tour-map-tabs">
               <PictureTab
                 src={buildSettings.newsBannerUrl}

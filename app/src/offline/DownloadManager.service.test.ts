@@ -114,6 +114,8 @@ it(
       tour_title: tour.title,
       tour_description: tour.description,
       tour_image: `/documents/downloadedTours/tours/${tour.id}/image.jpg`,
+      // The walk's order, which the POI folders do not keep.
+      poi_order: tour.pois.map((p) => p.id),
     });
     expect(store.tours[0].sizeKb).toBeGreaterThan(0n);
   },

@@ -1,6 +1,6 @@
 // The page of a POI of a downloaded tour: everything comes from the tour folder.
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ViandraAudioPlayer } from '../audio/ViandraAudioPlayer';
 import {
   PoiDescription,
@@ -11,6 +11,10 @@ import {
   webButtons,
 } from '../content/PoiInfoPageParts';
 import { sanitizeHtml } from '../content/sanitize';
+import { PoiPageState, type ReplacePage } from '../content/PoiPageState';
+import { Globals } from '../core/Globals';
+import { Route } from '../core/routes';
+import { placeOfStored, storedOfPlace } from './walkPlaces';
 import { platform, type MapsApp } from '../platform';
 import type { OfflinePOI } from '../core/offlineRecords';
 import { useStoredFile } from './OfflinePoiButton';
@@ -28,6 +32,16 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
   const pageRef = useRef<HTMLDivElement>(null);
   const playerRef = useRef<HTMLDivElement>(null);
   const loading = maps === null;
+  // A page of a walk in progress follows it, as the online page does.
+  const [walkState] = useState(() => {
+    const place = placeOfStored(poi);
+    return place ? new PoiPageState(place, true, replaceStored(poi)) : null;
+  });
+  useEffect(() => {
+    walkState?.open();
+    return () => walkState?.close();
+  }, [walkState]);
+  const onAudioComplete = useCallback(() => walkState?.onAudioComplete(), [walkState]);
 
   useEffect(() => {
     void platform()
@@ -83,11 +97,26 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
           </div>
           {hasAudio ? (
             <div slot="fixed" className="poi-player" ref={playerRef}>
-              <ViandraAudioPlayer source={poi.audioPath} title={poi.name} onComplete={null} isFile />
+              <ViandraAudioPlayer
+                source={poi.audioPath}
+                title={poi.name}
+                onComplete={walkState ? onAudioComplete : null}
+                isFile
+              />
             </div>
           ) : null}
         </IonContent>
       )}
     </IonPage>
   );
+}
+
+/** The walk moves this page on to the stored page of the next place, if it is still on top. */
+function replaceStored(page: OfflinePOI): ReplacePage {
+  return (_name, arg) => {
+    const nav = Globals.navKey;
+    const next = storedOfPlace(arg.poi);
+    if (!nav || !next || nav.lastRouteName !== Route.poi || nav.topArg !== page) return;
+    void nav.replace(Route.poi, next);
+  };
 }
