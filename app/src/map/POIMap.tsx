@@ -250,7 +250,12 @@ export class PoiMapController {
       moveTo: (point, zoom) => {
         // An announcement outranks the first view.
         this._viewSet = true;
-        if (!this._disposed) this.map.setView([point.latitude, point.longitude], zoom, { animate: true });
+        const move = () => {
+          if (!this._disposed) this.map.setView([point.latitude, point.longitude], zoom, { animate: true });
+        };
+        // Leaflet drops a zoom asked for while one is animating (a follow step of the same fix).
+        if ((this.map as unknown as { _animatingZoom: boolean })._animatingZoom) this.map.once('zoomend', move);
+        else move();
       },
     };
   }
