@@ -128,7 +128,8 @@ export const es: Messages = {
   tour_audio: 'Audio',
   minutes: (n) => n + ' min',
   hours_minutes: (h, m) => h + ' h ' + m + ' min',
-  service_out_of_reach: 'No se puede contactar con el servicio. Tus recorridos descargados están listos sin conexión.',
+  service_out_of_reach:
+    'No se puede contactar con el servicio. Tus recorridos descargados están listos sin conexión.',
   expense_pending_title: 'Aún sin confirmar',
   expense_pending_text:
     'El gasto llegó al servicio, pero su respuesta se perdió. Viandra lo envía de nuevo, con la misma solicitud, cuando vuelve la conexión: nunca se cobra dos veces.',

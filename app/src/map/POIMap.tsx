@@ -254,7 +254,8 @@ export class PoiMapController {
           if (!this._disposed) this.map.setView([point.latitude, point.longitude], zoom, { animate: true });
         };
         // Leaflet drops a zoom asked for while one is animating (a follow step of the same fix).
-        if ((this.map as unknown as { _animatingZoom: boolean })._animatingZoom) this.map.once('zoomend', move);
+        if ((this.map as unknown as { _animatingZoom: boolean })._animatingZoom)
+          this.map.once('zoomend', move);
         else move();
       },
     };

@@ -108,6 +108,11 @@ export const DownloadManager = {
     return downloads.get(tour.id) ?? null;
   },
 
+  /** Transferred, and being unpacked into the store; `table` notifies when this ends. */
+  isCompleting(tour: Tour): boolean {
+    return completing.has(tour.id);
+  },
+
   async cancelDownload(tour: Tour): Promise<void> {
     Downloader.of(tour.id).dispose();
   },
@@ -380,5 +385,6 @@ async function complete(
     dialogs().toast?.({ message: S.of().downloadComplete(tour.title), durationMs: 3000, color: 'dark' });
   } finally {
     completing.delete(tour.id);
+    table.notify();
   }
 }
