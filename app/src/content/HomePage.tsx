@@ -104,13 +104,24 @@ function HotelButton() {
   );
 }
 
-function NoConnection({ iconSize }: { iconSize: number }) {
+/** No link, or (`onRetry` given) a link to a service that does not answer: one notice with Retry. */
+function NoConnection({ iconSize, onRetry }: { iconSize: number; onRetry?: () => void }) {
+  const s = S.of();
   return (
-    <div className="home-offline">
+    <div className="home-offline" role={onRetry ? 'status' : undefined}>
       <span className="material-icons home-offline-icon" style={{ fontSize: iconSize }} aria-hidden="true">
-        wifi_off
+        {onRetry ? 'cloud_off' : 'wifi_off'}
       </span>
-      <div className="home-offline-text">{S.of().not_connected}</div>
+      {onRetry ? (
+        <>
+          <div className="home-offline-notice">{s.service_out_of_reach}</div>
+          <button type="button" className="home-offline-retry" onClick={onRetry}>
+            {s.retry}
+          </button>
+        </>
+      ) : (
+        <div className="home-offline-text">{s.not_connected}</div>
+      )}
     </div>
   );
 }
@@ -233,7 +244,8 @@ function TourStrip({ tours, height }: { tours: readonly Tour[] | null; height: n
 export function HomePage() {
   const container = useContainer();
   const connection = useWatch(useModel(InternetConnection));
-  const connected = connection.connected;
+  // A service that does not answer counts as no connection: the stored tours are shown.
+  const connected = connection.online;
   const tours = useModel(ToursModel);
   const pois = useModel(PoiModel);
   const offline = useWatch(useModel(OfflineToursModel));
@@ -261,7 +273,10 @@ export function HomePage() {
       <div className="home-column">
         <div className="home-map-area" ref={mapArea}>
           {!connected ? (
-            <NoConnection iconSize={screen.width * 0.16} />
+            <NoConnection
+              iconSize={screen.width * 0.16}
+              onRetry={connection.connected ? () => connection.retryService() : undefined}
+            />
           ) : mapAreaSized ? (
             <POIMap
               pois={cityPois}

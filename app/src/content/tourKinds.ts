@@ -1,8 +1,10 @@
+import { OfflineTour } from '../core/offlineRecords';
 import type { Tour } from '../core/records';
 
 /** Tours above this id are sold for download and shown by the offline pages. */
 export const LAST_ONLINE_TOUR_ID = 100;
 
 export function isDownloadableTour(tour: Tour): boolean {
-  return tour.id > LAST_ONLINE_TOUR_ID;
+  // A stored tour is shown from its folder, whatever its id.
+  return tour instanceof OfflineTour || tour.id > LAST_ONLINE_TOUR_ID;
 }

@@ -5,6 +5,7 @@ import { useModel, useWatch } from '../core/hooks';
 import { restartApp } from '../core/restart';
 import { BackBar } from '../content/TourInfoPageParts';
 import { Globals } from '../core/Globals';
+import { Route } from '../core/routes';
 import { platform } from '../platform';
 import { DownloadManager } from './DownloadManager';
 import type { OfflineTour } from '../core/offlineRecords';
@@ -49,8 +50,15 @@ export function DLToursManager() {
           {store.tours.map((tour) => (
             <IonItem key={tour.id} className="dl-row" lines="full">
               <IonLabel>
-                <h2 className="dl-title">{tour.title}</h2>
-                <p className="dl-size">{DownloadManager.kbToString(tour.sizeKb)}</p>
+                {/* The row opens the stored tour, with or without a service to ask. */}
+                <button
+                  type="button"
+                  className="dl-open"
+                  onClick={() => void Globals.navKey?.push(Route.tour, tour)}
+                >
+                  <h2 className="dl-title">{tour.title}</h2>
+                  <p className="dl-size">{DownloadManager.kbToString(tour.sizeKb)}</p>
+                </button>
                 {store.check(tour) === 'damaged' ? <p className="dl-damaged">{S.of().repairTour}</p> : null}
               </IonLabel>
               <button
