@@ -8,13 +8,8 @@ import type { Navigator } from '../core/Navigator';
 import type { PoiPoint, Tour } from '../core/records';
 import type { Vibrator } from '../platform';
 import type { DataMarker, GeoPoint } from './DataMarker';
-import {
-  MAX_USABLE_ACCURACY_M,
-  PoiTriggers,
-  ProximityTriggers,
-  bannerOpenAction,
-  type PositionFix,
-} from './PoiTriggers';
+import { MAX_USABLE_ACCURACY_M } from '@viandra/shared/triggers';
+import { PoiTriggers, ProximityTriggers, bannerOpenAction, type PositionFix } from './PoiTriggers';
 import { tourSights } from './tourStops';
 
 /** What the walk needs from the map it is drawn on. */

@@ -1,6 +1,6 @@
 // The walk's order on the full-screen tour map: the numbers of the tour's sights,
 // the stop after the place announced last, and the sight before or after a given one.
-import { haversine } from '../core/geo';
+import { haversine } from '@viandra/shared/geo';
 import { PoiType, type PoiPoint } from '../core/records';
 import type { GeoPoint } from './DataMarker';
 

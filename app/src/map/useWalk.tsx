@@ -4,7 +4,7 @@
 import './WalkParts.css';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Globals } from '../core/Globals';
-import { haversine } from '../core/geo';
+import { haversine } from '@viandra/shared/geo';
 import type { PoiPoint, Tour } from '../core/records';
 import { ViandraAudioHandler } from '../audio/ViandraAudioHandler';
 import { useModel } from '../core/hooks';
