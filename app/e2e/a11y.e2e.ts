@@ -186,7 +186,7 @@ test.describe('offline tours', () => {
     await a.screen('offline tour page');
 
     await ui.shownPage().locator('.vd-omap-preview').first().click();
-    await expect(ui.shownPage().locator('.vd-omap .leaflet-marker-icon').first()).toBeVisible();
+    await expect(ui.shownPage().locator('.vd-poimap .leaflet-marker-icon').first()).toBeVisible();
     await a.screen('offline map');
     await ui.shownPage().getByRole('button', { name: 'Back', exact: true }).click();
 

@@ -66,7 +66,11 @@ async function expectOfflinePage(ui: Viandra): Promise<void> {
 /** How many of the offline map's tiles have been drawn from stored files. */
 async function drawnTiles(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const maps = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .vd-omap')];
+    const maps = [
+      ...document.querySelectorAll(
+        '.ion-page:not(.ion-page-hidden) .vd-omap, .ion-page:not(.ion-page-hidden) .vd-poimap',
+      ),
+    ];
     const map = maps[maps.length - 1];
     if (!map) return 0;
     return [...map.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].filter(

@@ -83,10 +83,19 @@ describe('tour.json', () => {
 
   it.each([
     { name: 'by the stored order, the rest by id', order: [1030, 1007], want: [1030, 1007, 1008, 1028] },
-    { name: 'by id without a stored order (an older store)', order: undefined, want: [1007, 1008, 1028, 1030] },
+    {
+      name: 'by id without a stored order (an older store)',
+      order: undefined,
+      want: [1007, 1008, 1028, 1030],
+    },
     { name: 'by id when the order is damaged', order: ['x'], want: [1007, 1008, 1028, 1030] },
   ])('puts stored POIs in walking order: $name', ({ order, want }) => {
-    const tour = OfflineTour.fromJson({ tour_id: 101, tour_title: 'A', tour_description: 'B', poi_order: order });
+    const tour = OfflineTour.fromJson({
+      tour_id: 101,
+      tour_title: 'A',
+      tour_description: 'B',
+      poi_order: order,
+    });
     const pois = [1028, 1008, 1030, 1007].map((id) => {
       const p = new OfflinePOI();
       p.id = id;

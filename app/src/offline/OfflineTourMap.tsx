@@ -28,7 +28,7 @@ export function OfflineTourMap({ tour }: { tour: OfflineTour }) {
   }, [tour, pois]);
 
   return (
-    <IonPage className="otour-map-page">
+    <IonPage className="otour-map-page vd-tour-map-page">
       <MapPageHeader title={tour.title} />
       <IonContent scrollY={false}>
         <div className="vd-map-page-body">
