@@ -80,11 +80,13 @@ describe('entryPath', () => {
 });
 
 describe('crc32', () => {
-  it('agrees with zlib on every length around its eight-byte steps', () => {
-    const data = randomBytes(70);
-    for (let n = 0; n <= data.length; n++) {
-      const part = data.subarray(0, n);
-      expect(crc32(0, part)).toBe(zlibCrc32(part) >>> 0);
+  it('agrees with zlib on every length and alignment around its sixteen-byte steps', () => {
+    const data = randomBytes(200);
+    for (let from = 0; from < 4; from++) {
+      for (let n = from; n <= data.length; n++) {
+        const part = data.subarray(from, n);
+        expect(crc32(0, part)).toBe(zlibCrc32(part) >>> 0);
+      }
     }
     // Carried on over pieces as the check pass reads them.
     expect(crc32(crc32(0, data.subarray(0, 13)), data.subarray(13))).toBe(zlibCrc32(data) >>> 0);
