@@ -38,4 +38,3 @@ it.each([
   const got = await sliceStream(res.body, start, end);
   expect(Buffer.from(got).equals(file.subarray(start, end))).toBe(true);
 });
-
