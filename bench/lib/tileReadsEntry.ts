@@ -20,7 +20,8 @@ async function prepare(): Promise<string[]> {
   await store.writeText(INDEX, encodeIndex(await checkArchive(store, ZIP)));
   const archive = await TileArchive.open(store, ZIP, INDEX, 0);
   const names = [...archive.index.entries.keys()];
-  for (const rel of names) await store.writeBytes('/documents/bench/tiles/' + rel, (await archive.read(rel))!);
+  for (const rel of names)
+    await store.writeBytes('/documents/bench/tiles/' + rel, (await archive.read(rel))!);
   return names;
 }
 
