@@ -1,2 +1,2 @@
 // The studio's door to the code it shares with the app.
-export { dst, haversine } from '../../../app/src/core/geo.js';
+export { dst, haversine } from '@viandra/shared/geo';
