@@ -91,6 +91,7 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
                 onComplete={null}
                 isFile
                 artwork={picture}
+                report={{ place: poi.id, tour: poi.parentTour.id }}
               />
             </div>
           ) : null}
