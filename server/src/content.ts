@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Content, ContentPoi, ContentTour, Store, Texts } from './store.js';
+import type { Content, ContentPoi, ContentTour, Store, Texts } from './store/index.js';
 import { DEFAULT_MAX_EXPENSE_CENTS } from './wallet.js';
 
 export const CATEGORIES = ['', 'Ristoranti', 'Hotel', 'Negozi', 'Imbarcadero', 'Altro'];
