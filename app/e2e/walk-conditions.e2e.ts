@@ -135,6 +135,14 @@ test('a walk in real conditions: a coarse fix, wandering, sights passed during a
   await expect(rialtoGuide.pause).toBeVisible();
   await expect.poll(async () => (await ui.audioElement())?.paused).toBe(false);
 
+  // "Stop", then "Play" on the lock screen itself: the last guide plays again.
+  await ui.pressMediaButton('stop');
+  await expect(rialtoGuide.play).toBeVisible();
+  await ui.pressMediaButton('play');
+  await expect(rialtoGuide.pause).toBeVisible();
+  await expect.poll(async () => (await ui.audioElement())?.paused).toBe(false);
+  expect((await ui.mediaNotification()).title).toBe('Rialto Bridge');
+
   // The notification's "previous" opens the sight before it in the tour.
   await ui.pressMediaButton('previoustrack');
   await expect(poiPage(page, 'La Fenice Theatre')).toBeVisible({ timeout: 15_000 });

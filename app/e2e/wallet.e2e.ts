@@ -248,3 +248,55 @@ test('offline, Cancel in the connection alert tells the guest the expense was no
   await expect(result.getByText(/^The expense was not registered/)).toBeVisible();
   await context.setOffline(false);
 });
+
+test('every answer lost: the expense waits as not confirmed, and is confirmed once when the connection is back', async ({
+  app: page,
+  context,
+  ui,
+}) => {
+  await ui.toHome(WALLET_HOTEL);
+  await page.getByTestId('tab-wallet').click();
+  const balance = page.locator('.wallet-balance-amount');
+  await expect(balance).toHaveText('€ 50.00');
+
+  // The service registers the expense; no answer of it ever comes back.
+  const ids: (string | null)[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('a=inserttransation')) ids.push(new URL(r.url()).searchParams.get('request_id'));
+  });
+  const lost = async (route: import('@playwright/test').Route) => {
+    await (await route.fetch()).body();
+    await route.abort('connectionreset');
+  };
+  await page.route(/a=inserttransation/, lost);
+
+  await page.getByRole('button', { name: 'Wallet?' }).click();
+  await page.locator('.poi-picker').getByRole('button', { name: 'Canal Masks' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Type the spending amount' });
+  await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('12,50');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  const alert = page.locator('ion-alert').filter({ hasText: 'The service cannot be reached' });
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+
+  const result = page.locator('.transaction-result');
+  await expect(result.getByRole('heading', { name: 'Not confirmed yet' })).toBeVisible();
+  await expect(result.getByText(/never charged twice/)).toBeVisible();
+  await ui.settled();
+  await result.getByRole('button', { name: 'Back' }).click();
+
+  // The wallet lists it as pending while the service's answers are still lost.
+  const pending = page.getByRole('region', { name: 'Not confirmed yet' });
+  await expect(pending.getByRole('listitem')).toHaveText(['Canal Masks12.50 €Pending']);
+
+  // The connection comes back: the app sends it again with the same id, the service counts it once.
+  await page.unroute(/a=inserttransation/);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  // The main screen starts again on its home tab after a connection change.
+  await page.getByTestId('tab-wallet').click();
+  await expect(pending).toHaveCount(0, { timeout: 15_000 });
+  await expect(balance).toHaveText('€ 49.00');
+  await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(1);
+  expect(new Set(ids).size).toBe(1);
+  expect(ids.length).toBeGreaterThanOrEqual(2);
+});

@@ -139,6 +139,15 @@ describe('ViandraAudioHandler', () => {
     session.trigger('stop');
     await Promise.resolve();
     expect(handler.playbackState.value.processingState).toBe('idle');
+
+    // Play after a Stop: the last guide again, from the start, still its page's.
+    const token = handler.loadToken;
+    session.trigger('play');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(engine.calls.filter((c) => c.startsWith('load'))).toEqual([`load ${guide}`, `load ${guide}`]);
+    expect(engine.playing).toBe(true);
+    expect(handler.loadToken).toBe(token);
+    expect(session.metadata).toMatchObject({ title: 'Viandra' });
   });
 
   it('plays a downloaded guide from the address the file store gives', async () => {

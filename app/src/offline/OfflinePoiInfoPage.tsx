@@ -7,6 +7,7 @@ import {
   PoiHeader,
   PoiLoading,
   RatingAndActions,
+  Transcript,
   useCollapsingBar,
   webButtons,
 } from '../content/PoiInfoPageParts';
@@ -93,6 +94,7 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
               discount={discount}
             />
             {description ? <PoiDescription html={description} /> : null}
+            {hasAudio && poi.transcript ? <Transcript text={poi.transcript} /> : null}
             <div className="poi-bottom-space" style={{ height: bottomSpace }} />
           </div>
           {hasAudio ? (
@@ -102,6 +104,8 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
                 title={poi.name}
                 onComplete={walkState ? onAudioComplete : null}
                 isFile
+                artwork={picture}
+                report={{ place: poi.id, tour: poi.parentTour.id }}
               />
             </div>
           ) : null}

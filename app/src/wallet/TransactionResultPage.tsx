@@ -12,8 +12,9 @@ const euros = (n: number) => `${n.toFixed(2)} €`;
 export function TransactionResultPage({ recap }: { recap: TransactionRecap }) {
   const s = S.of();
   const ok = recap.error === null;
+  const kind = ok ? 'ok' : recap.pending ? 'pending' : 'failed';
   return (
-    <IonPage className={`transaction-result ${ok ? 'transaction-result--ok' : 'transaction-result--failed'}`}>
+    <IonPage className={`transaction-result transaction-result--${kind}`}>
       <IonHeader className="ion-no-border transaction-result-header">
         <IonToolbar className="transaction-result-toolbar">
           <IonButtons slot="start">
@@ -23,11 +24,13 @@ export function TransactionResultPage({ recap }: { recap: TransactionRecap }) {
       </IonHeader>
       <IonContent fullscreen scrollY={false} className="transaction-result-content">
         <div className="transaction-result-body">
-          <h1 className="transaction-result-title">{ok ? s.ok_transaction : s.error}</h1>
+          <h1 className="transaction-result-title">
+            {ok ? s.ok_transaction : recap.pending ? s.expense_pending_title : s.error}
+          </h1>
           <i
-            className={`fa-solid ${ok ? 'fa-check' : 'fa-xmark'} transaction-result-icon`}
+            className={`fa-solid ${ok ? 'fa-check' : recap.pending ? 'fa-clock' : 'fa-xmark'} transaction-result-icon`}
             role="img"
-            aria-label={ok ? s.success : s.failure}
+            aria-label={ok ? s.success : recap.pending ? s.pending : s.failure}
           />
           {ok ? (
             <div className="transaction-result-lines">

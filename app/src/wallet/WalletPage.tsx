@@ -15,6 +15,7 @@ import { platform } from '../platform';
 import type { WalletRecap, WalletTransaction } from '../core/walletRecords';
 import { registerTransaction } from './registerTransaction';
 import { Wallet } from './Wallet';
+import { Route } from '../core/routes';
 
 const LOGO = `${import.meta.env.BASE_URL ?? '/'}assets/merovia_logo.svg`;
 
@@ -84,6 +85,45 @@ function TransactionsTable({
   );
 }
 
+/** Expenses whose answers were lost, until the service confirms them; Retry sends them again. */
+function PendingExpenses() {
+  const container = useContainer();
+  const wallet = useWatch(useModel(Wallet));
+  const [sending, setSending] = useState(false);
+  const s = S.of();
+  if (wallet.pending.length === 0) return null;
+  const retry = () => {
+    setSending(true);
+    wallet
+      .resendPending(container)
+      .then(
+        (answers) => {
+          const last = answers[answers.length - 1];
+          if (last) void Globals.navKey?.push(Route.transactionResult, last);
+        },
+        (e: unknown) => Globals.logger.e('Errore nel reinvio delle spese', e),
+      )
+      .finally(() => setSending(false));
+  };
+  return (
+    <section className="wallet-pending" aria-labelledby="wallet-pending-title">
+      <h3 id="wallet-pending-title">{s.pending_expenses}</h3>
+      <ul>
+        {wallet.pending.map((e) => (
+          <li key={e.requestId}>
+            <span className="wallet-pending-name">{e.shopName}</span>
+            <span className="wallet-pending-amount">{`${e.amount.toFixed(2)} €`}</span>
+            <span className="wallet-pending-state">{s.pending}</span>
+          </li>
+        ))}
+      </ul>
+      <button type="button" className="wallet-pending-retry" disabled={sending} onClick={retry}>
+        {s.retry}
+      </button>
+    </section>
+  );
+}
+
 function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }) {
   const container = useContainer();
   const s = S.of();
@@ -117,6 +157,7 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
           ),
         )}
       </ol>
+      <PendingExpenses />
       <div className="wallet-table-area">
         {recap.transactions ? <TransactionsTable transactions={recap.transactions} locale={locale} /> : null}
       </div>
