@@ -1,5 +1,6 @@
 // What tourists did on a tour: plays and completions of each stop's guide along the tour, the
 // share heard to the end, and the stops least often heard to the end.
+import './tools.css';
 import { useEffect, useState } from 'react';
 import { tools, type PlaceCounts, type TourAnalytics } from './toolsApi';
 import { tt } from './toolsI18n';

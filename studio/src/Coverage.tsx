@@ -1,6 +1,7 @@
 // Which stop has what in which language: title, description, spoken text, audio guide, picture.
 // A text copied from another language is marked to review; a missing text is filled from another
 // language's text right in the grid, and a missing audio or picture opens the place.
+import './tools.css';
 import { useState } from 'react';
 import { api, type Place, type Tour } from './api';
 import { CONTENT_LANGS } from './i18n';

@@ -1,5 +1,6 @@
 // What the checks found, beside what it is about: a tour's list, marks beside a stop or a field,
 // asked again shortly after every saved edit.
+import './tools.css';
 import { useEffect, useState } from 'react';
 import { tools, type Finding } from './toolsApi';
 import { tt } from './toolsI18n';

@@ -1,6 +1,7 @@
 // A walk replayed on the tour's map: a generated walk or a GPX track goes through the app's own
 // trigger rules on the service, and comes back as the fixes walked and the places announced; the
 // walker, its accuracy circle and each announcement then play out at 1 to 20 times the real pace.
+import './tools.css';
 import { useEffect, useRef, useState } from 'react';
 import { L } from './MapView';
 import { tools, type Simulation } from './toolsApi';

@@ -1,4 +1,5 @@
 // The offline package's size in a language, with a warning above the operator's limit.
+import './tools.css';
 import { useEffect, useState } from 'react';
 import { CONTENT_LANGS } from './i18n';
 import { tools, type SizeAnswer } from './toolsApi';
