@@ -1,11 +1,19 @@
 // The guide reports the app sends (a start, a completion; the place, the tour, the language),
 // kept raw for at most 90 days and counted per day as they arrive, in one transaction, so the
 // studio's counts are up to date the moment a report is in and outlive the raw events.
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
+import type { ColumnTypes, MigrationDb } from '../store/migrations.js';
 import { rawEventsFrom, utcDay, type GuideCount, type GuideKind } from './analytics.js';
 
 export interface GuideTables {
-  guide_events: { id?: number; kind: string; place_id: number; tour_id: number; lang: string; at: number };
+  guide_events: {
+    id: Generated<number>;
+    kind: string;
+    place_id: number;
+    tour_id: number;
+    lang: string;
+    at: number;
+  };
   guide_days: {
     day: string;
     tour_id: number;
@@ -16,15 +24,10 @@ export interface GuideTables {
   };
 }
 
-export interface ColumnKinds {
-  kind: 'sqlite' | 'postgres';
-  int64: 'integer' | 'bigint';
-}
-
 /** A guide opened outside a tour is counted under tour 0. */
 export const NO_TOUR = 0;
 
-export async function createGuideTables(db: Kysely<any>, t: ColumnKinds): Promise<void> {
+export async function createGuideTables(db: MigrationDb, t: ColumnTypes): Promise<void> {
   const { int64 } = t;
   await db.schema
     .createTable('guide_events')
