@@ -21,7 +21,7 @@ import { S } from './i18n/S';
 import { ViandraAudioHandler } from './audio/ViandraAudioHandler';
 import { setProcessState } from './app/entries';
 import { Configuration } from './core/Configuration';
-import { openAssignedTour } from './content/assignedTour';
+import { openAssignedTour } from './tours/assignedTour';
 import { RestartWrapper } from './app/RestartWrapper';
 import { ViandraApp } from './app/ViandraApp';
 

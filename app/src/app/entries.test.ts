@@ -8,9 +8,9 @@ import { AppLocale } from '../i18n/locale';
 import { Translations } from '../i18n/Translations';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { HotelModel } from '../content/HotelModel';
-import { PoiModel } from '../content/PoiModel';
-import { ToursModel } from '../content/ToursModel';
+import { HotelModel } from '../hotel/HotelModel';
+import { PoiModel } from '../places/PoiModel';
+import { ToursModel } from '../tours/ToursModel';
 
 const venice = (lang: string) => new City(1, 'Venice', 'd', lang, 'x.jpg');
 const verona = (lang: string) => new City(2, 'Verona', 'd', lang, 'x.jpg');

@@ -1,7 +1,7 @@
 import type { Container, EntryDef } from '../core/container';
-import { HotelModel } from '../content/HotelModel';
-import { PoiModel } from '../content/PoiModel';
-import { ToursModel } from '../content/ToursModel';
+import { HotelModel } from '../hotel/HotelModel';
+import { PoiModel } from '../places/PoiModel';
+import { ToursModel } from '../tours/ToursModel';
 import { Translations } from '../i18n/Translations';
 import { ViandraAudioHandler } from '../audio/ViandraAudioHandler';
 import { CityModel } from '../start/CityModel';

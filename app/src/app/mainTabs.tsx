@@ -1,7 +1,7 @@
 import type { MainTabs } from '../nav/MainNavigationPage';
-import { HomePage } from '../content/HomePage';
+import { HomePage } from '../home/HomePage';
 import { WalletPage } from '../wallet/WalletPage';
-import { PoisPage } from '../content/PoisPage';
+import { PoisPage } from '../home/PoisPage';
 import { SettingsPage } from '../nav/SettingsPage';
 
 /** The four pages of the main navigation, in tab order. */

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
+import { OfflinePOI, OfflineTour } from '../offline/offlineRecords';
 import { Route, type RouteArgs, type RouteName } from '../core/routes';
-import { isDownloadableTour } from '../content/tourKinds';
+import { isDownloadableTour } from '../tours/tourKinds';
 import { lazyPage, pagesReady, type LazyPage } from './lazyPage';
 
 // Every page but the splash screen loads in a chunk of its own.
@@ -18,16 +18,16 @@ const MainNavigationPage = lazyPage(() =>
       },
   ),
 );
-const PoiInfoPage = lazyPage(() => import('../content/PoiInfoPage').then((m) => m.PoiInfoPage));
+const PoiInfoPage = lazyPage(() => import('../places/PoiInfoPage').then((m) => m.PoiInfoPage));
 const OfflinePoiInfoPage = lazyPage(() =>
-  import('../offline/OfflinePoiInfoPage').then((m) => m.OfflinePoiInfoPage),
+  import('../places/OfflinePoiInfoPage').then((m) => m.OfflinePoiInfoPage),
 );
-const FullScreenTourMap = lazyPage(() => import('../map/FullScreenTourMap').then((m) => m.FullScreenTourMap));
-const TourInfoPage = lazyPage(() => import('../content/TourInfoPage').then((m) => m.TourInfoPage));
+const FullScreenTourMap = lazyPage(() => import('../tours/FullScreenTourMap').then((m) => m.FullScreenTourMap));
+const TourInfoPage = lazyPage(() => import('../tours/TourInfoPage').then((m) => m.TourInfoPage));
 const OfflineTourInfoPage = lazyPage(() =>
-  import('../offline/OfflineTourInfoPage').then((m) => m.OfflineTourInfoPage),
+  import('../tours/OfflineTourInfoPage').then((m) => m.OfflineTourInfoPage),
 );
-const OfflineTourMap = lazyPage(() => import('../offline/OfflineTourMap').then((m) => m.OfflineTourMap));
+const OfflineTourMap = lazyPage(() => import('../tours/OfflineTourMap').then((m) => m.OfflineTourMap));
 const DLToursManager = lazyPage(() => import('../offline/DLToursManager').then((m) => m.DLToursManager));
 const PoiPicker = lazyPage(() => import('../map/PoiPicker').then((m) => m.PoiPicker));
 const TransactionResultPage = lazyPage(() =>

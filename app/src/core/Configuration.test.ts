@@ -3,8 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from './Navigator';
-import { ToursModel } from '../content/ToursModel';
-import { openAssignedTour } from '../content/assignedTour';
+import { ToursModel } from '../tours/ToursModel';
+import { openAssignedTour } from '../tours/assignedTour';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import {

@@ -1,9 +1,9 @@
 // Every route of the app by name, with the argument its page is built from and
 // what it pops with. Pages and callers reach routes only through this table, so a
 // wrong argument is a compile error.
-import type { OfflinePOI, OfflineTour } from './offlineRecords';
+import type { OfflinePOI, OfflineTour } from '../offline/offlineRecords';
 import type { PoiPoint, Tour } from './records';
-import type { TransactionRecap } from './walletRecords';
+import type { TransactionRecap } from '../wallet/walletRecords';
 
 export const Route = {
   splash: '/',

@@ -16,7 +16,7 @@ import { Globals } from '../core/Globals';
 import { Configuration } from '../core/Configuration';
 import { buildSettings } from '../core/buildSettings';
 import type { PoiPoint } from '../core/records';
-import type { PathPolyline } from '../content/ToursModel';
+import type { PathPolyline } from '../tours/ToursModel';
 import { platform, type CompassHeading, type Position } from '../platform';
 import { useContainer } from '../core/hooks';
 import { CachedTileProvider } from './CachedTileProvider';

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PoiPoint, PoiType, Tour } from '../core/records';
 import { MemoryVibrator } from '../platform/memory';
-import { PoiPageState } from '../content/PoiPageState';
+import { PoiPageState } from '../places/PoiPageState';
 import type { GeoPoint } from './DataMarker';
 import { loadMarkers } from './markerFaces';
 import { Route } from '../core/routes';

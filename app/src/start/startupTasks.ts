@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { Globals } from '../core/Globals';
 import { CityModel } from './CityModel';
 import { Configuration } from '../core/Configuration';
-import { HotelModel } from '../content/HotelModel';
+import { HotelModel } from '../hotel/HotelModel';
 import { InternetConnection } from '../core/InternetConnection';
 import { Settings } from '../core/Settings';
 import { OfflineToursModel } from '../offline/OfflineToursModel';

@@ -9,10 +9,10 @@ import {
   RatingAndActions,
   useCollapsingBar,
   webButtons,
-} from '../content/PoiInfoPageParts';
-import { sanitizeHtml } from '../content/sanitize';
+} from './PoiInfoPageParts';
+import { sanitizeHtml } from '../ui/sanitize';
 import { platform, type MapsApp } from '../platform';
-import type { OfflinePOI } from '../core/offlineRecords';
+import type { OfflinePOI } from '../offline/offlineRecords';
 import { useStoredFile } from './OfflinePoiButton';
 import './OfflinePoiInfoPage.css';
 

@@ -4,7 +4,7 @@ import { Globals } from '../core/Globals';
 import { PoiData, PoiPoint, PoiType, type Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { isSuccessful, PoiService, WebServiceClient, type ServiceResponse } from '../core/services';
-import type { ContentContext } from './ToursModel';
+import type { ContentContext } from '../tours/ToursModel';
 
 export function poiService(context: ContentContext): PoiService {
   return context.get(WebServiceClient).getService(PoiService);

@@ -6,10 +6,10 @@ import { Globals } from '../core/Globals';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
 import { isWebUrl } from '../platform/urls';
-import { AutoMarquee } from './AutoMarquee';
-import { linkTarget } from './sanitize';
+import { AutoMarquee } from '../ui/AutoMarquee';
+import { linkTarget } from '../ui/sanitize';
 import './PoiInfoPageParts.css';
-import { BackButton } from '../core/ui/BackButton';
+import { BackButton } from '../ui/BackButton';
 
 export const APP_BAR_HEIGHT = 56;
 const TITLE_STYLE = { fontSize: 24, fontWeight: 400, lineHeight: '32px' } as const;

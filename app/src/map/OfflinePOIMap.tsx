@@ -5,7 +5,7 @@ import './OfflinePOIMap.css';
 import L from 'leaflet';
 import { useRef } from 'react';
 import { Globals } from '../core/Globals';
-import { DataMarker, type GeoPoint } from '../map/DataMarker';
+import { DataMarker, type GeoPoint } from './DataMarker';
 import {
   baseMapOptions,
   dataMarkerLayer,
@@ -15,12 +15,12 @@ import {
   mapBearing,
   pointBounds,
   turnNorthUp,
-} from '../map/leafletSetup';
-import { CompassButton, FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from '../map/MapFrame';
-import { appendCategoryIcon, markerColor, markerFace, roundPicture } from '../map/markerFaces';
-import { useMapController } from '../map/useMapController';
+} from './leafletSetup';
+import { CompassButton, FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
+import { appendCategoryIcon, markerColor, markerFace, roundPicture } from './markerFaces';
+import { useMapController } from './useMapController';
 import { platform } from '../platform';
-import type { OfflinePOI } from '../core/offlineRecords';
+import type { OfflinePOI } from '../offline/offlineRecords';
 import { S } from '../i18n/S';
 import { Route } from '../core/routes';
 

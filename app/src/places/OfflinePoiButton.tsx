@@ -1,9 +1,9 @@
 // The POI card of a downloaded tour: its stored picture and its name.
 import { useEffect, useState } from 'react';
 import { Globals } from '../core/Globals';
-import { PoiCard } from '../content/PoiButton';
+import { PoiCard } from '../ui/PoiButton';
 import { platform } from '../platform';
-import type { OfflinePOI } from '../core/offlineRecords';
+import type { OfflinePOI } from '../offline/offlineRecords';
 import { Route } from '../core/routes';
 
 /** An address <img> can load for a stored file; null for "" or until the store answers. */

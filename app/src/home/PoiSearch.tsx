@@ -2,10 +2,10 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 import type { PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
-import { PoiButton } from './PoiButton';
+import { PoiButton } from '../ui/PoiButton';
 import { searchResults } from './homeRules';
 import './PoiSearch.css';
-import { BackButton } from '../core/ui/BackButton';
+import { BackButton } from '../ui/BackButton';
 
 const DIVIDER_PX = 10;
 

@@ -4,10 +4,10 @@ import { IonHeader, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useModel } from '../core/hooks';
-import { PoiModel } from './PoiModel';
+import { PoiModel } from '../places/PoiModel';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
-import { BackButton } from '../core/ui/BackButton';
+import { BackButton } from '../ui/BackButton';
 import './TourInfoPageParts.css';
 
 /** A toolbar with only the back button. */

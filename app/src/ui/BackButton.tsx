@@ -1,6 +1,6 @@
 // The one back button of the app's own headers and bars.
-import { Globals } from '../Globals';
-import { S } from '../../i18n/S';
+import { Globals } from '../core/Globals';
+import { S } from '../i18n/S';
 import './BackButton.css';
 
 /** Pops the page unless `onClick` says otherwise; `className` places it in its bar. */

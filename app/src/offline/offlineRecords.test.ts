@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PoiData, PoiPoint, PoiType, Tour } from './records';
+import { PoiData, PoiPoint, PoiType, Tour } from '../core/records';
 import { OfflinePOI, OfflineTour, tourImgUrl } from './offlineRecords';
 import { storePaths } from './storePaths';
 

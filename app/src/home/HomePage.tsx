@@ -9,13 +9,13 @@ import { S } from '../i18n/S';
 import { POIMap } from '../map/POIMap';
 import { OfflineToursModel } from '../offline/OfflineToursModel';
 import { platform } from '../platform';
-import { HotelModel } from './HotelModel';
+import { HotelModel } from '../hotel/HotelModel';
 import { stripHeight } from './homeRules';
-import type { PoiInfoArgs } from './PoiInfoPage';
-import { PoiModel } from './PoiModel';
+import type { PoiInfoArgs } from '../places/PoiInfoPage';
+import { PoiModel } from '../places/PoiModel';
 import { PoiSearch } from './PoiSearch';
 import { TourButton } from './TourButton';
-import { ToursModel, type PathPolyline } from './ToursModel';
+import { ToursModel, type PathPolyline } from '../tours/ToursModel';
 import './HomePage.css';
 import { Route } from '../core/routes';
 

@@ -6,7 +6,7 @@ import { Globals } from '../core/Globals';
 import { PoiType, type PoiData, type PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
-import { HotelModel } from './HotelModel';
+import { HotelModel } from '../hotel/HotelModel';
 import { PoiModel } from './PoiModel';
 import {
   PoiDescription,
@@ -18,7 +18,7 @@ import {
   webButtons,
 } from './PoiInfoPageParts';
 import { PoiPageState, type PoiInfoArgs } from './PoiPageState';
-import { sanitizeHtml } from './sanitize';
+import { sanitizeHtml } from '../ui/sanitize';
 import type { Container } from '../core/container';
 import { registerTransaction } from '../wallet/registerTransaction';
 import './PoiInfoPage.css';

@@ -1,6 +1,6 @@
 // The wallet's records: the balance with the past expenses, one expense, and the
 // outcome of registering a new one.
-import { asObject, FormatError } from './decode';
+import { asObject, FormatError } from '../core/decode';
 
 const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 

@@ -1,7 +1,7 @@
 import type { PoiPoint } from '../core/records';
 import { Globals } from '../core/Globals';
 import { AutoMarquee } from './AutoMarquee';
-import type { PoiInfoArgs } from './PoiInfoPage';
+import type { PoiInfoArgs } from '../places/PoiInfoPage';
 import './PoiButton.css';
 import { Route } from '../core/routes';
 

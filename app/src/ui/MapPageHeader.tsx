@@ -1,7 +1,7 @@
 // The app bar of the full-screen maps: a back button and the tour title, centred.
 import './MapPageHeader.css';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { BackButton } from '../core/ui/BackButton';
+import { BackButton } from './BackButton';
 
 export function MapPageHeader({ title }: { title: string }) {
   return (

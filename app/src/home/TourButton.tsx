@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
-import { OfflineTour } from '../core/offlineRecords';
+import { OfflineTour } from '../offline/offlineRecords';
 import { platform } from '../platform';
 import { OfflineBadge } from '../offline/OfflineBadge';
-import { AutoMarquee } from './AutoMarquee';
+import { AutoMarquee } from '../ui/AutoMarquee';
 import { descriptionLines } from './homeRules';
 import './TourButton.css';
 import { Route } from '../core/routes';

@@ -1,7 +1,7 @@
 // Records of the offline store: a downloaded tour (its "tour.json") and its points
 // of interest (their "poiData.json").
-import { asObject, FormatError, type JsonObject } from './decode';
-import { PoiPoint, Tour, type PoiData, type PoiType } from './records';
+import { asObject, FormatError, type JsonObject } from '../core/decode';
+import { PoiPoint, Tour, type PoiData, type PoiType } from '../core/records';
 import { getPath } from './storePaths';
 
 interface Fields {

@@ -5,9 +5,9 @@ import { useContainer, useElementSize, useModel, useWatch } from '../core/hooks'
 import { Globals } from '../core/Globals';
 import type { PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
-import { PoiButton } from './PoiButton';
-import { PoiModel, splitHighlights } from './PoiModel';
-import { ToursModel } from './ToursModel';
+import { PoiButton } from '../ui/PoiButton';
+import { PoiModel, splitHighlights } from '../places/PoiModel';
+import { ToursModel } from '../tours/ToursModel';
 import './PoisPage.css';
 
 type Load = { model: PoiModel; outcome: 'ready' | 'failed' };

@@ -3,7 +3,7 @@ import { setDialogs } from '../core/dialogs';
 import { Globals, NoElementsException, ServerError } from '../core/Globals';
 import { PoiType, Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
-import { clientContainer, gate, startCannedServer, type CannedServer } from './fixtures/cannedServer';
+import { clientContainer, gate, startCannedServer, type CannedServer } from '../core/testing/cannedServer';
 import { PATH_COLOR, ToursModel } from './ToursModel';
 
 let server: CannedServer;

@@ -3,8 +3,8 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useModel, useWatch } from '../core/hooks';
-import { PoiButton } from '../content/PoiButton';
-import { PoiModel } from '../content/PoiModel';
+import { PoiButton } from '../ui/PoiButton';
+import { PoiModel } from '../places/PoiModel';
 import {
   BackBar,
   PoiStrip,
@@ -12,17 +12,17 @@ import {
   TourPicture,
   TourTexts,
   useTourPois,
-} from '../content/TourInfoPageParts';
+} from './TourInfoPageParts';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import { S } from '../i18n/S';
 import { platform } from '../platform';
-import { DownloadManager } from './DownloadManager';
-import type { ProgressStream } from './Downloader';
-import { type OfflinePOI, OfflineTour } from '../core/offlineRecords';
-import { OfflinePOIMap } from './OfflinePOIMap';
-import { OfflinePoiButton, useStoredFile } from './OfflinePoiButton';
-import { OfflineToursModel } from './OfflineToursModel';
+import { DownloadManager } from '../offline/DownloadManager';
+import type { ProgressStream } from '../offline/Downloader';
+import { type OfflinePOI, OfflineTour } from '../offline/offlineRecords';
+import { OfflinePOIMap } from '../map/OfflinePOIMap';
+import { OfflinePoiButton, useStoredFile } from '../places/OfflinePoiButton';
+import { OfflineToursModel } from '../offline/OfflineToursModel';
 import './OfflineTourInfoPage.css';
 import { Route } from '../core/routes';
 
