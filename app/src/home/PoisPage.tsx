@@ -6,8 +6,8 @@ import { Globals } from '../core/Globals';
 import type { PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
 import { PoiButton } from '../ui/PoiButton';
-import { PoiModel, splitHighlights } from '../places/PoiModel';
-import { ToursModel } from '../tours/ToursModel';
+import { PoiModel, splitHighlights } from '../places';
+import { ToursModel } from '../tours';
 import './PoisPage.css';
 
 type Load = { model: PoiModel; outcome: 'ready' | 'failed' };

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
-import { OfflineTour } from '../offline/offlineRecords';
+import { OfflineTour } from '../offline';
 import { platform } from '../platform';
-import { OfflineBadge } from '../offline/OfflineBadge';
+import { OfflineBadge } from '../offline';
 import { AutoMarquee } from '../ui/AutoMarquee';
 import { descriptionLines } from './homeRules';
 import './TourButton.css';

@@ -11,7 +11,7 @@ import { WebServiceClient } from '../core/services';
 import { en } from '../i18n/en';
 import { AppLocale } from '../i18n/locale';
 import { Translations } from '../i18n/Translations';
-import type { PoiPickerArgs } from '../core/routes';
+import type { PoiPickerArgs } from '../map';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { gate, startCannedServer, type CannedServer } from '../core/testing/cannedServer';

@@ -19,7 +19,7 @@ import {
 } from '../core/services';
 import { Translations } from '../i18n/Translations';
 import { S } from '../i18n/S';
-import type { PoiPickerArgs } from '../core/routes';
+import type { PoiPickerArgs } from '../map';
 import { platform } from '../platform';
 import { haversine, type LatLng } from '../core/geo';
 import { Route } from '../core/routes';

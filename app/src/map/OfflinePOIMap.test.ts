@@ -6,9 +6,9 @@ import { PoiType } from '../core/records';
 import { Navigator } from '../core/Navigator';
 import { platform, setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { OfflinePOI, OfflineTour } from '../offline/offlineRecords';
+import { OfflinePOI, OfflineTour } from '../offline';
 import { OfflineMapController, StoredTileLayer, tileFile } from './OfflinePOIMap';
-import { getPath, storePaths } from '../offline/storePaths';
+import { getPath, storePaths } from '../offline';
 
 const TOUR = new OfflineTour(101, 'Rialto on foot', 'A walk', null, 4);
 const TILES = '/documents/downloadedTours/tours/101/tiles/';

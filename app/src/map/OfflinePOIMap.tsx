@@ -20,7 +20,7 @@ import { CompassButton, FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapF
 import { appendCategoryIcon, markerColor, markerFace, roundPicture } from './markerFaces';
 import { useMapController } from './useMapController';
 import { platform } from '../platform';
-import type { OfflinePOI } from '../offline/offlineRecords';
+import type { OfflinePOI } from '../offline';
 import { S } from '../i18n/S';
 import { Route } from '../core/routes';
 

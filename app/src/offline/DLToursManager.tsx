@@ -3,7 +3,7 @@ import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { useModel, useWatch } from '../core/hooks';
 import { restartApp } from '../core/restart';
-import { BackBar } from '../tours/TourInfoPageParts';
+import { BackBar } from '../ui/BackBar';
 import { Globals } from '../core/Globals';
 import { platform } from '../platform';
 import { DownloadManager } from './DownloadManager';

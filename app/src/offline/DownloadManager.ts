@@ -6,7 +6,7 @@ import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
 import type { PoiPoint, Tour } from '../core/records';
-import { PoiModel } from '../places/PoiModel';
+import { PoiModel } from '../places';
 import { S } from '../i18n/S';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';

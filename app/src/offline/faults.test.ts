@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PoiModel } from '../places/PoiModel';
+import { PoiModel } from '../places';
 import { Container } from '../core/container';
 import { Globals } from '../core/Globals';
 import { PoiPoint, PoiType, Tour } from '../core/records';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Globals } from '../core/Globals';
 import { PoiCard } from '../ui/PoiButton';
 import { platform } from '../platform';
-import type { OfflinePOI } from '../offline/offlineRecords';
+import type { OfflinePOI } from '../offline';
 import { Route } from '../core/routes';
 
 /** An address <img> can load for a stored file; null for "" or until the store answers. */

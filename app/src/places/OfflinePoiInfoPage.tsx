@@ -1,7 +1,7 @@
 // The page of a POI of a downloaded tour: everything comes from the tour folder.
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ViandraAudioPlayer } from '../audio/ViandraAudioPlayer';
+import { ViandraAudioPlayer } from '../audio';
 import {
   PoiDescription,
   PoiHeader,
@@ -12,7 +12,7 @@ import {
 } from './PoiInfoPageParts';
 import { sanitizeHtml } from '../ui/sanitize';
 import { platform, type MapsApp } from '../platform';
-import type { OfflinePOI } from '../offline/offlineRecords';
+import type { OfflinePOI } from '../offline';
 import { useStoredFile } from './OfflinePoiButton';
 import './OfflinePoiInfoPage.css';
 

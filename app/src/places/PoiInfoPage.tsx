@@ -1,12 +1,12 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useModel, useWatch } from '../core/hooks';
-import { ViandraAudioPlayer } from '../audio/ViandraAudioPlayer';
+import { ViandraAudioPlayer } from '../audio';
 import { Globals } from '../core/Globals';
 import { PoiType, type PoiData, type PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
-import { HotelModel } from '../hotel/HotelModel';
+import { HotelModel } from '../hotel';
 import { PoiModel } from './PoiModel';
 import {
   PoiDescription,
@@ -20,7 +20,7 @@ import {
 import { PoiPageState, type PoiInfoArgs } from './PoiPageState';
 import { sanitizeHtml } from '../ui/sanitize';
 import type { Container } from '../core/container';
-import { registerTransaction } from '../wallet/registerTransaction';
+import { registerTransaction } from '../wallet';
 import './PoiInfoPage.css';
 import { Route } from '../core/routes';
 

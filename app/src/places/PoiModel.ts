@@ -4,7 +4,9 @@ import { Globals } from '../core/Globals';
 import { PoiData, PoiPoint, PoiType, type Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { isSuccessful, PoiService, WebServiceClient, type ServiceResponse } from '../core/services';
-import type { ContentContext } from '../tours/ToursModel';
+import type { Container } from '../core/container';
+
+type ContentContext = Pick<Container, 'get'>;
 
 export function poiService(context: ContentContext): PoiService {
   return context.get(WebServiceClient).getService(PoiService);

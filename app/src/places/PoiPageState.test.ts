@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PoiPoint, Tour } from '../core/records';
-import { PoiTriggers } from '../map/PoiTriggers';
+import { PoiTriggers } from '../walk';
 import { PoiPageState, type PoiInfoArgs } from './PoiPageState';
 
 const tour = new Tour(21, 'Centre', '', null);

@@ -2,8 +2,9 @@
 // way to the next place. Plain code, so the rules are tested without a page.
 import { Globals } from '../core/Globals';
 import { PoiType, type PoiPoint } from '../core/records';
-import { PoiTriggers, type PoiTrigger } from '../map/PoiTriggers';
-import { Route, type PoiInfoArgs } from '../core/routes';
+import { PoiTriggers, type PoiTrigger } from '../walk';
+import { Route } from '../core/routes';
+import type { PoiInfoArgs } from './routes';
 
 export type { PoiInfoArgs };
 

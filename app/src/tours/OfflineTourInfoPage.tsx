@@ -4,25 +4,19 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useModel, useWatch } from '../core/hooks';
 import { PoiButton } from '../ui/PoiButton';
-import { PoiModel } from '../places/PoiModel';
-import {
-  BackBar,
-  PoiStrip,
-  TourMapBox,
-  TourPicture,
-  TourTexts,
-  useTourPois,
-} from './TourInfoPageParts';
+import { PoiModel } from '../places';
+import { BackBar } from '../ui/BackBar';
+import { PoiStrip, TourMapBox, TourPicture, TourTexts, useTourPois } from './TourInfoPageParts';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import { S } from '../i18n/S';
 import { platform } from '../platform';
-import { DownloadManager } from '../offline/DownloadManager';
-import type { ProgressStream } from '../offline/Downloader';
-import { type OfflinePOI, OfflineTour } from '../offline/offlineRecords';
-import { OfflinePOIMap } from '../map/OfflinePOIMap';
-import { OfflinePoiButton, useStoredFile } from '../places/OfflinePoiButton';
-import { OfflineToursModel } from '../offline/OfflineToursModel';
+import { DownloadManager } from '../offline';
+import type { ProgressStream } from '../offline';
+import { type OfflinePOI, OfflineTour } from '../offline';
+import { OfflinePOIMap } from '../map';
+import { OfflinePoiButton, useStoredFile } from '../places';
+import { OfflineToursModel } from '../offline';
 import './OfflineTourInfoPage.css';
 import { Route } from '../core/routes';
 

@@ -1,8 +1,8 @@
 // The full-screen map of a downloaded tour: its POIs over its own tiles.
 import { IonContent, IonPage } from '@ionic/react';
 import { MapPageHeader } from '../ui/MapPageHeader';
-import { OfflinePOIMap } from '../map/OfflinePOIMap';
-import type { OfflineTour } from '../offline/offlineRecords';
+import { OfflinePOIMap } from '../map';
+import type { OfflineTour } from '../offline';
 import { useStoredPois } from './OfflineTourInfoPage';
 
 export function OfflineTourMap({ tour }: { tour: OfflineTour }) {

@@ -4,12 +4,14 @@ import { useContainer, useModel } from '../core/hooks';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import { S } from '../i18n/S';
-import { POIMap } from '../map/POIMap';
+import { POIMap } from '../map';
 import { OfflineTourInfoPage } from './OfflineTourInfoPage';
 import { platform } from '../platform';
 import { PoiButton } from '../ui/PoiButton';
-import { BackBar, PoiStrip, TourMapBox, TourPicture, TourTexts, useTourPois } from './TourInfoPageParts';
-import { ToursModel, type PathPolyline } from './ToursModel';
+import { BackBar } from '../ui/BackBar';
+import { PoiStrip, TourMapBox, TourPicture, TourTexts, useTourPois } from './TourInfoPageParts';
+import { ToursModel } from './ToursModel';
+import type { PathPolyline } from '../core/path';
 import './TourInfoPage.css';
 
 import { isDownloadableTour } from './tourKinds';

@@ -1,25 +1,12 @@
-// What the tour page of the city, the download and offline tour pages and the list of
-// downloads have in common: the back bar, the picture, the texts, the map box and the strip.
-import { IonHeader, IonToolbar } from '@ionic/react';
+// What the tour page of the city and the download and offline tour pages have in
+// common: the picture, the texts, the map box and the strip.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useModel } from '../core/hooks';
-import { PoiModel } from '../places/PoiModel';
+import { PoiModel } from '../places';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
-import { BackButton } from '../ui/BackButton';
 import './TourInfoPageParts.css';
-
-/** A toolbar with only the back button. */
-export function BackBar() {
-  return (
-    <IonHeader className="tour-backbar ion-no-border">
-      <IonToolbar color="primary">
-        <BackButton slot="start" className="tour-back" />
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 /** The picture across the page, 16:9; grey when there is none or it does not load. */
 export function TourPicture({ src, className }: { src: string | null; className?: string }) {

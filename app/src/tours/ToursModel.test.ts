@@ -4,7 +4,8 @@ import { Globals, NoElementsException, ServerError } from '../core/Globals';
 import { PoiType, Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { clientContainer, gate, startCannedServer, type CannedServer } from '../core/testing/cannedServer';
-import { PATH_COLOR, ToursModel } from './ToursModel';
+import { PATH_COLOR } from '../core/path';
+import { ToursModel } from './ToursModel';
 
 let server: CannedServer;
 let dialogsShown = 0;

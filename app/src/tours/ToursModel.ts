@@ -6,53 +6,13 @@ import { Observable } from '../core/Observable';
 import { FormatError, PoiPoint, Tour, type JsonObject } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { isSuccessful, TourService, WebServiceClient } from '../core/services';
+import { pathPolyline, type PathPolyline } from '../core/path';
 
 /**
  * What an operation needs from its caller: the container, through which it reaches the
  * current web service client. The same value is handed to the request helper's dialog.
  */
 export type ContentContext = Pick<Container, 'get'>;
-
-import type { LatLng } from '../core/geo';
-
-export type { LatLng };
-
-/** One line of a tour's drawn path. */
-export interface PathPolyline {
-  points: LatLng[];
-  /** px */
-  strokeWidth: number;
-  /** ARGB */
-  color: number;
-  borderStrokeWidth: number;
-  isDotted: boolean;
-  strokeCap: 'round';
-  strokeJoin: 'round';
-}
-
-/** The primary colour, opaque. */
-export const PATH_COLOR = 0xff153c44;
-
-/** The same look as Leaflet polyline options, for the maps. */
-export const PATH_LEAFLET_STYLE = {
-  weight: 5,
-  color: '#153C44',
-  opacity: 1,
-  lineCap: 'round',
-  lineJoin: 'round',
-} as const;
-
-export function pathPolyline(points: LatLng[]): PathPolyline {
-  return {
-    points,
-    strokeWidth: 5,
-    color: PATH_COLOR,
-    borderStrokeWidth: 0,
-    isDotted: false,
-    strokeCap: 'round',
-    strokeJoin: 'round',
-  };
-}
 
 export function tourService(context: ContentContext): TourService {
   return context.get(WebServiceClient).getService(TourService);

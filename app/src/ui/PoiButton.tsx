@@ -1,7 +1,6 @@
 import type { PoiPoint } from '../core/records';
 import { Globals } from '../core/Globals';
 import { AutoMarquee } from './AutoMarquee';
-import type { PoiInfoArgs } from '../places/PoiInfoPage';
 import './PoiButton.css';
 import { Route } from '../core/routes';
 
@@ -27,8 +26,7 @@ function shadow(elevation: number): string {
 }
 
 export function openPoi(poi: PoiPoint, fromTour: boolean): void {
-  const args: PoiInfoArgs = { poi, fromTour };
-  void Globals.navKey?.push(Route.poi, args);
+  void Globals.navKey?.push(Route.poi, { poi, fromTour });
 }
 
 /** The face both POI cards share: the picture on the left, the title scrolling beside it. */

@@ -1,7 +1,8 @@
+// @vitest-environment jsdom
+// Markers come from the map's front door, which loads Leaflet: it needs a DOM.
 import { describe, expect, it } from 'vitest';
 import { PoiPoint, PoiType } from '../core/records';
-import type { GeoPoint } from './DataMarker';
-import { loadMarkers } from './markerFaces';
+import { loadMarkers, type GeoPoint } from '../map';
 import { triggerCandidates } from './PoiTriggers';
 import { RadiusIndex } from './radiusIndex';
 

@@ -1,9 +1,10 @@
+// @vitest-environment jsdom
+// Markers come from the map's front door, which loads Leaflet: it needs a DOM.
 import { describe, expect, it, beforeEach } from 'vitest';
 import { getDistance } from 'geolib';
 import { PoiPoint, PoiType, Tour } from '../core/records';
 import { MemoryVibrator } from '../platform/memory';
-import type { DataMarker, GeoPoint } from './DataMarker';
-import { loadMarkers } from './markerFaces';
+import { loadMarkers, type DataMarker, type GeoPoint } from '../map';
 import {
   dst,
   PoiTriggers,

@@ -1,10 +1,9 @@
-import type { RouteName } from './routes';
+import type { RouteName } from '../core/routes';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from './Navigator';
-import { ToursModel } from '../tours/ToursModel';
-import { openAssignedTour } from '../tours/assignedTour';
+import { Navigator } from '../core/Navigator';
+import { openAssignedTour, ToursModel } from '../tours';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import {
@@ -13,12 +12,12 @@ import {
   installStore,
   PUBLIC_IP_FAILURE,
   type ConfigurationContext,
-} from './Configuration';
-import { setDialogs } from './dialogs';
-import { Globals } from './Globals';
-import { RequestHelper } from './RequestHelper';
-import { InternetConnection } from './InternetConnection';
-import { WebServiceClient } from './services';
+} from '../core/Configuration';
+import { setDialogs } from '../core/dialogs';
+import { Globals } from '../core/Globals';
+import { RequestHelper } from '../core/RequestHelper';
+import { InternetConnection } from '../core/InternetConnection';
+import { WebServiceClient } from '../core/services';
 
 interface Seen {
   method: string;

@@ -5,7 +5,7 @@ import { PoiType, type PoiPoint, type Tour } from '../core/records';
 import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
 import type { Vibrator } from '../platform';
-import type { DataMarker, GeoPoint } from './DataMarker';
+import type { DataMarker, GeoPoint } from '../map';
 import { dst, haversine } from '../core/geo';
 import { RadiusIndex } from './radiusIndex';
 import { Route, type RouteName } from '../core/routes';

@@ -1,12 +1,13 @@
+// @vitest-environment jsdom
+// Markers come from the map's front door, which loads Leaflet: it needs a DOM.
 // Walks through the trigger logic with a tour's POI pages on a page stack, as
 // the full-screen tour map runs them: what is announced, what vibrates, which
 // page the walk shows and which sights it offers as passed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { PoiPoint, PoiType, Tour } from '../core/records';
 import { MemoryVibrator } from '../platform/memory';
-import { PoiPageState } from '../places/PoiPageState';
-import type { GeoPoint } from './DataMarker';
-import { loadMarkers } from './markerFaces';
+import { PoiPageState } from '../places';
+import { loadMarkers, type GeoPoint } from '../map';
 import { Route } from '../core/routes';
 import { bannerOpenAction, ProximityTriggers, PoiTriggers } from './PoiTriggers';
 
