@@ -1,5 +1,5 @@
 // A drawn line of a tour's path, as the tour service describes it.
-import type { LatLng } from '../core/geo';
+import type { LatLng } from '@viandra/shared/geo';
 
 /** One line of a tour's drawn path. */
 export interface PathPolyline {

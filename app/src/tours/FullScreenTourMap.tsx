@@ -10,7 +10,7 @@ import { useContainer, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { PoiType, type PoiPoint, type Tour } from '../core/records';
-import { haversine } from '../core/geo';
+import { haversine } from '@viandra/shared/geo';
 import { Route } from '../core/routes';
 import type { PoiInfoArgs } from '../places';
 import { ViandraAudioHandler } from '../audio';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { PoiPoint, PoiType } from '../core/records';
 import { loadMarkers, type GeoPoint } from '../map';
 import { triggerCandidates } from './PoiTriggers';
-import { RadiusIndex } from './radiusIndex';
+import { RadiusIndex } from '@viandra/shared/radiusIndex';
 
 const R = 6_378_137;
 const DEG = 180 / Math.PI;

@@ -10,7 +10,7 @@ import { RequestHelper } from '../core/RequestHelper';
 import { WebServiceClient } from '../core/services';
 import { startCannedServer, type CannedServer } from '../core/testing/cannedServer';
 import { REGION_CENTRE } from '../hotel';
-import { haversine } from '../core/geo';
+import { haversine } from '@viandra/shared/geo';
 import { en } from '../i18n/en';
 import { Route } from '../core/routes';
 import type { PoiPickerArgs } from '../map';

@@ -9,7 +9,7 @@ import { PoiType, FormatError, type JsonObject, type PoiPoint } from '../core/re
 import { RequestHelper } from '../core/RequestHelper';
 import { isSuccessful, PoiService, WalletService, WebServiceClient } from '../core/services';
 import { HOTELS_DIST, hotelsOrder, partnerToPoi } from '../hotel';
-import type { LatLng } from '../core/geo';
+import type { LatLng } from '@viandra/shared/geo';
 import type { MessageKey } from '../i18n/en';
 import { S } from '../i18n/S';
 import type { PoiPickerArgs } from '../map';
