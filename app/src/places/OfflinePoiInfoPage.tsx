@@ -7,6 +7,7 @@ import {
   PoiHeader,
   PoiLoading,
   RatingAndActions,
+  Transcript,
   useCollapsingBar,
   webButtons,
 } from './PoiInfoPageParts';
@@ -79,6 +80,7 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
               discount={discount}
             />
             {description ? <PoiDescription html={description} /> : null}
+            {hasAudio && poi.transcript ? <Transcript text={poi.transcript} /> : null}
             <div className="poi-bottom-space" style={{ height: bottomSpace }} />
           </div>
           {hasAudio ? (
@@ -88,6 +90,7 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
                 title={poi.name}
                 onComplete={null}
                 isFile
+                artwork={picture}
                 report={{ place: poi.id, tour: poi.parentTour.id }}
               />
             </div>

@@ -234,7 +234,12 @@ export class CollectorAnalytics implements Analytics {
   }
   async guide(event: GuideEvent): Promise<void> {
     // Only what the operator's counts need: no installation id, no position.
-    await post(this.settings.collectorUrl, '/guide', { kind: event.kind, place: event.place, tour: event.tour, lang: event.lang });
+    await post(this.settings.collectorUrl, '/guide', {
+      kind: event.kind,
+      place: event.place,
+      tour: event.tour,
+      lang: event.lang,
+    });
   }
 }
 
