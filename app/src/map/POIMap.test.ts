@@ -7,10 +7,15 @@ import { Navigator } from '../core/Navigator';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { headingSpread, panLimit, poiBounds, PoiMapController } from './POIMap';
-import { VIBRATION_PATTERN } from './PoiTriggers';
-import { clearTriggerBanners, dismissTriggerBanners, showTriggerBanner } from './TriggerBanner';
-import { TourWalk, WalkProgress } from './TourWalk';
-import { onlinePages } from './useWalk';
+import {
+  clearTriggerBanners,
+  dismissTriggerBanners,
+  onlinePages,
+  showTriggerBanner,
+  TourWalk,
+  VIBRATION_PATTERN,
+  WalkProgress,
+} from '../walk';
 
 const BASILICA = new PoiPoint(1001, "St Mark's Basilica", 45.434536, 12.339654, null, 45, false, PoiType.poi);
 const HOTEL = new PoiPoint(2008, 'Hotel Laguna', 45.4333, 12.3435, null, 20, false, PoiType.hotel);

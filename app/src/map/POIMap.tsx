@@ -11,11 +11,10 @@ import L from './leafletGlobal';
 import 'leaflet-rotate';
 import 'leaflet.markercluster';
 import { useEffect, useRef } from 'react';
-import { sightNumbers } from './tourStops';
 import { Configuration } from '../core/Configuration';
 import { buildSettings } from '../core/buildSettings';
 import type { PoiPoint } from '../core/records';
-import type { PathPolyline } from '../content/ToursModel';
+import type { PathPolyline } from '../core/path';
 import { platform, type CompassHeading, type Position } from '../platform';
 import { useContainer } from '../core/hooks';
 import { CachedTileProvider } from './CachedTileProvider';
@@ -34,12 +33,20 @@ import {
 import { S } from '../i18n/S';
 import { CompassButton, FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
 import { loadMarkers } from './markerFaces';
-import { markerIndex, TRIGGER_ZOOM, type PositionFix } from './PoiTriggers';
+import type { PositionFix } from '@viandra/shared/triggers';
 import { useMapController } from './useMapController';
-import type { WalkMap } from './TourWalk';
 
 export { INITIAL_CENTER };
 export const INITIAL_ZOOM = 16;
+/** Zoom of a place the map is asked to show (an announcement, the next stop). */
+export const FOCUS_ZOOM = 17;
+
+/** What a walk drawn on the map uses of it. */
+export interface WalkMap {
+  markers(): readonly DataMarker<PoiPoint>[];
+  showPopup(marker: DataMarker<PoiPoint>): void;
+  moveTo(point: GeoPoint, zoom: number): void;
+}
 /** Longest slice of marker building, so no task holds the page past 50 ms. */
 export const CHUNK_MS = 30;
 export const MIN_ZOOM = 3;
@@ -62,8 +69,8 @@ export interface POIMapProps {
   polylines?: readonly PathPolyline[] | null;
   /** A marker was tapped: opens the place's page. */
   onOpenPoi?: ((poi: PoiPoint) => void) | null;
-  /** The tour's POIs: its sights carry their number in walking order. */
-  numbered?: readonly PoiPoint[] | null;
+  /** Numbers shown on markers: a tour's sights in walking order. */
+  numbers?: ReadonlyMap<PoiPoint, number> | null;
   /** Each position fix the map takes in, with its accuracy. */
   onFix?: ((p: PositionFix) => void) | null;
   /** The map's markers, popup and moves, for the walk drawn on it; null when it closes. */
@@ -296,7 +303,6 @@ export class PoiMapController {
 
   loadMarkers(pois: readonly PoiPoint[]): void {
     this.markers = loadMarkers(pois, this.numbers);
-    markerIndex(this.markers);
     this._leaflet.clear();
     this._cluster.clearLayers();
     this._cluster.addLayers(this.markers.map((m) => this._leafletMarker(m)));
@@ -372,7 +378,7 @@ export class PoiMapController {
   /** Centres the map on a point at the announcement zoom. */
   centreOn(point: GeoPoint): void {
     this._stopFollowing();
-    this.map.setView([point.latitude, point.longitude], TRIGGER_ZOOM, { animate: true });
+    this.map.setView([point.latitude, point.longitude], FOCUS_ZOOM, { animate: true });
   }
 
   /** Reacts to a size change of the map's box (page transitions, rotation of the screen). */
@@ -653,7 +659,7 @@ export function POIMap(props: POIMapProps) {
       onChange,
     );
     created.fitOnLoad = !!first.fitOnLoad;
-    created.numbers = first.numbered ? sightNumbers(first.numbered) : undefined;
+    created.numbers = first.numbers ?? undefined;
     created.followOwned = first.follow !== undefined;
     created.onOpenPoi = (poi) => callbacks.current.onOpenPoi?.(poi);
     created.onFix = (p) => callbacks.current.onFix?.(p);

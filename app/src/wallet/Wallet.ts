@@ -10,13 +10,7 @@ import { RequestFailure } from '../core/http/HttpClient';
 import { Globals } from '../core/Globals';
 import type { JsonObject } from '../core/decode';
 import { isSuccessful, WalletService, WebServiceClient, type ServiceResponse } from '../core/services';
-import {
-  balanceOf,
-  newestFirst,
-  TransactionRecap,
-  WalletRecap,
-  WalletTransaction,
-} from '../core/walletRecords';
+import { balanceOf, newestFirst, TransactionRecap, WalletRecap, WalletTransaction } from './walletRecords';
 import { platform } from '../platform';
 import { dialogs } from '../core/dialogs';
 import { S } from '../i18n/S';

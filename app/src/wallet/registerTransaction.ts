@@ -8,14 +8,14 @@ import { RequestFailure, TransportError, withTimeLimit } from '../core/http/Http
 import { PoiType, FormatError, type JsonObject, type PoiPoint } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { isSuccessful, PoiService, WalletService, WebServiceClient } from '../core/services';
-import { HOTELS_DIST, hotelsOrder, partnerToPoi } from '../content/HotelModel';
-import type { LatLng } from '../content/ToursModel';
+import { HOTELS_DIST, hotelsOrder, partnerToPoi } from '../hotel';
+import type { LatLng } from '@viandra/shared/geo';
 import type { MessageKey } from '../i18n/en';
 import { S } from '../i18n/S';
-import type { PoiPickerArgs } from '../core/routes';
+import type { PoiPickerArgs } from '../map';
 import { platform } from '../platform';
 import { showAmountDialog, type AmountPrompt } from './AmountDialog';
-import { parseDecimal, TransactionRecap } from '../core/walletRecords';
+import { parseDecimal, TransactionRecap } from './walletRecords';
 import { Wallet } from './Wallet';
 import './registerTransaction.css';
 import { Route } from '../core/routes';

@@ -1,0 +1,13 @@
+// Maps that draw places and lines, and the place picker.
+export { POIMap, type POIMapProps } from './POIMap';
+export { OfflinePOIMap } from './OfflinePOIMap';
+export { OFFLINE_MAX_ZOOM, OFFLINE_MIN_ZOOM, StoredTileLayer } from './StoredTileLayer';
+export type { WalkMap } from './POIMap';
+export { DataMarker, type GeoPoint } from './DataMarker';
+export { loadMarkers } from './markerFaces';
+export type { PoiPickerArgs } from './routes';
+
+/** Pages, each in a chunk of its own. */
+export const mapPages = {
+  PoiPicker: () => import('./PoiPicker').then((m) => m.PoiPicker),
+};
