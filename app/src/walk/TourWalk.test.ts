@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../core/Navigator';
 import { PoiPoint, PoiType, Tour } from '../core/records';
 import { MemoryVibrator } from '../platform/memory/memoryServices';
-import { DataMarker } from '../map';
+import type { DataMarker } from '../map';
 import { TourWalk, WalkProgress, type WalkMap } from './TourWalk';
 
 // Five sights 200 m apart along a line, and a shop beside the second.
@@ -31,17 +31,9 @@ function setup() {
       dismiss: (which) => dismissed.push(which ? 'some' : 'all'),
     },
   });
+  // The triggers read a marker's position and place only; the map's faces are not needed here.
   const markers = [...sights, shop].map(
-    (p) =>
-      new DataMarker(
-        { latitude: p.latitude, longitude: p.longitude },
-        30,
-        30,
-        { x: 15, y: 30 },
-        p,
-        '',
-        () => null!,
-      ),
+    (p) => ({ position: { latitude: p.latitude, longitude: p.longitude }, data: p }) as DataMarker<PoiPoint>,
   );
   const map: WalkMap = { markers: () => markers, showPopup: () => {}, moveTo: () => {} };
   walk.attach(map);
