@@ -86,6 +86,8 @@ test.describe('a downloaded tour', () => {
     await expect(figures).toContainText(/Length\s*\d+(\.\d)? (m|km)/);
     await expect(figures).toContainText(/Walking time\s*\d+ min/);
     await expect(figures).toContainText(/Stops\s*5/);
+    await ui.settled();
+    await page.screenshot({ path: test.info().outputPath('stored-tour-page.png') });
     await ui.shownPage().getByRole('button', { name: 'Back', exact: true }).click();
 
     // The link is up, the service answers nothing.
@@ -140,6 +142,8 @@ test.describe('a downloaded tour', () => {
     await expect(nextStop).toContainText('3 of 5');
     await expect(nextStop).toContainText('Rialto Bridge');
     await expect(map.getByRole('button', { name: '2. Fondaco dei Tedeschi, visited' })).toBeVisible();
+    await ui.settled();
+    await page.screenshot({ path: test.info().outputPath('offline-walk-map.png') });
 
     // "Open": the stored page with its guide from the tour folder.
     await fondaco.getByRole('button', { name: 'Open' }).click();
@@ -224,6 +228,8 @@ test('progress to the end: "2 of 8", a skipped stop stays unvisited, "Tour compl
   await ui.tourCard('San Marco and Rialto').click();
   const tourPage = ui.shownPage();
   await expect(tourPage.locator('.tour-figures')).toContainText(/Stops\s*8/);
+  await ui.settled();
+  await page.screenshot({ path: test.info().outputPath('tour-page.png') });
   await tourPage.getByRole('button', { name: 'Start tour' }).click();
   const map = mapPage(page);
   await expect(map.locator('.vd-user-dot')).toBeVisible();

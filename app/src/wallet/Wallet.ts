@@ -6,29 +6,23 @@ import { Observable } from '../core/Observable';
 import { FormatError } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { onServerAnswered } from '../core/http/reachability';
-import { RequestFailure } from '../core/http/HttpClient';
 import { Globals } from '../core/Globals';
-import type { JsonObject } from '../core/decode';
-import { isSuccessful, WalletService, WebServiceClient, type ServiceResponse } from '../core/services';
-import { balanceOf, newestFirst, TransactionRecap, WalletRecap, WalletTransaction } from './walletRecords';
+import { isSuccessful, WalletService, WebServiceClient } from '../core/services';
+import {
+  balanceOf,
+  newestFirst,
+  WalletRecap,
+  WalletTransaction,
+  type TransactionRecap,
+} from './walletRecords';
 import { platform } from '../platform';
-import { dialogs } from '../core/dialogs';
-import { S } from '../i18n/S';
-import { readPending, writePending, type PendingExpense } from './pendingExpenses';
+import type { PendingExpense } from './pendingExpenses';
+
+// Kept expenses are rare: their code stays out of the first screen's.
+const pendingModule = () => import('./pendingExpenses');
 
 /** Where the wallet reaches the installation id and the web client. */
 export type WalletContext = Pick<Container, 'get'>;
-
-/** The service's answer to an expense: its recap, or its refusal as a failed recap. */
-export function recapOf(response: ServiceResponse): TransactionRecap {
-  if (!isSuccessful(response)) return TransactionRecap.failure(String(response.error));
-  const body = response.body;
-  if (typeof body === 'object' && body !== null && !Array.isArray(body) && 'error' in body) {
-    const error = (body as JsonObject)['error'];
-    return TransactionRecap.failure(typeof error === 'string' ? error : JSON.stringify(error));
-  }
-  return TransactionRecap.fromJson(body);
-}
 
 export class Wallet extends Observable {
   recap = new WalletRecap();
@@ -43,12 +37,14 @@ export class Wallet extends Observable {
 
   /** Reads the kept expenses once; a restart keeps them. */
   loadPending(): Promise<void> {
-    return (this._pendingRead ??= readPending().then((list) => {
-      // Ones kept in this run before the read finished come after.
-      const known = new Set(list.map((e) => e.requestId));
-      this.pending = [...list, ...this.pending.filter((e) => !known.has(e.requestId))];
-      if (this.pending.length > 0) this.notify();
-    }));
+    return (this._pendingRead ??= pendingModule()
+      .then((m) => m.readPending())
+      .then((list) => {
+        // Ones kept in this run before the read finished come after.
+        const known = new Set(list.map((e) => e.requestId));
+        this.pending = [...list, ...this.pending.filter((e) => !known.has(e.requestId))];
+        if (this.pending.length > 0) this.notify();
+      }));
   }
 
   /** Keeps an expense whose answer was lost, to send it again when the service can be reached. */
@@ -56,11 +52,16 @@ export class Wallet extends Observable {
     this._watch(context);
     await this.loadPending();
     if (this.pending.some((e) => e.requestId === expense.requestId)) return;
-    this.pending = [...this.pending, expense];
-    await writePending(this.pending).catch((e: unknown) =>
-      Globals.logger.e('Spesa in sospeso non salvata', e),
-    );
+    await this.setPending([...this.pending, expense]);
+  }
+
+  /** The kept list changed: listeners told, and stored (resolves once it is). */
+  setPending(list: readonly PendingExpense[]): Promise<void> {
+    this.pending = list;
     this.notify();
+    return pendingModule()
+      .then((m) => m.writePending(list))
+      .catch((e: unknown) => Globals.logger.e('Spese in sospeso non salvate', e));
   }
 
   /**
@@ -70,38 +71,12 @@ export class Wallet extends Observable {
    */
   resendPending(context: WalletContext): Promise<TransactionRecap[]> {
     this._watch(context);
-    return (this._resending ??= this._resend(context).finally(() => {
-      this._resending = null;
-    }));
-  }
-
-  private async _resend(context: WalletContext): Promise<TransactionRecap[]> {
-    await this.loadPending();
-    const answers: TransactionRecap[] = [];
-    const installationId = context.get(Configuration).installationID;
-    const service = context.get(WebServiceClient).getService(WalletService);
-    for (const expense of [...this.pending]) {
-      let response: ServiceResponse;
-      try {
-        response = await service.registerTransaction(
-          installationId,
-          expense.shopId,
-          expense.amount,
-          expense.requestId,
-        );
-      } catch (e) {
-        if (!(e instanceof RequestFailure)) throw e;
-        Globals.logger.w(`Spesa ${expense.requestId} ancora senza risposta`, e);
-        break;
-      }
-      answers.push(recapOf(response));
-      this.pending = this.pending.filter((e) => e.requestId !== expense.requestId);
-      await writePending(this.pending).catch((e: unknown) =>
-        Globals.logger.e('Spese in sospeso non salvate', e),
-      );
-    }
-    if (answers.length > 0) this.updateWallet();
-    return answers;
+    return (this._resending ??= this.loadPending()
+      .then(() => pendingModule())
+      .then((m) => m.resend(this, context))
+      .finally(() => {
+        this._resending = null;
+      }));
   }
 
   /** Any answer of the service, or a link coming back, sends the kept expenses again. */
@@ -112,8 +87,9 @@ export class Wallet extends Observable {
       const ctx = this._context;
       if (!ctx || this.pending.length === 0 || this._resending || this.disposed) return;
       void this.resendPending(ctx)
-        .then((answers) => {
-          for (const a of answers) this.onConfirmed?.(a);
+        .then(async (answers) => {
+          const m = await pendingModule();
+          for (const a of answers) (this.onConfirmed ?? m.confirmedNotice)(a);
         })
         .catch((e: unknown) => Globals.logger.e('Errore nel reinvio delle spese', e));
     };
@@ -125,16 +101,8 @@ export class Wallet extends Observable {
     );
   }
 
-  /** Told of each answer a resend brought by itself: a notice with the service's answer. */
-  onConfirmed: ((recap: TransactionRecap) => void) | null = (recap) => {
-    const s = S.of();
-    dialogs().toast?.({
-      title: recap.error === null ? s.ok_transaction : s.error,
-      message: recap.error === null ? `${s.current_wallet} ${recap.walletAmount.toFixed(2)} €` : recap.error,
-      durationMs: 5000,
-      color: recap.error === null ? 'primary' : 'danger',
-    });
-  };
+  /** Told of each answer a resend brought by itself; a notice with the answer when unset. */
+  onConfirmed: ((recap: TransactionRecap) => void) | null = null;
 
   override dispose(): void {
     for (const stop of this._watching) stop();

@@ -1,8 +1,16 @@
 // Expenses whose answers were lost: the service may have registered them. Each is
 // kept, with its request id, on the device until the service confirms it; sending
 // it again with the same id can never charge it twice.
+import type { JsonObject } from '../core/decode';
+import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
+import { Configuration } from '../core/Configuration';
+import { RequestFailure } from '../core/http/HttpClient';
+import { isSuccessful, WalletService, WebServiceClient, type ServiceResponse } from '../core/services';
+import { S } from '../i18n/S';
 import { platform } from '../platform';
+import type { Wallet, WalletContext } from './Wallet';
+import { TransactionRecap } from './walletRecords';
 
 export interface PendingExpense {
   requestId: string;
@@ -48,4 +56,52 @@ export async function readPending(): Promise<PendingExpense[]> {
 export async function writePending(list: readonly PendingExpense[]): Promise<void> {
   const prefs = platform().preferences;
   await (list.length === 0 ? prefs.remove(KEY) : prefs.set(KEY, JSON.stringify(list)));
+}
+
+/** The service's answer to an expense: its recap, or its refusal as a failed recap. */
+export function recapOf(response: ServiceResponse): TransactionRecap {
+  if (!isSuccessful(response)) return TransactionRecap.failure(String(response.error));
+  const body = response.body;
+  if (typeof body === 'object' && body !== null && !Array.isArray(body) && 'error' in body) {
+    const error = (body as JsonObject)['error'];
+    return TransactionRecap.failure(typeof error === 'string' ? error : JSON.stringify(error));
+  }
+  return TransactionRecap.fromJson(body);
+}
+
+/** One round of sending the wallet's kept expenses again, oldest first; stops at the first lost answer. */
+export async function resend(wallet: Wallet, context: WalletContext): Promise<TransactionRecap[]> {
+  const answers: TransactionRecap[] = [];
+  const installationId = context.get(Configuration).installationID;
+  const service = context.get(WebServiceClient).getService(WalletService);
+  for (const expense of [...wallet.pending]) {
+    let response: ServiceResponse;
+    try {
+      response = await service.registerTransaction(
+        installationId,
+        expense.shopId,
+        expense.amount,
+        expense.requestId,
+      );
+    } catch (e) {
+      if (!(e instanceof RequestFailure)) throw e;
+      Globals.logger.w(`Spesa ${expense.requestId} ancora senza risposta`, e);
+      break;
+    }
+    answers.push(recapOf(response));
+    await wallet.setPending(wallet.pending.filter((e) => e.requestId !== expense.requestId));
+  }
+  if (answers.length > 0) wallet.updateWallet();
+  return answers;
+}
+
+/** The service's answer to an expense sent again by itself, as a notice. */
+export function confirmedNotice(recap: TransactionRecap): void {
+  const s = S.of();
+  dialogs().toast?.({
+    title: recap.error === null ? s.ok_transaction : s.error,
+    message: recap.error === null ? `${s.current_wallet} ${recap.walletAmount.toFixed(2)} €` : recap.error,
+    durationMs: 5000,
+    color: recap.error === null ? 'primary' : 'danger',
+  });
 }
