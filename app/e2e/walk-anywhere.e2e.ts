@@ -197,8 +197,8 @@ test('the tour map follows the walker over 500 m; a pan stops it, the locate but
   // Ten steps of about 55 m northwards, 550 m in all.
   for (let i = 1; i <= 10; i++) {
     await ui.walkTo({ latitude: start.latitude + i * 0.0005, longitude: start.longitude, accuracy: 8 });
-    await ui.settled();
-    expect(await inView(), `step ${i}`).toBe(true);
+    // Each step's glide takes 200 ms at most.
+    await expect.poll(inView, { message: `step ${i}`, timeout: 1000 }).toBe(true);
   }
 
   // A pan by hand: the map stays where the user put it.
@@ -213,8 +213,8 @@ test('the tour map follows the walker over 500 m; a pan stops it, the locate but
   expect(await inView()).toBe(false);
   await follow.click();
   await expect(follow).toHaveAttribute('aria-pressed', 'true');
-  await ui.settled();
-  expect(await inView()).toBe(true);
+  // The map glides back to the walker.
+  await expect.poll(inView, { timeout: 3000 }).toBe(true);
 });
 
 test('progress to the end: "2 of 8", a skipped stop stays unvisited, "Tour complete" lists what was missed', async ({

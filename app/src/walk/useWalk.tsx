@@ -202,7 +202,7 @@ export function TourCompleteCard({ walk }: { walk: Walk }) {
                   <span className="material-icons" aria-hidden="true">
                     radio_button_unchecked
                   </span>
-                  {p.title}
+                  <span className="vd-walk-missed-title">{p.title}</span>
                 </button>
               </li>
             ))}
