@@ -28,6 +28,11 @@ export async function tourBounds(store: Store, tourId: number): Promise<Bounds |
   for (const line of JSON.parse(tour.path) as [number, number][][]) {
     for (const [lon, lat] of line) points.push([lat, lon]);
   }
+  return boundsAround(points);
+}
+
+/** The archive's area around a tour's points ([latitude, longitude]): their box and a margin. */
+export function boundsAround(points: readonly [number, number][]): Bounds | undefined {
   if (points.length === 0) return undefined;
   const lats = points.map((p) => p[0]);
   const lons = points.map((p) => p[1]);

@@ -83,7 +83,13 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
           </div>
           {hasAudio ? (
             <div slot="fixed" className="poi-player" ref={playerRef}>
-              <ViandraAudioPlayer source={poi.audioPath} title={poi.name} onComplete={null} isFile />
+              <ViandraAudioPlayer
+                source={poi.audioPath}
+                title={poi.name}
+                onComplete={null}
+                isFile
+                report={{ place: poi.id, tour: poi.parentTour.id }}
+              />
             </div>
           ) : null}
         </IonContent>
