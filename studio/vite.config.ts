@@ -8,7 +8,10 @@ export default defineConfig({
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
   server: {
     proxy: Object.fromEntries(
-      ['/studio/api', '/media', '/maps'].map((p) => [p, process.env.VIANDRA_DEV_SERVICE ?? 'http://localhost:8080']),
+      ['/studio/api', '/media', '/maps'].map((p) => [
+        p,
+        process.env.VIANDRA_DEV_SERVICE ?? 'http://localhost:8080',
+      ]),
     ),
   },
 });

@@ -6,7 +6,10 @@ import { t } from './i18n';
 
 const when = (s: number) => new Date(s * 1000).toLocaleString();
 
-export function VersionsPage(props: { canRollBack: boolean; onNotice: (text: string, error?: boolean) => void }) {
+export function VersionsPage(props: {
+  canRollBack: boolean;
+  onNotice: (text: string, error?: boolean) => void;
+}) {
   const [data, setData] = useState<{ published: number; versions: VersionInfo[] } | null>(null);
   const load = () => api.versions().then(setData, (e) => props.onNotice((e as Error).message, true));
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -221,7 +224,9 @@ export function AssignmentsPage(props: { tours: Tour[]; hotels: Place[] }) {
                 <select
                   aria-label={t('structure')}
                   value={r.structure ?? ''}
-                  onChange={(e) => set(i, { structure: e.target.value === '' ? null : Number(e.target.value) })}
+                  onChange={(e) =>
+                    set(i, { structure: e.target.value === '' ? null : Number(e.target.value) })
+                  }
                 >
                   <option value="">—</option>
                   <option value="999">999</option>
@@ -233,7 +238,11 @@ export function AssignmentsPage(props: { tours: Tour[]; hotels: Place[] }) {
                 </select>
               </td>
               <td>
-                <select aria-label={t('tour')} value={r.tour} onChange={(e) => set(i, { tour: Number(e.target.value) })}>
+                <select
+                  aria-label={t('tour')}
+                  value={r.tour}
+                  onChange={(e) => set(i, { tour: Number(e.target.value) })}
+                >
                   {props.tours.map((x) => (
                     <option key={x.id} value={x.id}>
                       {x.texts.en?.title}
@@ -242,7 +251,11 @@ export function AssignmentsPage(props: { tours: Tour[]; hotels: Place[] }) {
                 </select>
               </td>
               <td>
-                <button type="button" className="small link" onClick={() => setRows(rows.filter((_, j) => j !== i))}>
+                <button
+                  type="button"
+                  className="small link"
+                  onClick={() => setRows(rows.filter((_, j) => j !== i))}
+                >
                   {t('remove')}
                 </button>
               </td>
@@ -253,7 +266,9 @@ export function AssignmentsPage(props: { tours: Tour[]; hotels: Place[] }) {
       <div className="row">
         <button
           type="button"
-          onClick={() => props.tours[0] && setRows([...rows, { ip: '', structure: null, tour: props.tours[0].id }])}
+          onClick={() =>
+            props.tours[0] && setRows([...rows, { ip: '', structure: null, tour: props.tours[0].id }])
+          }
         >
           {t('add')}
         </button>

@@ -48,7 +48,11 @@ export function App() {
 
 function LangSwitch(props: { lang: UiLang; onLang: (l: UiLang) => void }) {
   return (
-    <select aria-label="Language / Sprache" value={props.lang} onChange={(e) => props.onLang(e.target.value as UiLang)}>
+    <select
+      aria-label="Language / Sprache"
+      value={props.lang}
+      onChange={(e) => props.onLang(e.target.value as UiLang)}
+    >
       <option value="en">English</option>
       <option value="de">Deutsch</option>
     </select>
@@ -78,7 +82,13 @@ function SignIn(props: { onSignedIn: (s: Session) => void; lang: UiLang; onLang:
         <h1>{t('appName')}</h1>
         <label className="field">
           <span>{t('email')}</span>
-          <input type="email" autoComplete="username" required value={email} onChange={(e) => setEmail(e.target.value)} />
+          <input
+            type="email"
+            autoComplete="username"
+            required
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+          />
         </label>
         <label className="field">
           <span>{t('password')}</span>
@@ -125,11 +135,22 @@ function ChangePassword(props: { onDone: (s: Session) => void }) {
         <p>{t('mustChange')}</p>
         <label className="field">
           <span>{t('password')}</span>
-          <input type="password" autoComplete="current-password" value={old} onChange={(e) => setOld(e.target.value)} />
+          <input
+            type="password"
+            autoComplete="current-password"
+            value={old}
+            onChange={(e) => setOld(e.target.value)}
+          />
         </label>
         <label className="field">
           <span>{t('newPassword')}</span>
-          <input type="password" autoComplete="new-password" minLength={10} value={next} onChange={(e) => setNext(e.target.value)} />
+          <input
+            type="password"
+            autoComplete="new-password"
+            minLength={10}
+            value={next}
+            onChange={(e) => setNext(e.target.value)}
+          />
         </label>
         {error && (
           <p className="error" role="alert">
@@ -277,7 +298,8 @@ function Studio(props: { session: Session; onSignedOut: () => void; onLang: (l: 
     }
   };
 
-  const replace = <T extends { id: number }>(list: T[], item: T) => list.map((x) => (x.id === item.id ? item : x));
+  const replace = <T extends { id: number }>(list: T[], item: T) =>
+    list.map((x) => (x.id === item.id ? item : x));
 
   let main;
   if (view.kind === 'city') {
@@ -319,13 +341,20 @@ function Studio(props: { session: Session; onSignedOut: () => void; onLang: (l: 
   } else if (view.kind === 'versions') main = <VersionsPage canRollBack={editor} onNotice={say} />;
   else if (view.kind === 'users') main = <UsersPage tours={tours} onNotice={say} />;
   else if (view.kind === 'audit') main = <AuditPage />;
-  else if (view.kind === 'assignments') main = <AssignmentsPage tours={tours} hotels={places.filter((p) => p.category === 'Hotel')} />;
+  else if (view.kind === 'assignments')
+    main = <AssignmentsPage tours={tours} hotels={places.filter((p) => p.category === 'Hotel')} />;
   main ??= <p className="empty">{cities.length || tours.length ? t('pickSomething') : t('nothingHere')}</p>;
 
   const groups: { title: string; items: Place[] }[] = [
-    { title: t('places'), items: cityPlaces.filter((p) => !['Hotel', 'Negozi', 'Ristoranti'].includes(p.category)) },
+    {
+      title: t('places'),
+      items: cityPlaces.filter((p) => !['Hotel', 'Negozi', 'Ristoranti'].includes(p.category)),
+    },
     { title: t('hotels'), items: cityPlaces.filter((p) => p.category === 'Hotel') },
-    { title: t('shops'), items: cityPlaces.filter((p) => p.category === 'Negozi' || p.category === 'Ristoranti') },
+    {
+      title: t('shops'),
+      items: cityPlaces.filter((p) => p.category === 'Negozi' || p.category === 'Ristoranti'),
+    },
   ];
 
   return (
@@ -454,7 +483,12 @@ function Studio(props: { session: Session; onSignedOut: () => void; onLang: (l: 
   );
 }
 
-function CityEditor(props: { city: City; readOnly: boolean; onSaved: (c: City) => void; onDelete?: () => void }) {
+function CityEditor(props: {
+  city: City;
+  readOnly: boolean;
+  onSaved: (c: City) => void;
+  onDelete?: () => void;
+}) {
   const [city, setCity] = useState<City>(props.city);
   const { state, error, flush } = useAutosave(
     city,
@@ -463,7 +497,10 @@ function CityEditor(props: { city: City; readOnly: boolean; onSaved: (c: City) =
   );
   const set = (patch: Partial<City>) => !props.readOnly && setCity((c) => ({ ...c, ...patch }));
   const onReady = useCallback((map: L.Map) => {
-    const marker = L.marker([props.city.lat, props.city.lon], { draggable: true, title: props.city.texts.en?.name }).addTo(map);
+    const marker = L.marker([props.city.lat, props.city.lon], {
+      draggable: true,
+      title: props.city.texts.en?.name,
+    }).addTo(map);
     marker.on('dragend', () => {
       const at = marker.getLatLng();
       setCity((c) => ({ ...c, lat: fractional(at.lat), lon: fractional(at.lng) }));
@@ -488,10 +525,23 @@ function CityEditor(props: { city: City; readOnly: boolean; onSaved: (c: City) =
           onChange={(texts) => set({ texts })}
         />
         <div className="row">
-          <NumberField label={t('latitude')} value={city.lat} onChange={(v) => v !== null && set({ lat: v })} />
-          <NumberField label={t('longitude')} value={city.lon} onChange={(v) => v !== null && set({ lon: v })} />
+          <NumberField
+            label={t('latitude')}
+            value={city.lat}
+            onChange={(v) => v !== null && set({ lat: v })}
+          />
+          <NumberField
+            label={t('longitude')}
+            value={city.lon}
+            onChange={(v) => v !== null && set({ lon: v })}
+          />
         </div>
-        <MediaField label={t('picture')} kind="picture" value={city.image} onChange={(image) => set({ image })} />
+        <MediaField
+          label={t('picture')}
+          kind="picture"
+          value={city.image}
+          onChange={(image) => set({ image })}
+        />
         <div className="actions">
           <button type="button" onClick={() => void flush().catch(() => {})}>
             {t('save')}

@@ -51,7 +51,12 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
       alt: p.texts.en?.title ?? '',
       keyboard: true,
     }).addTo(map);
-    const circle = L.circle([p.lat, p.lon], { radius: r, color: '#d9480f', weight: 2, fillOpacity: 0.12 }).addTo(map);
+    const circle = L.circle([p.lat, p.lon], {
+      radius: r,
+      color: '#d9480f',
+      weight: 2,
+      fillOpacity: 0.12,
+    }).addTo(map);
     const handle = L.marker(edge(p.lat, p.lon, r), {
       draggable: true,
       title: t('radiusHandle'),
@@ -72,7 +77,9 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
     handle.on('drag', () => {
       const c = circle.getLatLng();
       const h = handle.getLatLng();
-      circle.setRadius(Math.max(1, haversine({ latitude: c.lat, longitude: c.lng }, { latitude: h.lat, longitude: h.lng })));
+      circle.setRadius(
+        Math.max(1, haversine({ latitude: c.lat, longitude: c.lng }, { latitude: h.lat, longitude: h.lng })),
+      );
     });
     handle.on('dragend', () => {
       const r2 = Math.max(1, Math.min(5000, Math.round(circle.getRadius())));
@@ -137,13 +144,25 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
             onChange={(v) => set({ radius: v === null ? null : Math.round(v) })}
           />
           <label className="check">
-            <input type="checkbox" checked={place.highlight} onChange={(e) => set({ highlight: e.target.checked })} />
+            <input
+              type="checkbox"
+              checked={place.highlight}
+              onChange={(e) => set({ highlight: e.target.checked })}
+            />
             {t('highlight')}
           </label>
         </div>
         <div className="row">
-          <NumberField label={t('latitude')} value={place.lat} onChange={(v) => v !== null && set({ lat: v })} />
-          <NumberField label={t('longitude')} value={place.lon} onChange={(v) => v !== null && set({ lon: v })} />
+          <NumberField
+            label={t('latitude')}
+            value={place.lat}
+            onChange={(v) => v !== null && set({ lat: v })}
+          />
+          <NumberField
+            label={t('longitude')}
+            value={place.lon}
+            onChange={(v) => v !== null && set({ lon: v })}
+          />
         </div>
         <div className="row">
           <label className="field grow">
@@ -173,7 +192,15 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
                   type="checkbox"
                   checked={place.wallet?.enabled ?? false}
                   onChange={(e) =>
-                    set({ wallet: { budget: 0, maxExpense: null, dailyCredit: null, ...place.wallet, enabled: e.target.checked } })
+                    set({
+                      wallet: {
+                        budget: 0,
+                        maxExpense: null,
+                        dailyCredit: null,
+                        ...place.wallet,
+                        enabled: e.target.checked,
+                      },
+                    })
                   }
                 />
                 {t('walletEnabled')}
@@ -217,7 +244,12 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
           </Section>
         )}
         <Section title={t('picture')}>
-          <MediaField label={t('picture')} kind="picture" value={place.image} onChange={(image) => set({ image })} />
+          <MediaField
+            label={t('picture')}
+            kind="picture"
+            value={place.image}
+            onChange={(image) => set({ image })}
+          />
         </Section>
         <Section title={t('audioGuide')}>
           {CONTENT_LANGS.map((lang) => (

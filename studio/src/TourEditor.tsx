@@ -73,7 +73,9 @@ export function TourEditor(props: {
       });
       map.on('pm:create', (e: { layer: L.Layer }) => {
         const line = e.layer as L.Polyline;
-        const pts = (line.getLatLngs() as L.LatLng[]).map((p) => [fractional(p.lng), fractional(p.lat)] as [number, number]);
+        const pts = (line.getLatLngs() as L.LatLng[]).map(
+          (p) => [fractional(p.lng), fractional(p.lat)] as [number, number],
+        );
         map.removeLayer(line);
         if (pts.length >= 2) setTour((v) => ({ ...v, path: [pts] }));
         setMode('idle');
@@ -81,7 +83,8 @@ export function TourEditor(props: {
       const stops = tourRef.current.pois
         .map((id) => placesRef.current.find((p) => p.id === id))
         .filter((p): p is Place => !!p);
-      if (stops.length) map.fitBounds(L.latLngBounds(stops.map((p) => [p.lat, p.lon])).pad(0.4), { maxZoom: 17 });
+      if (stops.length)
+        map.fitBounds(L.latLngBounds(stops.map((p) => [p.lat, p.lon])).pad(0.4), { maxZoom: 17 });
       return () => {
         mapRef.current = null;
       };
@@ -99,10 +102,21 @@ export function TourEditor(props: {
       const p = places.get(id);
       if (!p) return;
       const title = p.texts.en?.title ?? String(id);
-      const m = L.marker([p.lat, p.lon], { icon: stopIcon(i + 1), title: t('stopMarker', { n: i + 1, title }) });
+      const m = L.marker([p.lat, p.lon], {
+        icon: stopIcon(i + 1),
+        title: t('stopMarker', { n: i + 1, title }),
+      });
       m.on('click', () => modeRef.current === 'idle' && props.onOpenPlace(id));
       group.addLayer(m);
-      group.addLayer(L.circle([p.lat, p.lon], { radius: p.radius ?? 20, weight: 1, color: '#d9480f', fillOpacity: 0.08, interactive: false }));
+      group.addLayer(
+        L.circle([p.lat, p.lon], {
+          radius: p.radius ?? 20,
+          weight: 1,
+          color: '#d9480f',
+          fillOpacity: 0.08,
+          interactive: false,
+        }),
+      );
     });
     const lines = tour.path && tour.path.length ? tour.path : null;
     if (lines && mode !== 'draw') {
@@ -119,7 +133,9 @@ export function TourEditor(props: {
           const asLines = (Array.isArray(ll[0]) ? ll : [ll]) as L.LatLng[][];
           tourRef.current = {
             ...tourRef.current,
-            path: asLines.map((l) => l.map((p) => [fractional(p.lng), fractional(p.lat)] as [number, number])),
+            path: asLines.map((l) =>
+              l.map((p) => [fractional(p.lng), fractional(p.lat)] as [number, number]),
+            ),
           };
         });
       }
@@ -174,7 +190,12 @@ export function TourEditor(props: {
           ]}
           onChange={(texts) => set({ texts })}
         />
-        <NumberField label={t('purchaseId')} step="1" value={tour.purchase_id} onChange={(v) => set({ purchase_id: v })} />
+        <NumberField
+          label={t('purchaseId')}
+          step="1"
+          value={tour.purchase_id}
+          onChange={(v) => set({ purchase_id: v })}
+        />
         <Section title={t('stops')}>
           <ol className="stops">
             {tour.pois.map((id, i) => {
@@ -218,7 +239,11 @@ export function TourEditor(props: {
             })}
           </ol>
           <div className="row">
-            <button type="button" onClick={() => setMode(mode === 'add-stop' ? 'idle' : 'add-stop')} aria-pressed={mode === 'add-stop'}>
+            <button
+              type="button"
+              onClick={() => setMode(mode === 'add-stop' ? 'idle' : 'add-stop')}
+              aria-pressed={mode === 'add-stop'}
+            >
               {t('addStop')}
             </button>
             {cityPlaces.length > 0 && (
@@ -278,7 +303,12 @@ export function TourEditor(props: {
           {!tour.path && <p className="muted">{t('noPath')}</p>}
         </Section>
         <Section title={t('picture')}>
-          <MediaField label={t('picture')} kind="picture" value={tour.image} onChange={(image) => set({ image })} />
+          <MediaField
+            label={t('picture')}
+            kind="picture"
+            value={tour.image}
+            onChange={(image) => set({ image })}
+          />
         </Section>
         <div className="actions">
           <button type="button" onClick={() => void flush().catch(() => {})}>
@@ -292,7 +322,11 @@ export function TourEditor(props: {
         </div>
       </div>
       <MapView
-        center={places.get(tour.pois[0]) ? [places.get(tour.pois[0])!.lat, places.get(tour.pois[0])!.lon] : props.cityCenter}
+        center={
+          places.get(tour.pois[0])
+            ? [places.get(tour.pois[0])!.lat, places.get(tour.pois[0])!.lon]
+            : props.cityCenter
+        }
         zoom={16}
         onReady={onReady}
         className={`map mode-${mode}`}

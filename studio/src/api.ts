@@ -121,7 +121,8 @@ export const api = {
   publish: () => call<{ version: number }>('POST', '/publish'),
   rollback: (version: number) => call<{ version: number }>('POST', '/rollback', { version }),
   versions: () => call<{ published: number; versions: VersionInfo[] }>('GET', '/versions'),
-  users: () => call<{ id: number; email: string; role: Role; must_change: boolean; tours: number[] }[]>('GET', '/users'),
+  users: () =>
+    call<{ id: number; email: string; role: Role; must_change: boolean; tours: number[] }[]>('GET', '/users'),
   addUser: (email: string, role: Role) =>
     call<{ id: number; email: string; role: Role; password: string }>('POST', '/users', { email, role }),
   setUser: (id: number, body: { role?: Role; tours?: number[] }) => call('PUT', `/users/${id}`, body),

@@ -104,7 +104,8 @@ export function fromZip(bytes: Uint8Array): Unpacked {
       filter: (f) => {
         count++;
         total += f.originalSize;
-        if (count > MAX_ENTRIES || total > MAX_UNPACKED_BYTES) throw new ContentError('The archive is too large');
+        if (count > MAX_ENTRIES || total > MAX_UNPACKED_BYTES)
+          throw new ContentError('The archive is too large');
         if (f.name.startsWith('/') || f.name.includes('\\') || f.name.split('/').includes('..'))
           throw new ContentError(`The archive names a file outside its folder: ${f.name}`);
         return !f.name.endsWith('/');
@@ -157,14 +158,16 @@ export interface ImportedRoute {
 
 function num(v: unknown, what: string, limit: number): number {
   const n = typeof v === 'string' ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isFinite(n) || Math.abs(n) > limit) throw new ContentError(`${what}: not a coordinate`);
+  if (typeof n !== 'number' || !Number.isFinite(n) || Math.abs(n) > limit)
+    throw new ContentError(`${what}: not a coordinate`);
   return n;
 }
 
 function radiusOf(v: unknown): number | null {
   const n = typeof v === 'string' ? Number(v) : v;
   if (n === undefined || n === null || v === '') return null;
-  if (typeof n !== 'number' || !Number.isFinite(n) || n < 1 || n > 5000) throw new ContentError('radius: metres from 1 to 5000');
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 1 || n > 5000)
+    throw new ContentError('radius: metres from 1 to 5000');
   return Math.round(n);
 }
 
@@ -175,14 +178,19 @@ function xmlText(s: string): string {
     .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')
     .replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (m, e: string) =>
       e[0] === '#'
-        ? String.fromCodePoint(e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10))
+        ? String.fromCodePoint(
+            e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10),
+          )
         : (XML_ENTITIES[e] ?? m),
     )
     .trim();
 }
 
 function attr(tag: string, name: string): string | undefined {
-  return new RegExp(`\\b${name}\\s*=\\s*("([^"]*)"|'([^']*)')`).exec(tag)?.slice(2).find((x) => x !== undefined);
+  return new RegExp(`\\b${name}\\s*=\\s*("([^"]*)"|'([^']*)')`)
+    .exec(tag)
+    ?.slice(2)
+    .find((x) => x !== undefined);
 }
 
 function child(body: string, name: string): string | undefined {
@@ -214,7 +222,8 @@ export function parseGpx(text: string): ImportedRoute {
   const meta = /<metadata\b[^>]*>([\s\S]*?)<\/metadata>/.exec(text)?.[1];
   const trk = /<trk\b[^>]*>([\s\S]*?)<\/trk>/.exec(text)?.[1];
   const name = (meta && child(meta, 'name')) || (trk && child(trk, 'name')) || null;
-  if (stops.length === 0 && path.length === 0) throw new ContentError('The GPX holds no waypoints and no track');
+  if (stops.length === 0 && path.length === 0)
+    throw new ContentError('The GPX holds no waypoints and no track');
   return { name, path, stops };
 }
 
@@ -227,7 +236,12 @@ export function parseGeoJson(text: string): ImportedRoute {
     throw new ContentError(`Not GeoJSON: ${(e as Error).message}`);
   }
   const o = doc as { type?: string; features?: unknown[]; properties?: Record<string, unknown> };
-  const features = o?.type === 'FeatureCollection' && Array.isArray(o.features) ? o.features : o?.type === 'Feature' ? [o] : null;
+  const features =
+    o?.type === 'FeatureCollection' && Array.isArray(o.features)
+      ? o.features
+      : o?.type === 'Feature'
+        ? [o]
+        : null;
   if (!features) throw new ContentError('GeoJSON: expected a FeatureCollection');
   const stops: RouteStop[] = [];
   const path: [number, number][][] = [];
@@ -237,7 +251,10 @@ export function parseGeoJson(text: string): ImportedRoute {
   };
   let name: string | null = typeof o.properties?.name === 'string' ? o.properties.name : null;
   for (const f of features) {
-    const feat = f as { geometry?: { type?: string; coordinates?: unknown }; properties?: Record<string, unknown> };
+    const feat = f as {
+      geometry?: { type?: string; coordinates?: unknown };
+      properties?: Record<string, unknown>;
+    };
     const props = feat.properties ?? {};
     const g = feat.geometry;
     if (!g) continue;
@@ -257,7 +274,8 @@ export function parseGeoJson(text: string): ImportedRoute {
       for (const line of g.coordinates) if (Array.isArray(line)) path.push(line.map(pair));
     }
   }
-  if (stops.length === 0 && path.length === 0) throw new ContentError('The GeoJSON holds no points and no line');
+  if (stops.length === 0 && path.length === 0)
+    throw new ContentError('The GeoJSON holds no points and no line');
   return { name, path: path.filter((l) => l.length >= 2), stops };
 }
 
@@ -295,7 +313,9 @@ export function routeRecords(
       purchase_id: previous?.purchase_id ?? null,
       image: previous?.image ?? null,
       pois: pois.length ? pois.map((p) => p.id) : (previous?.pois ?? []),
-      path: route.path.length ? route.path.map((l) => l.map(([lon, lat]) => [fractional(lon), fractional(lat)] as [number, number])) : null,
+      path: route.path.length
+        ? route.path.map((l) => l.map(([lon, lat]) => [fractional(lon), fractional(lat)] as [number, number]))
+        : null,
       texts: previous?.texts ?? { en: { title, description: title } },
     },
     pois,

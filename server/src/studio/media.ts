@@ -100,7 +100,16 @@ async function audio(input: Buffer): Promise<{ bytes: Buffer; duration: number }
     const out = join(dir, 'out.mp3');
     await writeFile(src, input);
     const target = `I=${LOUDNESS.I}:TP=${LOUDNESS.TP}:LRA=${LOUDNESS.LRA}`;
-    const first = await ffmpeg(['-i', src, '-vn', '-af', `loudnorm=${target}:print_format=json`, '-f', 'null', '-']);
+    const first = await ffmpeg([
+      '-i',
+      src,
+      '-vn',
+      '-af',
+      `loudnorm=${target}:print_format=json`,
+      '-f',
+      'null',
+      '-',
+    ]);
     const json = first.slice(first.lastIndexOf('{'), first.lastIndexOf('}') + 1);
     let m: Measured;
     try {
@@ -116,8 +125,33 @@ async function audio(input: Buffer): Promise<{ bytes: Buffer; duration: number }
       ? `loudnorm=${target}:measured_I=${m.input_i}:measured_TP=${m.input_tp}:measured_LRA=${m.input_lra}:` +
         `measured_thresh=${m.input_thresh}:offset=${m.target_offset}:linear=true`
       : 'anull';
-    await ffmpeg(['-i', src, '-vn', '-map_metadata', '-1', '-af', filter, '-ar', '44100', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', out]);
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', out]);
+    await ffmpeg([
+      '-i',
+      src,
+      '-vn',
+      '-map_metadata',
+      '-1',
+      '-af',
+      filter,
+      '-ar',
+      '44100',
+      '-ac',
+      '1',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '64k',
+      out,
+    ]);
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      out,
+    ]);
     return { bytes: await readFile(out), duration: Math.round(Number(stdout.trim()) * 100) / 100 };
   } finally {
     await rm(dir, { recursive: true, force: true });

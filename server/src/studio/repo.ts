@@ -63,7 +63,15 @@ export class StudioRepo {
       .selectAll()
       .where('email', '=', email.trim().toLowerCase())
       .executeTakeFirst();
-    return r && { id: r.id, email: r.email, role: r.role as Role, mustChange: r.must_change === 1, passwordHash: r.password_hash };
+    return (
+      r && {
+        id: r.id,
+        email: r.email,
+        role: r.role as Role,
+        mustChange: r.must_change === 1,
+        passwordHash: r.password_hash,
+      }
+    );
   }
 
   async userById(id: number): Promise<StudioUser | undefined> {
@@ -73,7 +81,12 @@ export class StudioRepo {
 
   async users(): Promise<StudioUser[]> {
     const rows = await this.db.selectFrom('studio_users').selectAll().orderBy('email').execute();
-    return rows.map((r) => ({ id: r.id, email: r.email, role: r.role as Role, mustChange: r.must_change === 1 }));
+    return rows.map((r) => ({
+      id: r.id,
+      email: r.email,
+      role: r.role as Role,
+      mustChange: r.must_change === 1,
+    }));
   }
 
   /** Creates the user or sets role and password of the one with this email. */
@@ -81,9 +94,17 @@ export class StudioRepo {
     const e = email.trim().toLowerCase();
     await this.db
       .insertInto('studio_users')
-      .values({ email: e, role, password_hash: passwordHash, must_change: mustChange ? 1 : 0, created_at: now() })
+      .values({
+        email: e,
+        role,
+        password_hash: passwordHash,
+        must_change: mustChange ? 1 : 0,
+        created_at: now(),
+      })
       .onConflict((oc) =>
-        oc.column('email').doUpdateSet({ role, password_hash: passwordHash, must_change: mustChange ? 1 : 0 }),
+        oc
+          .column('email')
+          .doUpdateSet({ role, password_hash: passwordHash, must_change: mustChange ? 1 : 0 }),
       )
       .execute();
   }
@@ -97,7 +118,11 @@ export class StudioRepo {
   }
 
   async grants(userId: number): Promise<number[]> {
-    const rows = await this.db.selectFrom('studio_grants').select('tour_id').where('user_id', '=', userId).execute();
+    const rows = await this.db
+      .selectFrom('studio_grants')
+      .select('tour_id')
+      .where('user_id', '=', userId)
+      .execute();
     return rows.map((r) => r.tour_id);
   }
 
@@ -114,7 +139,11 @@ export class StudioRepo {
 
   // ---- sign-in failures ----
 
-  async failures(account: string, address: string, since: number): Promise<{ account: number; address: number }> {
+  async failures(
+    account: string,
+    address: string,
+    since: number,
+  ): Promise<{ account: number; address: number }> {
     const count = async (col: 'account' | 'address', value: string) => {
       const r = await this.db
         .selectFrom('studio_failures')
@@ -130,7 +159,10 @@ export class StudioRepo {
   async addFailure(account: string, address: string): Promise<void> {
     await this.db.insertInto('studio_failures').values({ account, address, at: now() }).execute();
     // Old failures say nothing any more.
-    await this.db.deleteFrom('studio_failures').where('at', '<', now() - 24 * 3600).execute();
+    await this.db
+      .deleteFrom('studio_failures')
+      .where('at', '<', now() - 24 * 3600)
+      .execute();
   }
 
   async clearFailures(account: string): Promise<void> {
@@ -140,7 +172,11 @@ export class StudioRepo {
   // ---- sessions (for the session plugin's store) ----
 
   async sessionGet(sid: string): Promise<unknown | null> {
-    const r = await this.db.selectFrom('studio_sessions').selectAll().where('sid', '=', sid).executeTakeFirst();
+    const r = await this.db
+      .selectFrom('studio_sessions')
+      .selectAll()
+      .where('sid', '=', sid)
+      .executeTakeFirst();
     if (!r) return null;
     if (r.expires < Date.now()) {
       await this.sessionDestroy(sid);
@@ -183,9 +219,22 @@ export class StudioRepo {
       .execute();
   }
 
-  async auditLog(limit = 500): Promise<{ at: number; user: string; action: string; target: string; detail: unknown }[]> {
-    const rows = await this.db.selectFrom('studio_audit').selectAll().orderBy('id', 'desc').limit(limit).execute();
-    return rows.map((r) => ({ at: r.at, user: r.user_email, action: r.action, target: r.target, detail: JSON.parse(r.detail) }));
+  async auditLog(
+    limit = 500,
+  ): Promise<{ at: number; user: string; action: string; target: string; detail: unknown }[]> {
+    const rows = await this.db
+      .selectFrom('studio_audit')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      at: r.at,
+      user: r.user_email,
+      action: r.action,
+      target: r.target,
+      detail: JSON.parse(r.detail),
+    }));
   }
 
   // ---- meta ----
@@ -216,7 +265,11 @@ export class StudioRepo {
     return rows.map((r) => ({ ...(JSON.parse(r.body) as T), city: r.city_id }));
   }
 
-  async item<T>(kind: ItemKind, id: number, db: Db = this.db): Promise<(T & { city: number | null }) | undefined> {
+  async item<T>(
+    kind: ItemKind,
+    id: number,
+    db: Db = this.db,
+  ): Promise<(T & { city: number | null }) | undefined> {
     const r = await db
       .selectFrom('studio_items')
       .select(['body', 'city_id'])
@@ -227,7 +280,14 @@ export class StudioRepo {
   }
 
   /** Writes one record of the draft; a new one goes last. */
-  async putItem(kind: ItemKind, id: number, cityId: number | null, body: unknown, user: string, db: Db = this.db) {
+  async putItem(
+    kind: ItemKind,
+    id: number,
+    cityId: number | null,
+    body: unknown,
+    user: string,
+    db: Db = this.db,
+  ) {
     const text = JSON.stringify(body);
     const at = now();
     const last = await db
@@ -239,13 +299,21 @@ export class StudioRepo {
     await db
       .insertInto('studio_items')
       .values({ kind, id, city_id: cityId, ord, body: text, updated_at: at, updated_by: user })
-      .onConflict((oc) => oc.columns(['kind', 'id']).doUpdateSet({ city_id: cityId, body: text, updated_at: at, updated_by: user }))
+      .onConflict((oc) =>
+        oc
+          .columns(['kind', 'id'])
+          .doUpdateSet({ city_id: cityId, body: text, updated_at: at, updated_by: user }),
+      )
       .execute();
     await this.setMeta('draft_changed', String(at), db);
   }
 
   async deleteItem(kind: ItemKind, id: number, db: Db = this.db): Promise<boolean> {
-    const r = await db.deleteFrom('studio_items').where('kind', '=', kind).where('id', '=', id).executeTakeFirst();
+    const r = await db
+      .deleteFrom('studio_items')
+      .where('kind', '=', kind)
+      .where('id', '=', id)
+      .executeTakeFirst();
     await this.setMeta('draft_changed', String(now()), db);
     return Number(r.numDeletedRows) > 0;
   }
@@ -314,7 +382,11 @@ export class StudioRepo {
   }
 
   async version(n: number, db: Db = this.db): Promise<FolderContent | undefined> {
-    const r = await db.selectFrom('studio_versions').select('body').where('version', '=', n).executeTakeFirst();
+    const r = await db
+      .selectFrom('studio_versions')
+      .select('body')
+      .where('version', '=', n)
+      .executeTakeFirst();
     return r && (JSON.parse(r.body) as FolderContent);
   }
 
@@ -325,9 +397,17 @@ export class StudioRepo {
   /** Adds the version and marks it published; inside the caller's transaction. */
   async addVersion(tx: Db, content: FolderContent, user: string, source: string): Promise<number> {
     // Both databases serialise writers here: SQLite by its write lock, PostgreSQL by the row lock.
-    if ((await this.meta('published_version', tx)) === undefined) await this.setMeta('published_version', '0', tx);
-    await tx.updateTable('studio_meta').set({ value: sql`value` }).where('key', '=', 'published_version').execute();
-    const last = await tx.selectFrom('studio_versions').select((eb) => eb.fn.max('version').as('m')).executeTakeFirst();
+    if ((await this.meta('published_version', tx)) === undefined)
+      await this.setMeta('published_version', '0', tx);
+    await tx
+      .updateTable('studio_meta')
+      .set({ value: sql`value` })
+      .where('key', '=', 'published_version')
+      .execute();
+    const last = await tx
+      .selectFrom('studio_versions')
+      .select((eb) => eb.fn.max('version').as('m'))
+      .executeTakeFirst();
     const version = Number(last?.m ?? 0) + 1;
     await tx
       .insertInto('studio_versions')
@@ -360,9 +440,13 @@ export class StudioRepo {
 /** Checks a whole content as the service imports it: every file, ids unique, stops known. */
 export function checkContent(content: FolderContent): FolderContent {
   const seen = seenIds();
-  const files = content.files.map((f, i) =>
-    checkCityFile(f, `city ${f?.city?.id ?? i}`, seen),
-  );
+  const files = content.files.map((f, i) => {
+    const file = checkCityFile(f, `city ${f?.city?.id ?? i}`, seen);
+    // The app's city selection shows every city with its picture.
+    if (!file.city.image)
+      throw new ContentError(`city ${file.city.id}: a picture is needed before publishing`);
+    return file;
+  });
   return { files, assignments: checkAssignments(content.assignments, seen.tour) };
 }
 

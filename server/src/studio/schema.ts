@@ -16,7 +16,14 @@ export interface StudioTables {
   studio_grants: { user_id: number; tour_id: number };
   studio_sessions: { sid: string; data: string; expires: number };
   studio_failures: { account: string; address: string; at: number };
-  studio_audit: { id: number; at: number; user_email: string; action: string; target: string; detail: string };
+  studio_audit: {
+    id: number;
+    at: number;
+    user_email: string;
+    action: string;
+    target: string;
+    detail: string;
+  };
   studio_items: {
     kind: string;
     id: number;
@@ -73,8 +80,16 @@ export async function createStudioTables(db: Kysely<any>, t: ColumnTypes): Promi
     .addColumn('address', 'text', (c) => c.notNull())
     .addColumn('at', int64, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('studio_failures_account').on('studio_failures').columns(['account', 'at']).execute();
-  await db.schema.createIndex('studio_failures_address').on('studio_failures').columns(['address', 'at']).execute();
+  await db.schema
+    .createIndex('studio_failures_account')
+    .on('studio_failures')
+    .columns(['account', 'at'])
+    .execute();
+  await db.schema
+    .createIndex('studio_failures_address')
+    .on('studio_failures')
+    .columns(['address', 'at'])
+    .execute();
   await db.schema
     .createTable('studio_audit')
     .addColumn('id', int64, rowId)

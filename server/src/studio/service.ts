@@ -205,7 +205,8 @@ export class StudioService {
     const out = await repo.inTransaction(async (tx) => {
       if (!(await repo.item('city', cityId, tx))) throw new ContentError(`No city ${cityId}`);
       const previous = tourId === null ? undefined : await repo.item<TourRecord>('tour', tourId, tx);
-      if (previous && previous.city !== cityId) throw new ContentError(`Tour ${tourId} is not of city ${cityId}`);
+      if (previous && previous.city !== cityId)
+        throw new ContentError(`Tour ${tourId} is not of city ${cityId}`);
       const id = tourId ?? (await repo.nextId('tour', tx));
       const made = routeRecords(route, id, await repo.nextId('poi', tx), previous);
       for (const p of made.pois) await repo.putItem('poi', p.id, cityId, p, user, tx);
@@ -217,4 +218,3 @@ export class StudioService {
     return out;
   }
 }
-

@@ -16,7 +16,13 @@ import type { ItemKind, StudioRepo } from '../../studio/repo.js';
 
 type Family = 'cities' | 'tours' | 'places' | 'hotels' | 'shops';
 
-const KIND: Record<Family, ItemKind> = { cities: 'city', tours: 'tour', places: 'poi', hotels: 'poi', shops: 'poi' };
+const KIND: Record<Family, ItemKind> = {
+  cities: 'city',
+  tours: 'tour',
+  places: 'poi',
+  hotels: 'poi',
+  shops: 'poi',
+};
 const SHOPS = ['Negozi', 'Ristoranti'];
 
 const idParams = {
@@ -76,7 +82,11 @@ function placeSchema(what: string): object {
       radius: { type: ['integer', 'null'], description: 'metres' },
       highlight: { type: 'boolean' },
       image: { type: ['string', 'null'] },
-      audio: { type: 'object', additionalProperties: { type: 'string' }, description: 'media path per language' },
+      audio: {
+        type: 'object',
+        additionalProperties: { type: 'string' },
+        description: 'media path per language',
+      },
       tickets: { type: ['string', 'null'], description: 'http(s) only' },
       discount: { type: ['string', 'null'], description: 'http(s) only' },
       wallet: { type: ['object', 'null'] },
@@ -115,7 +125,12 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
   };
 
   /** Authors edit the tours given to them and those tours' stops. */
-  async function authorMay(req: FastifyRequest, kind: ItemKind, id: number, cityId: number | null): Promise<boolean> {
+  async function authorMay(
+    req: FastifyRequest,
+    kind: ItemKind,
+    id: number,
+    cityId: number | null,
+  ): Promise<boolean> {
     const u = req.studioUser!;
     if (u.role !== 'author') return true;
     const granted = await repo.grants(u.id);
@@ -127,11 +142,16 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
     return mine.some((t) => t.pois.includes(id)) || (cityId !== null && mine.some((t) => t.city === cityId));
   }
 
-  async function check(family: Family, id: number, raw: Record<string, unknown>): Promise<{ record: unknown; city: number | null }> {
+  async function check(
+    family: Family,
+    id: number,
+    raw: Record<string, unknown>,
+  ): Promise<{ record: unknown; city: number | null }> {
     const body = { ...withMediaPaths(raw), id };
     if (family === 'cities') return { record: checkCity(body, 'city'), city: null };
     const city = body.city;
-    if (typeof city !== 'number' || !(await repo.item('city', city))) throw new ContentError('city: no such city');
+    if (typeof city !== 'number' || !(await repo.item('city', city)))
+      throw new ContentError('city: no such city');
     delete body.city;
     if (family === 'tours') {
       const stops = (await repo.items<PoiRecord>('poi')).filter((p) => p.city === city).map((p) => p.id);
@@ -157,18 +177,31 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
       `/${family}`,
       {
         config: { studioRole: 'author' },
-        schema: { summary: `The draft's ${family}`, tags, response: { 200: { type: 'array', items: record } } },
+        schema: {
+          summary: `The draft's ${family}`,
+          tags,
+          response: { 200: { type: 'array', items: record } },
+        },
       },
       list,
     );
 
     app.get(
       `/${family}/:id`,
-      { config: { studioRole: 'author' }, schema: { summary: `One of the draft's ${family}`, tags, params: idParams, response: { 200: record } } },
+      {
+        config: { studioRole: 'author' },
+        schema: {
+          summary: `One of the draft's ${family}`,
+          tags,
+          params: idParams,
+          response: { 200: record },
+        },
+      },
       async (req, reply) => {
         const { id } = req.params as { id: number };
         const found = await repo.item<Record<string, unknown>>(kind, id);
-        if (!found || (kind === 'poi' && !belongs(family, found as unknown as PoiRecord))) return reply.json(404, { error: 'Not found' });
+        if (!found || (kind === 'poi' && !belongs(family, found as unknown as PoiRecord)))
+          return reply.json(404, { error: 'Not found' });
         return found;
       },
     );
@@ -186,7 +219,8 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
           } else id = await repo.nextId(kind);
         } else {
           id = (req.params as { id: number }).id;
-          if (raw.id !== undefined && raw.id !== id) throw new ContentError('id: the body names another record');
+          if (raw.id !== undefined && raw.id !== id)
+            throw new ContentError('id: the body names another record');
           if (!(await repo.item(kind, id))) return reply.json(404, { error: 'Not found' });
         }
         const { record: checked, city } = await check(family, id, raw);
@@ -194,8 +228,11 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
           return reply.json(403, { error: 'An author edits only the tours given to them' });
         await repo.putItem(kind, id, city, checked, u.email);
         await repo.audit(u.email, create ? 'create' : 'update', `${kind} ${id}`, checked);
-        if (create && kind === 'tour' && u.role === 'author') await repo.setGrants(u.id, [...(await repo.grants(u.id)), id]);
-        return reply.code(create ? 201 : 200).send({ ...(checked as object), ...(city === null ? {} : { city }) });
+        if (create && kind === 'tour' && u.role === 'author')
+          await repo.setGrants(u.id, [...(await repo.grants(u.id)), id]);
+        return reply
+          .code(create ? 201 : 200)
+          .send({ ...(checked as object), ...(city === null ? {} : { city }) });
       } catch (e) {
         return bad(reply, e);
       }
@@ -203,7 +240,10 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
 
     app.post(
       `/${family}`,
-      { config: { studioRole: kind === 'city' ? 'editor' : 'author' }, schema: { summary: `Adds one to the draft's ${family}`, tags, body: record } },
+      {
+        config: { studioRole: kind === 'city' ? 'editor' : 'author' },
+        schema: { summary: `Adds one to the draft's ${family}`, tags, body: record },
+      },
       write(true),
     );
     app.put(
@@ -217,23 +257,36 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
 
     app.delete(
       `/${family}/:id`,
-      { config: { studioRole: 'editor' }, schema: { summary: `Removes one of the draft's ${family}`, tags, params: idParams } },
+      {
+        config: { studioRole: 'editor' },
+        schema: { summary: `Removes one of the draft's ${family}`, tags, params: idParams },
+      },
       async (req, reply) => {
         const { id } = req.params as { id: number };
         const found = await repo.item<Record<string, unknown>>(kind, id);
-        if (!found || (kind === 'poi' && !belongs(family, found as unknown as PoiRecord))) return reply.json(404, { error: 'Not found' });
+        if (!found || (kind === 'poi' && !belongs(family, found as unknown as PoiRecord)))
+          return reply.json(404, { error: 'Not found' });
         await repo.inTransaction(async (tx) => {
           if (kind === 'city') {
             // A city goes with its tours and places.
-            for (const t of await repo.items<TourRecord>('tour', tx)) if (t.city === id) await repo.deleteItem('tour', t.id, tx);
-            for (const p of await repo.items<PoiRecord>('poi', tx)) if (p.city === id) await repo.deleteItem('poi', p.id, tx);
+            for (const t of await repo.items<TourRecord>('tour', tx))
+              if (t.city === id) await repo.deleteItem('tour', t.id, tx);
+            for (const p of await repo.items<PoiRecord>('poi', tx))
+              if (p.city === id) await repo.deleteItem('poi', p.id, tx);
           }
           if (kind === 'poi') {
             // A removed place leaves the tours that stopped there.
             for (const t of await repo.items<TourRecord>('tour', tx)) {
               if (!t.pois.includes(id)) continue;
               const { city, ...rest } = t;
-              await repo.putItem('tour', t.id, city, { ...rest, pois: t.pois.filter((p) => p !== id) }, req.studioUser!.email, tx);
+              await repo.putItem(
+                'tour',
+                t.id,
+                city,
+                { ...rest, pois: t.pois.filter((p) => p !== id) },
+                req.studioUser!.email,
+                tx,
+              );
             }
           }
           await repo.deleteItem(kind, id, tx);
@@ -246,7 +299,10 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
 
   app.get(
     '/assignments',
-    { config: { studioRole: 'editor' }, schema: { summary: "The draft's IP assignments", tags: ['assignments'] } },
+    {
+      config: { studioRole: 'editor' },
+      schema: { summary: "The draft's IP assignments", tags: ['assignments'] },
+    },
     async () => repo.assignments(),
   );
   app.put(
@@ -258,7 +314,14 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
         tags: ['assignments'],
         body: {
           type: 'array',
-          items: { type: 'object', properties: { ip: { type: 'string' }, structure: { type: ['integer', 'null'] }, tour: { type: 'integer' } } },
+          items: {
+            type: 'object',
+            properties: {
+              ip: { type: 'string' },
+              structure: { type: ['integer', 'null'] },
+              tour: { type: 'integer' },
+            },
+          },
         },
       },
     },

@@ -5,15 +5,20 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_AUDIO_BYTES, MediaRefused } from '../../studio/media.js';
 import type { StudioService } from '../../studio/service.js';
 
-export default async function mediaRoutes(app: FastifyInstance, opts: { studio: StudioService }): Promise<void> {
+export default async function mediaRoutes(
+  app: FastifyInstance,
+  opts: { studio: StudioService },
+): Promise<void> {
   await app.register(multipart, { limits: { files: 1, fileSize: MAX_AUDIO_BYTES, fields: 5, parts: 6 } });
   app.post(
     '/media',
     {
       config: { studioRole: 'author' },
       schema: {
-        summary: 'Uploads a picture (JPEG, PNG, WebP; up to 20 MB) or an audio guide (MP3, M4A, WAV, OGG; up to 50 MB)',
-        description: 'multipart/form-data with the field `file`. Set it on a place with its PUT (image, audio per language).',
+        summary:
+          'Uploads a picture (JPEG, PNG, WebP; up to 20 MB) or an audio guide (MP3, M4A, WAV, OGG; up to 50 MB)',
+        description:
+          'multipart/form-data with the field `file`. Set it on a place with its PUT (image, audio per language).',
         tags: ['media'],
         consumes: ['multipart/form-data'],
         response: {
@@ -31,9 +36,11 @@ export default async function mediaRoutes(app: FastifyInstance, opts: { studio: 
       },
     },
     async (req, reply) => {
-      if (!req.isMultipart()) return reply.json(400, { error: 'Send the file as multipart/form-data, field "file"' });
+      if (!req.isMultipart())
+        return reply.json(400, { error: 'Send the file as multipart/form-data, field "file"' });
       const part = await req.file();
-      if (!part || part.fieldname !== 'file') return reply.json(400, { error: 'The form needs the field "file"' });
+      if (!part || part.fieldname !== 'file')
+        return reply.json(400, { error: 'The form needs the field "file"' });
       let bytes: Buffer;
       try {
         bytes = await part.toBuffer();
@@ -42,7 +49,10 @@ export default async function mediaRoutes(app: FastifyInstance, opts: { studio: 
       }
       try {
         const p = await opts.studio.upload(bytes);
-        await opts.studio.repo.audit(req.studioUser!.email, 'upload', p.path, { kind: p.kind, bytes: p.bytes.length });
+        await opts.studio.repo.audit(req.studioUser!.email, 'upload', p.path, {
+          kind: p.kind,
+          bytes: p.bytes.length,
+        });
         return reply.code(201).send({
           id: p.hash,
           url: `/media/${p.path}`,

@@ -5,13 +5,20 @@ import type { StudioService } from '../../studio/service.js';
 
 const versionAnswer = { type: 'object', properties: { version: { type: 'integer' } } } as const;
 
-export default async function publishRoutes(app: FastifyInstance, opts: { studio: StudioService }): Promise<void> {
+export default async function publishRoutes(
+  app: FastifyInstance,
+  opts: { studio: StudioService },
+): Promise<void> {
   const { studio } = opts;
   app.post(
     '/publish',
     {
       config: { studioRole: 'editor' },
-      schema: { summary: 'Publishes the whole draft as a new version', tags: ['versions'], response: { 200: versionAnswer } },
+      schema: {
+        summary: 'Publishes the whole draft as a new version',
+        tags: ['versions'],
+        response: { 200: versionAnswer },
+      },
     },
     async (req, reply) => {
       try {
@@ -29,13 +36,19 @@ export default async function publishRoutes(app: FastifyInstance, opts: { studio
       schema: {
         summary: "Publishes an earlier version's content again, as a new version",
         tags: ['versions'],
-        body: { type: 'object', required: ['version'], properties: { version: { type: 'integer', minimum: 1 } } },
+        body: {
+          type: 'object',
+          required: ['version'],
+          properties: { version: { type: 'integer', minimum: 1 } },
+        },
         response: { 200: versionAnswer },
       },
     },
     async (req, reply) => {
       try {
-        return { version: await studio.rollback((req.body as { version: number }).version, req.studioUser!.email) };
+        return {
+          version: await studio.rollback((req.body as { version: number }).version, req.studioUser!.email),
+        };
       } catch (e) {
         if (e instanceof ContentError) return reply.json(400, { error: e.message });
         throw e;

@@ -15,7 +15,12 @@ export interface SignInLimits {
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { windowMinutes: 15, perAccount: 10, perAddress: 50 };
 
 /** OWASP's argon2id minimum: 19 MiB, 2 passes. */
-export const ARGON2 = { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
+export const ARGON2 = {
+  algorithm: Algorithm.Argon2id,
+  memoryCost: 19_456,
+  timeCost: 2,
+  parallelism: 1,
+} as const;
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password, ARGON2);
@@ -99,7 +104,11 @@ export default async function sessionRoutes(
     '/session',
     {
       config: { studioRole: 'any', studioBeforePasswordChange: true },
-      schema: { summary: 'Who is signed in, and the CSRF token for changes', tags: ['session'], response: { 200: sessionAnswer } },
+      schema: {
+        summary: 'Who is signed in, and the CSRF token for changes',
+        tags: ['session'],
+        response: { 200: sessionAnswer },
+      },
     },
     async (req) => answer(req),
   );
@@ -126,7 +135,10 @@ export default async function sessionRoutes(
         body: {
           type: 'object',
           required: ['password', 'new_password'],
-          properties: { password: { type: 'string', maxLength: 1024 }, new_password: { type: 'string', maxLength: 1024 } },
+          properties: {
+            password: { type: 'string', maxLength: 1024 },
+            new_password: { type: 'string', maxLength: 1024 },
+          },
         },
       },
     },

@@ -8,7 +8,10 @@ import type { StudioService } from '../../studio/service.js';
 const TYPES = ['application/zip', 'application/gpx+xml', 'application/geo+json'];
 export const MAX_IMPORT_BYTES = 500 * 1024 * 1024;
 
-export default async function transferRoutes(app: FastifyInstance, opts: { studio: StudioService }): Promise<void> {
+export default async function transferRoutes(
+  app: FastifyInstance,
+  opts: { studio: StudioService },
+): Promise<void> {
   const { studio } = opts;
   app.addContentTypeParser(TYPES, { parseAs: 'buffer', bodyLimit: MAX_IMPORT_BYTES }, (_req, body, done) =>
     done(null, body),
@@ -20,7 +23,8 @@ export default async function transferRoutes(app: FastifyInstance, opts: { studi
       config: { studioRole: 'editor' },
       bodyLimit: MAX_IMPORT_BYTES,
       schema: {
-        summary: 'Merges an export (application/zip), or a route with its stops (application/gpx+xml, application/geo+json), into the draft',
+        summary:
+          'Merges an export (application/zip), or a route with its stops (application/gpx+xml, application/geo+json), into the draft',
         description:
           'A ZIP replaces the records with the same ids and keeps the rest. A route becomes a tour of `city` ' +
           '(`tour` given: that tour gets the path and the stops); stops are points or waypoints with a `radius`.',
@@ -46,9 +50,16 @@ export default async function transferRoutes(app: FastifyInstance, opts: { studi
         const { city, tour } = req.query as { city?: number; tour?: number };
         if (city === undefined) return reply.json(400, { error: 'Name the city: ?city=ID' });
         const text = body.toString('utf8');
-        return await studio.importRoute(text, type === 'application/gpx+xml' ? 'gpx' : 'geojson', city, tour ?? null, user);
+        return await studio.importRoute(
+          text,
+          type === 'application/gpx+xml' ? 'gpx' : 'geojson',
+          city,
+          tour ?? null,
+          user,
+        );
       } catch (e) {
-        if (e instanceof ContentError || e instanceof MediaRefused) return reply.json(400, { error: e.message });
+        if (e instanceof ContentError || e instanceof MediaRefused)
+          return reply.json(400, { error: e.message });
         throw e;
       }
     },

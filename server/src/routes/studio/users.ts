@@ -34,13 +34,21 @@ export default async function userRoutes(app: FastifyInstance, opts: { repo: Stu
       })),
     );
 
-  app.get('/users', { config: { studioRole: 'admin' }, schema: { summary: 'The users', tags: ['users'] } }, view);
+  app.get(
+    '/users',
+    { config: { studioRole: 'admin' }, schema: { summary: 'The users', tags: ['users'] } },
+    view,
+  );
 
   app.post(
     '/users',
     {
       config: { studioRole: 'admin' },
-      schema: { summary: 'Adds a user; answers a one-time password, shown only here', tags: ['users'], body: { ...userBody, required: ['email', 'role'] } },
+      schema: {
+        summary: 'Adds a user; answers a one-time password, shown only here',
+        tags: ['users'],
+        body: { ...userBody, required: ['email', 'role'] },
+      },
     },
     async (req, reply) => {
       const { email, role, tours } = req.body as { email: string; role: Role; tours?: number[] };
@@ -84,7 +92,10 @@ export default async function userRoutes(app: FastifyInstance, opts: { repo: Stu
 
   app.get(
     '/audit',
-    { config: { studioRole: 'admin' }, schema: { summary: 'Every change: who, what, when (newest first)', tags: ['users'] } },
+    {
+      config: { studioRole: 'admin' },
+      schema: { summary: 'Every change: who, what, when (newest first)', tags: ['users'] },
+    },
     async () => repo.auditLog(),
   );
 }
