@@ -22,6 +22,7 @@ import rateLimits, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/rate
 import replies from './plugins/replies.js';
 import requestChecks, { rewriteAbsoluteForm } from './plugins/requestChecks.js';
 import store from './plugins/store.js';
+import studio, { type StudioPluginOptions } from './plugins/studio.js';
 import tiles from './plugins/tiles.js';
 import appFiles from './routes/appFiles.js';
 import assignment from './routes/assignment.js';
@@ -51,6 +52,10 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   collectors?: Partial<CollectorOptions>;
   timeouts?: Partial<Timeouts>;
+  /** The built studio served at /studio (default studio/dist). */
+  studioDist?: string;
+  /** Studio settings: session secret and idle time, sign-in limits, how often to look for a new version. */
+  studio?: Partial<Pick<StudioPluginOptions, 'sessionSecret' | 'idleMinutes' | 'signInLimits' | 'pollMs'>>;
   /** HTTPS with this certificate and key (PEM). */
   tls?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -67,7 +72,17 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 20_000, connectionMs: 30_000, keepAliveMs: 5_000 };
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const API_PREFIXES = ['/webservices', '/api', '/maps', '/media', '/pages', '/collect', '/ip', '/health'];
+const API_PREFIXES = [
+  '/webservices',
+  '/api',
+  '/maps',
+  '/media',
+  '/pages',
+  '/collect',
+  '/ip',
+  '/health',
+  '/studio',
+];
 const LOCAL_DEV_ORIGIN = 'http://localhost:5173';
 /** The pages of the Capacitor shells: iOS, Android, Android with cleartext. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -125,7 +140,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
     schema: opts.databaseSchema,
+  });
+  await app.register(studio, {
+    dataDir: opts.dataDir,
     contentDir,
+    studioDist: opts.studioDist ?? join(SERVER_DIR, '..', 'studio', 'dist'),
+    allowedOrigins: allowed,
+    publicOrigin: opts.publicOrigin,
+    ...opts.studio,
   });
   await app.register(tiles, { dataDir: opts.dataDir });
 

@@ -7,7 +7,7 @@ import fastifySession from '@fastify/session';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { isForeignRequest } from '../guards.js';
+import { isForeignRequest } from './crossSite.js';
 import type { Role, StudioRepo, StudioUser } from '../studio/repo.js';
 
 declare module 'fastify' {
@@ -61,7 +61,8 @@ export default fp<SessionPluginOptions>(
       cookieName: COOKIE_NAME,
       saveUninitialized: false,
       rolling: true,
-      cookie: { path: '/studio', httpOnly: true, sameSite: 'strict', secure: 'auto', maxAge: idleMs },
+      // Not 'auto': the plugin would weaken SameSite to Lax on plain HTTP. Secure is set per request below.
+      cookie: { path: '/studio', httpOnly: true, sameSite: 'strict', secure: false, maxAge: idleMs },
       store: {
         set(sid, session, cb) {
           opts.repo.sessionSet(key(sid), session, Date.now() + idleMs).then(() => cb(), cb);
@@ -80,6 +81,7 @@ export default fp<SessionPluginOptions>(
     app.decorateRequest('studioUser', null);
 
     app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+      if (req.protocol === 'https') req.session.options({ secure: true });
       const config = req.routeOptions.config;
       const need = config.studioRole;
       const changes = !['GET', 'HEAD', 'OPTIONS'].includes(req.method);

@@ -2,6 +2,7 @@
 // versions it has applied in schema_migrations; a newer version runs once, in its own transaction.
 // The numbering continues that of databases made by earlier releases, which keep opening as they are.
 import { sql, type ColumnDataType, type Kysely } from 'kysely';
+import { createStudioTables } from '../studio/schema.js';
 import type { DatabaseKind } from './types.js';
 
 /** A migration meets the schema as it was before it, not as schema.ts describes it now. */
@@ -29,7 +30,7 @@ export function columnTypes(kind: DatabaseKind): ColumnTypes {
 }
 
 /** A generated row id: AUTOINCREMENT on SQLite, an identity column on PostgreSQL. */
-function rowId(t: ColumnTypes) {
+export function rowId(t: ColumnTypes) {
   return <C extends { primaryKey(): C; autoIncrement(): C; generatedByDefaultAsIdentity(): C }>(c: C) =>
     t.kind === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
 }
@@ -206,6 +207,11 @@ export const migrations: Migration[] = [
     async up(db) {
       await db.schema.alterTable('poi_audio').addColumn('transcript', 'text').execute();
     },
+  },
+  {
+    version: 5,
+    name: 'studio: users, sessions, drafts, versions, media',
+    up: (db, t) => createStudioTables(db, t),
   },
 ];
 

@@ -373,8 +373,8 @@ export class StudioRepo {
 
   // ---- versions ----
 
-  async versions(): Promise<VersionInfo[]> {
-    return this.db
+  async versions(db: Db = this.db): Promise<VersionInfo[]> {
+    return db
       .selectFrom('studio_versions')
       .select(['version', 'created_at', 'created_by', 'source'])
       .orderBy('version', 'desc')

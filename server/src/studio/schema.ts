@@ -1,12 +1,12 @@
 // The studio's tables: its users and their sessions, sign-in failures, the audit log, the draft
 // (one row per city, tour, place, and one for the assignments), the published versions and the
 // uploaded media.
-import type { Kysely } from 'kysely';
-import type { ColumnTypes } from '../store/migrations.js';
+import type { Generated } from 'kysely';
+import { rowId as generatedId, type ColumnTypes, type MigrationDb } from '../store/migrations.js';
 
 export interface StudioTables {
   studio_users: {
-    id: number;
+    id: Generated<number>;
     email: string;
     role: string;
     password_hash: string;
@@ -17,7 +17,7 @@ export interface StudioTables {
   studio_sessions: { sid: string; data: string; expires: number };
   studio_failures: { account: string; address: string; at: number };
   studio_audit: {
-    id: number;
+    id: Generated<number>;
     at: number;
     user_email: string;
     action: string;
@@ -46,13 +46,10 @@ export interface StudioTables {
   };
 }
 
-export async function createStudioTables(db: Kysely<any>, t: ColumnTypes): Promise<void> {
+export async function createStudioTables(db: MigrationDb, t: ColumnTypes): Promise<void> {
   const { int64, float } = t;
   const blob = t.kind === 'sqlite' ? 'blob' : 'bytea';
-  const rowId =
-    t.kind === 'sqlite'
-      ? (c: any) => c.primaryKey().autoIncrement()
-      : (c: any) => c.primaryKey().generatedByDefaultAsIdentity();
+  const rowId = generatedId(t);
   await db.schema
     .createTable('studio_users')
     .addColumn('id', int64, rowId)

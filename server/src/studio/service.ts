@@ -54,7 +54,7 @@ export class StudioService {
         if (seedHash === loaded.hash) return false;
         const seededAt = Number((await repo.meta('seeded_at', tx)) ?? 0);
         const editedAt = Number((await repo.meta('draft_changed', tx)) ?? 0);
-        const last = (await repo.versions())[0];
+        const last = (await repo.versions(tx))[0];
         if (editedAt > seededAt || (last && last.source !== 'seed')) return false;
       }
       const content: FolderContent = { files: loaded.files, assignments: loaded.assignments };

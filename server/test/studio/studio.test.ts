@@ -41,21 +41,25 @@ async function signIn(svc: Running, email: string, password = PASSWORD) {
   };
 }
 
-async function call(
+/** What a record answer is read as here: any fields, and texts by language. */
+type Rec = Record<string, unknown> & { texts: Record<string, Record<string, string>>; error?: string };
+
+async function call<T = Rec>(
   svc: Running,
   who: Caller | null,
   method: string,
   path: string,
   body?: unknown,
-  headers: Record<string, string> = {},
+  headers: Record<string, string | undefined> = {},
 ) {
-  const h: Record<string, string> = { ...headers };
+  const h: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (v !== undefined) h[k] = v;
   if (who) {
     h.cookie = who.cookie;
     if (method !== 'GET') h['x-csrf-token'] ??= who.csrf;
   }
-  let payload: BodyInit | undefined;
-  if (body instanceof Uint8Array || body instanceof FormData) payload = body as BodyInit;
+  let payload: RequestInit['body'];
+  if (body instanceof Uint8Array || body instanceof FormData) payload = body as RequestInit['body'];
   else if (body !== undefined) {
     h['content-type'] ??= 'application/json';
     payload = JSON.stringify(body);
@@ -68,7 +72,7 @@ async function call(
   } catch {
     json = null;
   }
-  return { status: res.status, json: json as Record<string, unknown> & unknown[], buf, headers: res.headers };
+  return { status: res.status, json: json as T, buf, headers: res.headers };
 }
 
 const poiTitle = async (svc: Running, id: number) => {
@@ -135,14 +139,15 @@ describe('studio', () => {
     const caller = who === 'nobody' ? null : { admin, editor, author }[who];
     let body: unknown;
     if (method === 'PUT') body = (await call(svc, admin, 'GET', path)).json;
-    if (path === '/cities') body = { lat: 45.5, lon: 12.5, texts: { en: { name: 'X', description: 'Y' } } };
+    if (method === 'POST' && path === '/cities')
+      body = { lat: 45.5, lon: 12.5, texts: { en: { name: 'X', description: 'Y' } } };
     const r = await call(svc, caller, method, path, body);
     expect(r.status, JSON.stringify(r.json)).toBe(status);
     if (status >= 400) expect(typeof (r.json as { error?: unknown }).error).toBe('string');
   });
 
   it('refuses changes from another site and changes without the session’s CSRF token, changing nothing', async () => {
-    const before = ((await call(svc, editor, 'GET', '/versions')).json as { versions: unknown[] }).versions
+    const before = (await call<{ versions: unknown[] }>(svc, editor, 'GET', '/versions')).json.versions
       .length;
     const place = (await call(svc, editor, 'GET', '/places/1001')).json;
     const renamed = { ...place, texts: { ...place.texts, en: { ...place.texts.en, title: 'Forged' } } };
@@ -163,9 +168,9 @@ describe('studio', () => {
       body: JSON.stringify({ email: 'editor@example.org', password: PASSWORD }),
     });
     expect(foreign.status).toBe(403);
-    expect(
-      ((await call(svc, editor, 'GET', '/versions')).json as { versions: unknown[] }).versions,
-    ).toHaveLength(before);
+    expect((await call<{ versions: unknown[] }>(svc, editor, 'GET', '/versions')).json.versions).toHaveLength(
+      before,
+    );
     expect((await call(svc, editor, 'GET', '/places/1001')).json).toEqual(place);
   });
 
@@ -360,7 +365,7 @@ describe('export and import', () => {
     // An upload and an edit, so that the export carries more than the seed.
     const form = new FormData();
     form.append('file', new Blob([readFileSync(join(CONTENT, 'media/pois/1001.jpg'))]), 'x.jpg');
-    const up = (await call(a, ea, 'POST', '/media', form)).json as { url: string };
+    const up = (await call<{ url: string }>(a, ea, 'POST', '/media', form)).json;
     const place = (await call(a, ea, 'GET', '/places/1002')).json;
     expect((await call(a, ea, 'PUT', '/places/1002', { ...place, image: up.url, radius: 33 })).status).toBe(
       200,
@@ -426,8 +431,8 @@ describe('publish and rollback', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'viandra-shared-'));
   beforeAll(async () => {
     // Two instances on one database: on PostgreSQL the same schema, on SQLite the same file.
-    one = await startService({ dataDir, studioPollMs: 100 } as never);
-    two = await startService({ dataDir, studioPollMs: 100 } as never);
+    one = await startService({ dataDir, studio: { pollMs: 100 } });
+    two = await startService({ dataDir, studio: { pollMs: 100 } });
     await addUser(one, 'ed@example.org', 'editor');
     ed = (await signIn(one, 'ed@example.org')).caller;
   });
@@ -452,7 +457,7 @@ describe('publish and rollback', () => {
     });
     expect(await poiTitle(one, 1001)).toBe(original);
 
-    const { version } = (await call(one, ed, 'POST', '/publish')).json as { version: number };
+    const { version } = (await call<{ version: number }>(one, ed, 'POST', '/publish')).json;
     expect(version).toBeGreaterThan(1);
     expect(await poiTitle(one, 1001)).toBe('Renamed');
     const after = await fetch(`${one.base}/webservices/?a=getpoi&pid=1001&l=en`, {
@@ -462,7 +467,7 @@ describe('publish and rollback', () => {
     expect(after.headers.get('etag')).not.toBe(etag);
     await eventually(async () => (await poiTitle(two, 1001)) === 'Renamed');
 
-    const back = (await call(one, ed, 'POST', '/rollback', { version: 1 })).json as { version: number };
+    const back = (await call<{ version: number }>(one, ed, 'POST', '/rollback', { version: 1 })).json;
     expect(back.version).toBe(version + 1);
     expect(await poiTitle(one, 1001)).toBe(original);
     await eventually(async () => (await poiTitle(two, 1001)) === original);
@@ -470,10 +475,9 @@ describe('publish and rollback', () => {
     expect(
       ((await call(one, ed, 'GET', '/places/1001')).json.texts as { en: { title: string } }).en.title,
     ).toBe('Renamed');
-    const versions = (await call(one, ed, 'GET', '/versions')).json as {
-      published: number;
-      versions: { version: number }[];
-    };
+    const versions = (
+      await call<{ published: number; versions: { version: number }[] }>(one, ed, 'GET', '/versions')
+    ).json;
     expect(versions.published).toBe(back.version);
     expect(versions.versions.map((v) => v.version)).toEqual([
       back.version,
@@ -487,8 +491,14 @@ describe('publish and rollback', () => {
     const before = await poiTitle(one, 1001);
     const repo = one.app.studio.repo;
     // A tour naming a stop of another city passes no import.
-    const tour = (await call(one, ed, 'GET', '/tours/21')).json as { city: number };
-    await repo.putItem('tour', 21, tour.city, { ...tour, city: undefined, pois: [999_999] }, 'test');
+    const tour = (await call(one, ed, 'GET', '/tours/21')).json;
+    await repo.putItem(
+      'tour',
+      21,
+      tour.city as number,
+      { ...tour, city: undefined, pois: [999_999] },
+      'test',
+    );
     const r = await call(one, ed, 'POST', '/publish');
     expect(r.status).toBe(400);
     expect(await poiTitle(one, 1001)).toBe(before);

@@ -28,8 +28,11 @@ const SHOPS = ['Negozi', 'Ristoranti'];
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+  properties: { id: { type: 'string', pattern: '^\\d{1,15}$', description: 'the content id' } },
 } as const;
+
+/** The record's id from the path (checked by the schema as digits). */
+const idOf = (req: FastifyRequest) => Number((req.params as { id: string }).id);
 
 const texts = {
   type: 'object',
@@ -104,7 +107,7 @@ export function mediaRef(v: unknown): unknown {
 }
 
 function withMediaPaths(body: Record<string, unknown>): Record<string, unknown> {
-  const out = { ...body, image: mediaRef(body.image) };
+  const out: Record<string, unknown> = { ...body, image: mediaRef(body.image) };
   if (body.audio && typeof body.audio === 'object' && !Array.isArray(body.audio))
     out.audio = Object.fromEntries(Object.entries(body.audio).map(([k, v]) => [k, mediaRef(v)]));
   return out;
@@ -147,7 +150,7 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
     id: number,
     raw: Record<string, unknown>,
   ): Promise<{ record: unknown; city: number | null }> {
-    const body = { ...withMediaPaths(raw), id };
+    const body: Record<string, unknown> = { ...withMediaPaths(raw), id };
     if (family === 'cities') return { record: checkCity(body, 'city'), city: null };
     const city = body.city;
     if (typeof city !== 'number' || !(await repo.item('city', city)))
@@ -198,7 +201,7 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
         },
       },
       async (req, reply) => {
-        const { id } = req.params as { id: number };
+        const id = idOf(req);
         const found = await repo.item<Record<string, unknown>>(kind, id);
         if (!found || (kind === 'poi' && !belongs(family, found as unknown as PoiRecord)))
           return reply.json(404, { error: 'Not found' });
@@ -218,7 +221,7 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
             if (await repo.item(kind, id)) return reply.json(400, { error: `id ${id} is taken` });
           } else id = await repo.nextId(kind);
         } else {
-          id = (req.params as { id: number }).id;
+          id = idOf(req);
           if (raw.id !== undefined && raw.id !== id)
             throw new ContentError('id: the body names another record');
           if (!(await repo.item(kind, id))) return reply.json(404, { error: 'Not found' });
@@ -262,7 +265,7 @@ export default async function contentRoutes(app: FastifyInstance, opts: { repo: 
         schema: { summary: `Removes one of the draft's ${family}`, tags, params: idParams },
       },
       async (req, reply) => {
-        const { id } = req.params as { id: number };
+        const id = idOf(req);
         const found = await repo.item<Record<string, unknown>>(kind, id);
         if (!found || (kind === 'poi' && !belongs(family, found as unknown as PoiRecord)))
           return reply.json(404, { error: 'Not found' });

@@ -1,6 +1,6 @@
 // POST/GET/DELETE /studio/api/session: sign in (argon2id, limited per account and per address),
 // who is signed in with the CSRF token, sign out; and the change of a one-time password.
-import { hash, verify, Algorithm } from '@node-rs/argon2';
+import { hash, verify } from '@node-rs/argon2';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { newCsrfToken } from '../../plugins/session.js';
@@ -14,9 +14,8 @@ export interface SignInLimits {
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { windowMinutes: 15, perAccount: 10, perAddress: 50 };
 
-/** OWASP's argon2id minimum: 19 MiB, 2 passes. */
+/** argon2id, the binding's default algorithm, at OWASP's minimum: 19 MiB, 2 passes. */
 export const ARGON2 = {
-  algorithm: Algorithm.Argon2id,
   memoryCost: 19_456,
   timeCost: 2,
   parallelism: 1,

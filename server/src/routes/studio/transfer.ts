@@ -32,7 +32,10 @@ export default async function transferRoutes(
         consumes: TYPES,
         querystring: {
           type: 'object',
-          properties: { city: { type: 'integer' }, tour: { type: 'integer' } },
+          properties: {
+            city: { type: 'string', pattern: '^\\d{1,15}$', description: 'the city of the route' },
+            tour: { type: 'string', pattern: '^\\d{1,15}$', description: 'the tour that gets the route' },
+          },
         },
       },
     },
@@ -47,8 +50,10 @@ export default async function transferRoutes(
           const content = await studio.importZip(body, user);
           return { cities: content.files.map((f) => f.city.id), assignments: content.assignments.length };
         }
-        const { city, tour } = req.query as { city?: number; tour?: number };
-        if (city === undefined) return reply.json(400, { error: 'Name the city: ?city=ID' });
+        const q = req.query as { city?: string; tour?: string };
+        if (q.city === undefined) return reply.json(400, { error: 'Name the city: ?city=ID' });
+        const city = Number(q.city);
+        const tour = q.tour === undefined ? undefined : Number(q.tour);
         const text = body.toString('utf8');
         return await studio.importRoute(
           text,

@@ -70,12 +70,12 @@ export default async function userRoutes(app: FastifyInstance, opts: { repo: Stu
       schema: {
         summary: "Changes a user's role and tours",
         tags: ['users'],
-        params: { type: 'object', properties: { id: { type: 'integer' } } },
+        params: { type: 'object', properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } } },
         body: userBody,
       },
     },
     async (req, reply) => {
-      const { id } = req.params as { id: number };
+      const id = Number((req.params as { id: string }).id);
       const { role, tours } = req.body as { role?: Role; tours?: number[] };
       const user = await repo.userById(id);
       if (!user) return reply.json(404, { error: 'Not found' });
