@@ -147,8 +147,14 @@ test('an operator makes and publishes a city in the studio, and a tourist walks 
     await page.getByLabel('Upload: Picture').setInputFiles(media.picture);
     await page.getByLabel('Upload: Audio guide EN').setInputFiles(media.en);
     await page.getByLabel('Upload: Audio guide DE').setInputFiles(media.de);
-    await expect(page.getByLabel('Audio guide EN', { exact: true })).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByLabel('Audio guide DE', { exact: true })).toBeVisible({ timeout: 30_000 });
+    for (const lang of ['EN', 'DE'])
+      await expect(page.locator(`audio[aria-label="Audio guide ${lang}"]`)).toHaveAttribute(
+        'src',
+        /^\/media\/u\/[0-9a-f]{64}\.mp3$/,
+        {
+          timeout: 30_000,
+        },
+      );
     await saved(page);
     await shot(page, 'studio-place');
 

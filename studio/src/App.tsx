@@ -6,7 +6,7 @@ import { api, ApiError, type City, type Place, type Session, type Tour } from '.
 import { flushAll, useAutosave, useUnsavedCount, hasUnsaved } from './autosave';
 import { setUiLang, t, uiLang, type UiLang } from './i18n';
 import { AssignmentsPage, AuditPage, UsersPage, VersionsPage } from './AdminPages';
-import { L, MapView } from './MapView';
+import { L, MapView, placeIcon } from './MapView';
 import { fractional, PlaceEditor } from './PlaceEditor';
 import { MediaField, NumberField, SaveBadge, TextsEditor } from './parts';
 import { TourEditor } from './TourEditor';
@@ -498,6 +498,7 @@ function CityEditor(props: {
   const set = (patch: Partial<City>) => !props.readOnly && setCity((c) => ({ ...c, ...patch }));
   const onReady = useCallback((map: L.Map) => {
     const marker = L.marker([props.city.lat, props.city.lon], {
+      icon: placeIcon(),
       draggable: true,
       title: props.city.texts.en?.name,
     }).addTo(map);

@@ -37,7 +37,13 @@ export function MapView({ center, zoom = 16, onReady, className }: MapViewProps)
     };
   }, []);
 
-  return <div ref={el} className={className ?? 'map'} role="region" aria-label={t('mapLabel')} />;
+  // Leaflet keeps its own classes on the element it was given: React's class names go on a frame
+  // around it, or a change of them would wipe Leaflet's.
+  return (
+    <div className={className ?? 'map'} role="region" aria-label={t('mapLabel')}>
+      <div ref={el} className="map-host" />
+    </div>
+  );
 }
 
 /** A numbered stop marker's face. */
@@ -47,6 +53,16 @@ export function stopIcon(n: number, active = false): L.DivIcon {
     html: `<span>${n}</span>`,
     iconSize: [28, 28],
     iconAnchor: [14, 14],
+  });
+}
+
+/** A place's pin: the map's own DOM face, so no marker picture has to be found by the build. */
+export function placeIcon(): L.DivIcon {
+  return L.divIcon({
+    className: 'place-icon',
+    html: '<span></span>',
+    iconSize: [26, 26],
+    iconAnchor: [13, 26],
   });
 }
 

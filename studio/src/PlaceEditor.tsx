@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, type Place } from './api';
 import { useAutosave } from './autosave';
 import { CONTENT_LANGS, t, type Key } from './i18n';
-import { L, MapView } from './MapView';
+import { L, MapView, placeIcon } from './MapView';
 import { MediaField, NumberField, SaveBadge, Section, TextsEditor } from './parts';
 
 export const DEFAULT_RADIUS = 20;
@@ -46,6 +46,7 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
     const p = props.place;
     const r = p.radius ?? DEFAULT_RADIUS;
     const marker = L.marker([p.lat, p.lon], {
+      icon: placeIcon(),
       draggable: true,
       title: p.texts.en?.title ?? '',
       alt: p.texts.en?.title ?? '',
@@ -139,6 +140,7 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
           </label>
           <NumberField
             label={t('radius')}
+            placeholder={String(DEFAULT_RADIUS)}
             step="1"
             value={place.radius}
             onChange={(v) => set({ radius: v === null ? null : Math.round(v) })}
@@ -232,11 +234,13 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
             <div className="row">
               <NumberField
                 label={t('discountRate')}
+                placeholder={place.category === 'Ristoranti' ? '0.05' : '0.1'}
                 value={place.rates?.discount ?? null}
                 onChange={(v) => set({ rates: { ...place.rates, discount: v ?? undefined } })}
               />
               <NumberField
                 label={t('creditRate')}
+                placeholder={place.category === 'Ristoranti' ? '0.01' : '0.02'}
                 value={place.rates?.credit ?? null}
                 onChange={(v) => set({ rates: { ...place.rates, credit: v ?? undefined } })}
               />
@@ -258,12 +262,15 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
               label={`${t('audioGuide')} ${lang.toUpperCase()}`}
               kind="audio"
               value={place.audio[lang] ?? null}
-              onChange={(path) => {
-                const audio = { ...place.audio };
-                if (path) audio[lang] = path;
-                else delete audio[lang];
-                set({ audio });
-              }}
+              onChange={(path) =>
+                // Two uploads may end in any order: each changes the guides as they are then.
+                setPlace((p) => {
+                  const audio = { ...p.audio };
+                  if (path) audio[lang] = path;
+                  else delete audio[lang];
+                  return { ...p, audio };
+                })
+              }
             />
           ))}
         </Section>

@@ -124,6 +124,8 @@ export function NumberField(props: {
   label: string;
   value: number | null;
   step?: string;
+  /** Shown when empty: the value the service takes then. */
+  placeholder?: string;
   onChange: (v: number | null) => void;
 }) {
   return (
@@ -132,6 +134,7 @@ export function NumberField(props: {
       <input
         type="number"
         step={props.step ?? 'any'}
+        placeholder={props.placeholder}
         value={props.value ?? ''}
         onChange={(e) => props.onChange(e.target.value === '' ? null : Number(e.target.value))}
       />

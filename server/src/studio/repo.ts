@@ -22,6 +22,9 @@ export const ROLES: readonly Role[] = ['admin', 'editor', 'author'];
 
 export type Db = Kysely<StudioTables>;
 
+/** Tours with a greater id are downloaded whole (the app's rule). */
+export const DOWNLOADABLE_ABOVE = 100;
+
 /** The content in the folder format: city files in order, and the assignments. */
 export interface FolderContent {
   files: CityFile[];
@@ -328,14 +331,21 @@ export class StudioRepo {
     await this.setMeta('draft_changed', String(now()), db);
   }
 
+  /** A free id; a new tour is one followed online (ids up to 100), unless those are all taken. */
   async nextId(kind: ItemKind, db: Db = this.db): Promise<number> {
-    const r = await db
-      .selectFrom('studio_items')
-      .select((eb) => eb.fn.max('id').as('m'))
-      .where('kind', '=', kind)
-      .executeTakeFirst();
-    const base = kind === 'city' ? 0 : kind === 'tour' ? 100 : 1000;
-    return Math.max(base, Number(r?.m ?? 0)) + 1;
+    const ids = (await db.selectFrom('studio_items').select('id').where('kind', '=', kind).execute()).map(
+      (r) => r.id,
+    );
+    const max = (list: number[], floor: number) => list.reduce((m, x) => Math.max(m, x), floor);
+    if (kind === 'tour') {
+      const online = max(
+        ids.filter((id) => id <= DOWNLOADABLE_ABOVE),
+        0,
+      );
+      if (online < DOWNLOADABLE_ABOVE) return online + 1;
+      return max(ids, DOWNLOADABLE_ABOVE) + 1;
+    }
+    return max(ids, kind === 'city' ? 0 : 1000) + 1;
   }
 
   /** The draft in the folder format, checked as a whole (ids, stops of each city). */
