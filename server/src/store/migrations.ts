@@ -2,6 +2,7 @@
 // versions it has applied in schema_migrations; a newer version runs once, in its own transaction.
 // The numbering continues that of databases made by earlier releases, which keep opening as they are.
 import { sql, type ColumnDataType, type Kysely } from 'kysely';
+import { createGuideTables } from '../studio/guideEvents.js';
 import { createStudioTables } from '../studio/schema.js';
 import type { DatabaseKind } from './types.js';
 
@@ -210,6 +211,11 @@ export const migrations: Migration[] = [
   },
   {
     version: 5,
+    name: 'guide reports and their counts per day',
+    up: (db, t) => createGuideTables(db, t),
+  },
+  {
+    version: 6,
     name: 'studio: users, sessions, drafts, versions, media',
     up: (db, t) => createStudioTables(db, t),
   },
