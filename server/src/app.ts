@@ -57,6 +57,10 @@ export interface ServerOptions {
   studioDist?: string;
   /** Studio settings: session secret and idle time, sign-in limits, how often to look for a new version. */
   studio?: Partial<Pick<StudioPluginOptions, 'sessionSecret' | 'idleMinutes' | 'signInLimits' | 'pollMs'>>;
+  /** TILE_SOURCE: drawn (default), mbtiles:PATH, pmtiles:PATH, an http(s) template, or a comma list. */
+  tileSource?: string;
+  /** TILE_ATTRIBUTION: the credit a tile service requires on the map. */
+  tileAttribution?: string;
   /** HTTPS with this certificate and key (PEM). */
   tls?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -150,7 +154,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publicOrigin: opts.publicOrigin,
     ...opts.studio,
   });
-  await app.register(tiles, { dataDir: opts.dataDir });
+  await app.register(tiles, {
+    dataDir: opts.dataDir,
+    baseDir: SERVER_DIR,
+    source: opts.tileSource,
+    attribution: opts.tileAttribution,
+  });
   await app.register(guides);
 
   await app.register(misc);
