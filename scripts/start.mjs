@@ -2,10 +2,20 @@
 // The npm script execs this file, so a signal to npm start reaches it; it passes SIGINT and
 // SIGTERM on to the service, which finishes its requests in flight and exits.
 import { spawn } from 'node:child_process';
-import { ensureAppBuilt, ensureDependencies, ensureServiceBuilt, root, SERVICE_COMMAND } from './lib.mjs';
+import {
+  ensureAppBuilt,
+  ensureDependencies,
+  ensureServiceBuilt,
+  ensureStudioBuilt,
+  ensureSystemTools,
+  root,
+  SERVICE_COMMAND,
+} from './lib.mjs';
 
 ensureDependencies();
+ensureSystemTools({ only: ['ffmpeg'] });
 ensureAppBuilt();
+ensureStudioBuilt();
 ensureServiceBuilt();
 const child = spawn(process.execPath, SERVICE_COMMAND, {
   cwd: root,

@@ -4,6 +4,7 @@ import {
   ensureAppBuilt,
   ensureDependencies,
   ensureServiceBuilt,
+  ensureStudioBuilt,
   ensureSystemTools,
   findChromium,
   run,
@@ -49,6 +50,7 @@ try {
   await step('build', () => {
     ensureAppBuilt({ force: true });
     ensureServiceBuilt({ force: true });
+    ensureStudioBuilt({ force: true });
   });
   await step('browser journeys', () => run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']));
   console.log(`\nAll checks passed:\n  ${steps.join('\n  ')}`);
