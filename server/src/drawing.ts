@@ -8,7 +8,12 @@ import { lonLatToMeters } from './tiles.js';
 import type { DrawTask } from './drawWorker.js';
 import { Lru } from './lru.js';
 
-const WORKER = new URL('./drawWorker.mjs', import.meta.url).href;
+// Compiled, the worker is plain JavaScript beside this file; run from the sources (the tests), a
+// small entry makes the TypeScript loadable in the thread.
+const WORKER = new URL(
+  import.meta.url.endsWith('.ts') ? './drawWorker.mjs' : './drawWorker.js',
+  import.meta.url,
+).href;
 // Around a city's places, far enough for the city maps' widest views.
 const REGION_MARGIN_M = 10_000;
 const WORLD = 40075016.686;
@@ -105,11 +110,19 @@ export class Drawing {
     );
   }
 
-  /** Builds an archive file; asked again while building, it answers the same build. */
-  archive(tiles: [number, number, number][], file: string): Promise<void> {
-    return once(this.building, file, () =>
-      this.run(this.archives, { kind: 'archive', tiles, file }).then(() => undefined),
-    );
+  /**
+   * Builds an archive file from the tiles `gather` gives (true: draw it here; null: leave it out);
+   * asked again while building, it answers the same build.
+   */
+  archive(
+    tiles: [number, number, number][],
+    file: string,
+    gather: () => Promise<(Uint8Array | true | null)[]>,
+  ): Promise<void> {
+    return once(this.building, file, async () => {
+      const given = await gather();
+      await this.run(this.archives, { kind: 'archive', tiles, given, file });
+    });
   }
 
   private run(pool: Piscina, task: DrawTask): Promise<Uint8Array | null> {
