@@ -13,7 +13,7 @@ let openConnectionAlert: Promise<boolean> | null = null;
 const MAX_ATTEMPTS = 3;
 const MAX_BACKOFF_MS = 30_000;
 /** A content request waits this long for its answer; then the app works from what it has stored. */
-export const CONTENT_TIMEOUT_MS = 6_000;
+export const CONTENT_TIMEOUT_MS = 10_000;
 
 export interface RequestClock {
   sleep(ms: number): Promise<void>;
