@@ -251,6 +251,14 @@ async function main(): Promise<void> {
       b.push(await bare(server.url, names, r));
       c.push(curl(server.url, names, r));
     }
+    const [da, db, dc] = [median(a), median(b), median(c)];
+    console.log('every stored file checked against the served bytes (sha256)');
+    console.log(
+      `download: ours ${da.toFixed(0)} ms, bare fetch pipeline ${db.toFixed(0)} ms, curl ${dc.toFixed(0)} ms (its transfer time); ` +
+        `ours / bare ${(da / db).toFixed(2)} (target 1.15), ours / curl ${(da / dc).toFixed(2)}`,
+    );
+    // BENCH_ONLY=download stops here, for quick rounds on the transfers alone.
+    if (process.env.BENCH_ONLY === 'download') return;
     const u: number[] = [];
     const v: number[] = [];
     await readyOurs(-1);
@@ -259,12 +267,7 @@ async function main(): Promise<void> {
       u.push(await readyOurs(r));
       v.push(readyReference());
     }
-    const [da, db, dc, ua, ub] = [median(a), median(b), median(c), median(u), median(v)];
-    console.log('every stored file checked against the served bytes (sha256)');
-    console.log(
-      `download: ours ${da.toFixed(0)} ms, bare fetch pipeline ${db.toFixed(0)} ms, curl ${dc.toFixed(0)} ms (its transfer time); ` +
-        `ours / bare ${(da / db).toFixed(2)} (target 1.15), ours / curl ${(da / dc).toFixed(2)}`,
-    );
+    const [ua, ub] = [median(u), median(v)];
     console.log(
       `ready after the last byte: ours ${ua.toFixed(0)} ms (archive checked and indexed), unzip -tq ${ub.toFixed(0)} ms, ` +
         `ratio ${(ua / ub).toFixed(2)} (target 1.0)`,

@@ -2,6 +2,7 @@
 // of downloads: one for the answer to start, one for each silence within the body.
 import { HttpClient, TransportError } from '../core/http/HttpClient';
 import type { FileStore, FileWriter } from '../platform';
+import { concatBytes } from '../platform/fileStorePaths';
 
 export type TransferErrorKind = 'connectTimeout' | 'receiveTimeout' | 'refused' | 'cancelled' | 'other';
 
@@ -38,6 +39,7 @@ export interface TransferLimits {
 
 /** Bytes read but not yet written, at most. */
 const MAX_QUEUED = 4 << 20;
+const WRITE_BYTES = 256 << 10;
 
 export const DEFAULT_LIMITS: TransferLimits = { connectMs: 4_000, receiveMs: 20_000 };
 
@@ -130,13 +132,21 @@ async function transferOnce(
   const onAbort = () => controller.abort();
   if (signal?.aborted) throw new TransferError('cancelled', `cancelled: ${url}`, url);
   signal?.addEventListener('abort', onAbort, { once: true });
+  // One timer for the whole body, not one per piece: it looks at when the last piece came.
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
+  let lastPiece = 0;
+  const watch = () => {
+    const quiet = Date.now() - lastPiece;
+    if (quiet >= limits.receiveMs) {
       stalled = true;
       controller.abort();
-    }, limits.receiveMs);
+      return;
+    }
+    timer = setTimeout(watch, limits.receiveMs - quiet);
+  };
+  const arm = () => {
+    lastPiece = Date.now();
+    if (timer === undefined) timer = setTimeout(watch, limits.receiveMs);
   };
   const headers: Record<string, string> = {};
   if (have > 0) {
@@ -148,6 +158,23 @@ async function transferOnce(
   // slow file store must not leave the bytes of a cut transfer unread in it.
   let chain: Promise<void> = Promise.resolve();
   let queued = 0;
+  // Pieces are gathered into writes of WRITE_BYTES: a file store pays per write, not per byte.
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  const flush = () => {
+    if (gatheredBytes === 0 || !writer) return;
+    const bytes = gathered.length === 1 ? gathered[0] : concatBytes(gathered);
+    gathered = [];
+    gatheredBytes = 0;
+    const to = writer;
+    queued += bytes.length;
+    chain = chain.then(async () => {
+      await (await to).write(bytes);
+      queued -= bytes.length;
+    });
+    // Seen here as handled; the failure itself comes out where the chain is awaited.
+    chain.catch(() => {});
+  };
   try {
     let opened: Awaited<ReturnType<HttpClient['open']>>;
     try {
@@ -201,20 +228,15 @@ async function transferOnce(
           if (chunk.done) break;
           arm();
           received += chunk.value.length;
-          const bytes = chunk.value;
-          const to = writer;
-          queued += bytes.length;
-          chain = chain.then(async () => {
-            await (await to).write(bytes);
-            queued -= bytes.length;
-          });
-          // Seen here as handled; the failure itself comes out where the chain is awaited.
-          chain.catch(() => {});
+          gathered.push(chunk.value);
+          gatheredBytes += chunk.value.length;
+          if (gatheredBytes >= WRITE_BYTES) flush();
           options.onProgress?.(received, total);
           if (queued > MAX_QUEUED) await chain;
         }
       }
       clearTimeout(timer);
+      flush();
       if (total >= 0 && received !== total) {
         throw new TransferError('other', `incomplete body (${received} of ${total} bytes): ${url}`, url);
       }
@@ -229,6 +251,7 @@ async function transferOnce(
   } catch (e) {
     // What arrived stays: the next attempt asks only for the rest.
     if (writer) {
+      flush();
       await chain.catch(() => {});
       const w = await writer.catch(() => null);
       if (w) await w.close().catch(() => w.abort().catch(() => {}));
