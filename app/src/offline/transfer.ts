@@ -51,6 +51,20 @@ export interface TransferOptions {
   limits?: TransferLimits;
   /** After each piece; total is -1 when the length is not known in advance. */
   onProgress?: (received: number, total: number) => void;
+  /** Sees the file's bytes in order as they are stored, from its first byte. */
+  tap?: ByteTap;
+}
+
+export interface ByteTap {
+  reset(): void;
+  feed(bytes: Uint8Array): void;
+}
+
+/** Shows a tap the bytes already in a file, for a transfer that continues it. */
+async function feedExisting(files: FileStore, path: string, length: number, tap: ByteTap): Promise<void> {
+  for (let at = 0; at < length; at += 1 << 20) {
+    tap.feed(await files.readRange(path, at, Math.min(length, at + (1 << 20))));
+  }
 }
 
 function announcedLength(headers: Headers): number {
@@ -107,6 +121,10 @@ export async function transferToFile(options: TransferOptions & { expected?: Exp
   if (expected && expected.length > 0) {
     const s = await files.stat(path).catch(() => null);
     if (s?.type === 'file' && s.size === expected.length) {
+      if (options.tap) {
+        options.tap.reset();
+        await feedExisting(files, path, s.size, options.tap);
+      }
       options.onProgress?.(s.size, s.size);
       return 0;
     }
@@ -166,6 +184,7 @@ async function transferOnce(
     const bytes = gathered.length === 1 ? gathered[0] : concatBytes(gathered);
     gathered = [];
     gatheredBytes = 0;
+    options.tap?.feed(bytes);
     const to = writer;
     queued += bytes.length;
     chain = chain.then(async () => {
@@ -195,6 +214,10 @@ async function transferOnce(
         }
         received = have;
         total = r.total;
+        if (options.tap) {
+          options.tap.reset();
+          await feedExisting(files, path, have, options.tap);
+        }
         writer = files.openWriter(path, { append: true });
         writer.catch(() => {});
       } else if (have > 0 && response.status === 416) {
@@ -207,6 +230,7 @@ async function transferOnce(
         });
       } else {
         total = announcedLength(response.headers);
+        options.tap?.reset();
         writer = files.openWriter(path);
         writer.catch(() => {});
       }
