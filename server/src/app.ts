@@ -21,6 +21,7 @@ import crossSite from './plugins/crossSite.js';
 import rateLimits, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/rateLimits.js';
 import replies from './plugins/replies.js';
 import requestChecks, { rewriteAbsoluteForm } from './plugins/requestChecks.js';
+import guides from './plugins/guides.js';
 import store from './plugins/store.js';
 import tiles from './plugins/tiles.js';
 import appFiles from './routes/appFiles.js';
@@ -128,6 +129,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     contentDir,
   });
   await app.register(tiles, { dataDir: opts.dataDir });
+  await app.register(guides);
 
   await app.register(misc);
   await app.register(webservices, { publicOrigin: opts.publicOrigin, breaker });

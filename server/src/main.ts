@@ -148,6 +148,9 @@ async function start(): Promise<void> {
       app.server.closeAllConnections();
     }, shutdownMs);
     timer.unref();
+    // A request in flight came on a keep-alive connection: once answered, the connection is idle
+    // and is closed, so that the service does not wait for the client to leave.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
       () => {
         app.log.info('stopped');

@@ -1,16 +1,16 @@
 import type { Container, EntryDef } from '../core/container';
-import { HotelModel } from '../content/HotelModel';
-import { PoiModel } from '../content/PoiModel';
-import { ToursModel } from '../content/ToursModel';
+import { HotelModel } from '../hotel';
+import { PoiModel } from '../places';
+import { ToursModel } from '../tours';
 import { Translations } from '../i18n/Translations';
-import { ViandraAudioHandler } from '../audio/ViandraAudioHandler';
-import { CityModel } from '../start/CityModel';
+import { ViandraAudioHandler } from '../audio';
+import { CityModel } from '../start';
 import { Configuration } from '../core/Configuration';
 import { InternetConnection } from '../core/InternetConnection';
 import { WebServiceClient } from '../core/services';
 import { Settings } from '../core/Settings';
-import { OfflineToursModel } from '../offline/OfflineToursModel';
-import { Wallet } from '../wallet/Wallet';
+import { OfflineToursModel } from '../offline';
+import { Wallet } from '../wallet';
 
 /** Created once by main; survives an application restart. */
 export interface ProcessState {

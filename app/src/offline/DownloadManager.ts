@@ -6,14 +6,14 @@ import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
 import type { PoiPoint, Tour } from '../core/records';
-import { PoiModel } from '../content/PoiModel';
+import { PoiModel } from '../places';
 import { S } from '../i18n/S';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { Downloader, type ProgressStream } from './Downloader';
-import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
+import { OfflinePOI, OfflineTour } from './offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
-import { getPath, storePaths, tempPath } from '../core/storePaths';
+import { getPath, storePaths, tempPath } from './storePaths';
 import {
   ArchiveStreamCheck,
   checkArchive,

@@ -4,8 +4,8 @@ import '@fortawesome/fontawesome-free/css/all.min.css';
 import './TransactionResultPage.css';
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { S } from '../i18n/S';
-import type { TransactionRecap } from '../core/walletRecords';
-import { BackButton } from '../core/ui/BackButton';
+import type { TransactionRecap } from './walletRecords';
+import { BackButton } from '../ui/BackButton';
 
 const euros = (n: number) => `${n.toFixed(2)} €`;
 

@@ -12,7 +12,7 @@ import { Translations } from '../i18n/Translations';
 import { S } from '../i18n/S';
 import type { AppLocale } from '../i18n/locale';
 import { platform } from '../platform';
-import type { WalletRecap, WalletTransaction } from '../core/walletRecords';
+import type { WalletRecap, WalletTransaction } from './walletRecords';
 import { registerTransaction } from './registerTransaction';
 import { Wallet } from './Wallet';
 

@@ -1,7 +1,7 @@
 // Collectors for the app's analytics screen views and crash reports. Another collector is one more
 // route here: a body schema, the store call, 201.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 
 export interface CollectorOptions {
   /** Whether GET /collect/screenviews and /collect/crashes answer; they hold what guests did. */
@@ -29,6 +29,17 @@ export const Crash = Type.Object({
   stack: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 12_000 })])),
   fatal: Type.Optional(Type.Boolean()),
 });
+
+/** A guide started or heard to its end: where, in which language; nothing about who or where they stood. */
+export const GuideReport = Type.Object(
+  {
+    kind: Type.Union([Type.Literal('start'), Type.Literal('complete')]),
+    place: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+    tour: Type.Union([Type.Null(), Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })]),
+    lang: Type.String({ pattern: '^[a-z]{2,3}$' }),
+  },
+  { additionalProperties: false },
+);
 
 const NOT_JSON = { error: 'Reports must be sent as application/json' };
 
@@ -63,6 +74,11 @@ export default async function collectors(
   app.post('/collect/crash', { ...report, schema: { body: Crash } }, async (req, reply) => {
     const b = req.body as { message: string; stack?: string | null; fatal?: boolean };
     await store.addCrash(b.message, b.stack ?? null, b.fatal ?? false);
+    return reply.json(201, { ok: true });
+  });
+
+  app.post('/collect/guide', { ...report, schema: { body: GuideReport } }, async (req, reply) => {
+    await app.guides.add(req.body as Static<typeof GuideReport>);
     return reply.json(201, { ok: true });
   });
 

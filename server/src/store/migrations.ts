@@ -2,6 +2,7 @@
 // versions it has applied in schema_migrations; a newer version runs once, in its own transaction.
 // The numbering continues that of databases made by earlier releases, which keep opening as they are.
 import { sql, type ColumnDataType, type Kysely } from 'kysely';
+import { createGuideTables } from '../studio/guideEvents.js';
 import type { DatabaseKind } from './types.js';
 
 /** A migration meets the schema as it was before it, not as schema.ts describes it now. */
@@ -206,6 +207,11 @@ export const migrations: Migration[] = [
     async up(db) {
       await db.schema.alterTable('poi_audio').addColumn('transcript', 'text').execute();
     },
+  },
+  {
+    version: 5,
+    name: 'guide reports and their counts per day',
+    up: (db, t) => createGuideTables(db, t),
   },
 ];
 

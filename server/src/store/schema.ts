@@ -1,7 +1,8 @@
 // The tables as the query builder sees them. A migration that changes a table changes it here too.
 import type { Generated } from 'kysely';
+import type { GuideTables } from '../studio/guideEvents.js';
 
-export interface Database {
+export interface Database extends GuideTables {
   schema_migrations: { version: number; name: string; applied_at: number };
   meta: { key: string; value: string };
   cities: { id: number; image: string | null; lat: number; lon: number; sort: number };

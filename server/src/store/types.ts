@@ -138,6 +138,8 @@ export interface Store {
   /** The query builder over this store's database, for queries of plugins of their own. */
   readonly db: Kysely<Database>;
   close(): Promise<void>;
+  /** Runs fn in one transaction (SQLite: with the write lock from its start). */
+  transaction<T>(fn: (tx: Kysely<Database>) => Promise<T>): Promise<T>;
 
   /** Replaces the content as a whole unless this version is already there; answers whether it did. */
   importContent(content: Content, hash: string): Promise<boolean>;

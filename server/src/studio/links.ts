@@ -12,7 +12,8 @@ export interface LinkProbeOptions {
 }
 
 export function linkProbe(opts: LinkProbeOptions = {}): LinkProbe {
-  const timeoutMs = opts.timeoutMs ?? 3000;
+  // Short enough that checks re-run on an edit still answer within two seconds.
+  const timeoutMs = opts.timeoutMs ?? 1500;
   const keepMs = opts.keepMs ?? 5 * 60_000;
   const now = opts.now ?? Date.now;
   const kept = new Map<string, { at: number; answer: Promise<string | undefined> }>();

@@ -3,7 +3,7 @@
 import type { PoiRecord, TourRecord } from '@viandra/shared/content';
 import { tourLines } from '@viandra/shared/content';
 import { boundsAround, tilesIn } from '../archives.js';
-import { checkTour, type Finding, type LinkProbe } from './checks.js';
+import { checkTour, errorsOf, type Finding, type LinkProbe } from './checks.js';
 import { downloadSize, type DownloadSize } from './downloadSize.js';
 import { mapMarkers, replay, walkRoute, type Announcement, type ReplayPlace } from './replay.js';
 import { haversine } from './shared.js';
@@ -153,4 +153,26 @@ export async function tourSize(
     { tourImage: tour.image, stops, lang, tiles: bounds ? tilesIn(bounds) : [] },
     { fileBytes: (f) => media.bytes(f).catch(() => null), tileBytes },
   );
+}
+
+export interface TourErrors {
+  tour: number;
+  findings: Finding[];
+}
+
+/** The errors of every tour that has any (links are not asked: a dead link is only a warning). */
+export async function contentErrors(content: ToolContent, media: MediaLookup): Promise<TourErrors[]> {
+  const out: TourErrors[] = [];
+  for (const t of content.tours) {
+    const findings = errorsOf(await tourFindings(content, t.id, media));
+    if (findings.length > 0) out.push({ tour: t.id, findings });
+  }
+  return out;
+}
+
+/** Publishing refused: the draft's tours have errors. */
+export class PublishRefused extends Error {
+  constructor(readonly tours: TourErrors[]) {
+    super(`Not published: ${tours.length} tour${tours.length === 1 ? ' has' : 's have'} errors`);
+  }
 }
