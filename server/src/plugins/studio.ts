@@ -100,9 +100,7 @@ export default fp<StudioPluginOptions>(
       media,
       seedMediaDir: join(opts.contentDir, 'media'),
       touristImport: (tx, content, hash) => store.replaceContent(tx as never, content, hash),
-      onPublished: () => {
-        void changed().catch((e) => app.log.error({ err: e }, 'content reload failed'));
-      },
+      onPublished: () => changed().catch((e) => app.log.error({ err: e }, 'content reload failed')),
     });
     await studio.seed(loadContent(opts.contentDir));
     seen = (await published())?.value;
