@@ -3,6 +3,7 @@
 import {
   ensureAppBuilt,
   ensureDependencies,
+  ensureServiceBuilt,
   ensureStudioBuilt,
   ensureSystemTools,
   findChromium,
@@ -48,6 +49,7 @@ try {
   await step('service suite on PostgreSQL', onPostgres);
   await step('build', () => {
     ensureAppBuilt({ force: true });
+    ensureServiceBuilt({ force: true });
     ensureStudioBuilt({ force: true });
   });
   await step('browser journeys', () => run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']));
