@@ -22,29 +22,18 @@ interface Placed {
   texts: { en: { title: string } };
 }
 
-/** Media made here: a picture by ImageMagick, spoken guides by espeak-ng (WAV, as a recorder gives them). */
+/** Media made here by ffmpeg: a test picture, and a guide per language (WAV, as a recorder gives them). */
 function makeMedia(dir: string) {
+  const ffmpeg = (...args: string[]) =>
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...args]);
   const picture = join(dir, 'well.png');
-  execFileSync('convert', [
-    '-size',
-    '800x600',
-    'gradient:#f4a261-#264653',
-    '-fill',
-    'white',
-    '-draw',
-    'circle 400,300 400,200',
-    picture,
-  ]);
-  const guide = (lang: string, text: string) => {
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=800x600', '-frames:v', '1', picture);
+  const guide = (lang: string, hz: number) => {
     const file = join(dir, `guide-${lang}.wav`);
-    execFileSync('espeak-ng', ['-v', lang, '-w', file, text]);
+    ffmpeg('-f', 'lavfi', '-i', `sine=f=${hz}:d=8`, '-af', 'volume=-12dB', file);
     return file;
   };
-  return {
-    picture,
-    en: guide('en', 'This old well gave the island its water for five hundred years.'),
-    de: guide('de', 'Dieser alte Brunnen gab der Insel fünfhundert Jahre lang ihr Wasser.'),
-  };
+  return { picture, en: guide('en', 330), de: guide('de', 440) };
 }
 
 async function shot(page: Page, name: string) {
@@ -162,6 +151,30 @@ test('an operator makes and publishes a city in the studio, and a tourist walks 
     await page.getByRole('link', { name: 'Stop 2' }).click();
     await page.getByLabel('Trigger radius (m)').fill('30');
     await saved(page);
+
+    // Stops 2 and 3 have no English guide yet: publishing is refused, and the tour's checks say why.
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'Not published: fix the errors first. Island walk' }),
+    ).toBeVisible();
+    await expect(
+      page.locator('.findings .finding.error').filter({ hasText: 'Stop 2 has no English audio guide.' }),
+    ).toBeVisible();
+    for (const name of ['Stop 2', 'Stop 3']) {
+      await page.getByRole('link', { name }).click();
+      await page
+        .getByLabel('Spoken text (audio guide) (EN)')
+        .fill(`Here is ${name.toLowerCase()} of the walk.`);
+      await page.getByLabel('Upload: Audio guide EN').setInputFiles(media.en);
+      await expect(page.locator('audio[aria-label="Audio guide EN"]')).toHaveAttribute(
+        'src',
+        /^\/media\/u\//,
+        {
+          timeout: 30_000,
+        },
+      );
+      await saved(page);
+    }
 
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByRole('status').filter({ hasText: /Published as version \d+/ })).toBeVisible();

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadContent } from '../content.js';
 import { requestOrigin } from '../origin.js';
@@ -38,6 +38,10 @@ export interface StudioPluginOptions {
   signInLimits?: Partial<SignInLimits>;
   /** How often an instance looks for a version another one published (CONTENT_POLL_MS, default 2000). */
   pollMs?: number;
+  /** Whether the checks ask the ticket and discount links (STUDIO_CHECK_LINKS, default on). */
+  checkLinks?: boolean;
+  /** Megabytes of a tour's download above which the studio warns (DOWNLOAD_WARN_MB, default 100). */
+  sizeWarnMb?: number;
 }
 
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Viandra Studio</title></head>
@@ -100,9 +104,7 @@ export default fp<StudioPluginOptions>(
       media,
       seedMediaDir: join(opts.contentDir, 'media'),
       touristImport: (tx, content, hash) => store.replaceContent(tx as never, content, hash),
-      onPublished: () => {
-        void changed().catch((e) => app.log.error({ err: e }, 'content reload failed'));
-      },
+      onPublished: () => changed().catch((e) => app.log.error({ err: e }, 'content reload failed')),
     });
     await studio.seed(loadContent(opts.contentDir));
     seen = (await published())?.value;
@@ -138,9 +140,12 @@ export default fp<StudioPluginOptions>(
       allowedOrigins: opts.allowedOrigins,
       ownOrigin: (req) => requestOrigin(req, undefined),
       signInLimits: opts.signInLimits,
+      checkLinks: opts.checkLinks,
+      sizeWarnMb: opts.sizeWarnMb ?? 100,
     });
 
     // Uploads, by content hash: the same file at the same address for ever.
+    mkdirSync(join(opts.dataDir, 'media'), { recursive: true });
     await app.register(async (scope) => {
       await scope.register(fastifyStatic, {
         root: join(opts.dataDir, 'media'),

@@ -28,8 +28,8 @@ export interface StudioServiceOptions {
   /** server/content/media: the seed's pictures and guides. */
   seedMediaDir: string;
   touristImport: TouristImport;
-  /** The tourist tables changed on this instance. */
-  onPublished: () => void;
+  /** The tourist tables changed on this instance; awaited, so the answer to a publish comes after it. */
+  onPublished: () => Promise<void>;
 }
 
 const touristHash = (version: number) => `studio:${version}`;
@@ -67,20 +67,22 @@ export class StudioService {
       await this.o.touristImport(tx, contentOf(content.files, content.assignments), touristHash(version));
       return true;
     });
-    if (changed) this.o.onPublished();
+    if (changed) await this.o.onPublished();
   }
 
   /** The draft as a new version; answers its number. */
-  async publish(user: string): Promise<number> {
+  /** `gate` sees the draft inside the transaction, and may refuse it by throwing. */
+  async publish(user: string, gate?: (content: FolderContent) => Promise<void>): Promise<number> {
     const repo = this.o.repo;
     const version = await repo.inTransaction(async (tx) => {
       const content = checkContent(await repo.draft(tx));
+      await gate?.(content);
       const v = await repo.addVersion(tx, content, user, 'studio');
       await this.o.touristImport(tx, contentOf(content.files, content.assignments), touristHash(v));
       return v;
     });
+    await this.o.onPublished();
     await repo.audit(user, 'publish', `version ${version}`);
-    this.o.onPublished();
     return version;
   }
 
@@ -94,8 +96,8 @@ export class StudioService {
       await this.o.touristImport(tx, contentOf(old.files, old.assignments), touristHash(v));
       return v;
     });
+    await this.o.onPublished();
     await repo.audit(user, 'rollback', `version ${to}`, { version });
-    this.o.onPublished();
     return version;
   }
 
