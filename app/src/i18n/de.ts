@@ -127,14 +127,10 @@ export const de: Messages = {
   tour_length: 'Länge',
   tour_walking_time: 'Gehzeit',
   tour_stops: 'Stationen',
-  tour_audio: 'Audio',
-  minutes: (n) => n + ' Min.',
-  hours_minutes: (h, m) => h + ' Std. ' + m + ' Min.',
   service_out_of_reach:
     'Der Dienst ist nicht erreichbar. Deine heruntergeladenen Touren sind offline bereit.',
   expense_pending_title: 'Noch nicht bestätigt',
   expense_pending_text:
     'Die Ausgabe hat den Dienst erreicht, aber die Antwort ging verloren. Viandra sendet sie mit derselben Anfrage erneut, sobald die Verbindung zurück ist: Sie wird nie doppelt berechnet.',
   pending: 'Ausstehend',
-  pending_expenses: 'Noch nicht bestätigt',
 };

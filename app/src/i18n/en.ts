@@ -125,15 +125,11 @@ export const en = {
   tour_length: 'Length',
   tour_walking_time: 'Walking time',
   tour_stops: 'Stops',
-  tour_audio: 'Audio',
-  minutes: (n: number) => n + ' min',
-  hours_minutes: (h: number, m: number) => h + ' h ' + m + ' min',
   service_out_of_reach: 'The service cannot be reached. Your downloaded tours are ready offline.',
   expense_pending_title: 'Not confirmed yet',
   expense_pending_text:
-    'The expense reached the service but its answer was lost. Viandra sends it again, with the same request, when the connection is back: it is never charged twice.',
+    'Its answer was lost. Viandra sends it again with the same request when the connection is back; it is never charged twice.',
   pending: 'Pending',
-  pending_expenses: 'Not confirmed yet',
 };
 
 type English = typeof en;

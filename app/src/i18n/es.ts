@@ -125,14 +125,10 @@ export const es: Messages = {
   tour_length: 'Longitud',
   tour_walking_time: 'A pie',
   tour_stops: 'Paradas',
-  tour_audio: 'Audio',
-  minutes: (n) => n + ' min',
-  hours_minutes: (h, m) => h + ' h ' + m + ' min',
   service_out_of_reach:
     'No se puede contactar con el servicio. Tus recorridos descargados están listos sin conexión.',
   expense_pending_title: 'Aún sin confirmar',
   expense_pending_text:
     'El gasto llegó al servicio, pero su respuesta se perdió. Viandra lo envía de nuevo, con la misma solicitud, cuando vuelve la conexión: nunca se cobra dos veces.',
   pending: 'Pendiente',
-  pending_expenses: 'Aún sin confirmar',
 };

@@ -128,13 +128,9 @@ export const fr: Messages = {
   tour_length: 'Longueur',
   tour_walking_time: 'À pied',
   tour_stops: 'Étapes',
-  tour_audio: 'Audio',
-  minutes: (n) => n + ' min',
-  hours_minutes: (h, m) => h + ' h ' + m + ' min',
   service_out_of_reach: 'Le service est injoignable. Vos visites téléchargées sont prêtes hors ligne.',
   expense_pending_title: 'Pas encore confirmée',
   expense_pending_text:
     "La dépense est arrivée au service mais sa réponse s'est perdue. Viandra l'envoie de nouveau, avec la même demande, au retour de la connexion : elle n'est jamais comptée deux fois.",
   pending: 'En attente',
-  pending_expenses: 'Pas encore confirmées',
 };

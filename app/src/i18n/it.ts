@@ -126,13 +126,9 @@ export const it: Messages = {
   tour_length: 'Lunghezza',
   tour_walking_time: 'A piedi',
   tour_stops: 'Tappe',
-  tour_audio: 'Audio',
-  minutes: (n) => n + ' min',
-  hours_minutes: (h, m) => h + ' h ' + m + ' min',
   service_out_of_reach: 'Il servizio non è raggiungibile. I tour scaricati sono pronti offline.',
   expense_pending_title: 'Non ancora confermata',
   expense_pending_text:
     'La spesa è arrivata al servizio ma la risposta è andata persa. Viandra la invia di nuovo, con la stessa richiesta, quando torna la connessione: non viene mai addebitata due volte.',
   pending: 'In attesa',
-  pending_expenses: 'Non ancora confermate',
 };

@@ -4,13 +4,21 @@ import './TourFigures.css';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { PoiType } from '../core/records';
 import { S } from '../i18n/S';
+import { Translations } from '../i18n/Translations';
+import { useModel, useWatch } from '../core/hooks';
 import type { GeoPoint } from '../map';
 import { WalkProgress } from './TourWalk';
 import { formatDistance, tourFigures } from './tourStops';
 
-export function walkingTime(minutes: number): string {
-  const s = S.of();
-  return minutes < 60 ? s.minutes(minutes) : s.hours_minutes(Math.floor(minutes / 60), minutes % 60);
+/** "16 min", "1 hr 20 min": the locale's own unit words. */
+export function walkingTime(minutes: number, locale?: string): string {
+  const unit = (n: number, u: 'hour' | 'minute') =>
+    new Intl.NumberFormat(locale, { style: 'unit', unit: u, unitDisplay: 'short' }).format(n);
+  if (minutes < 60) return unit(minutes, 'minute');
+  const m = minutes % 60;
+  return m === 0
+    ? unit(minutes / 60, 'hour')
+    : `${unit(Math.floor(minutes / 60), 'hour')} ${unit(m, 'minute')}`;
 }
 
 export function TourFiguresRow({
@@ -21,11 +29,12 @@ export function TourFiguresRow({
   paths?: readonly { points: readonly GeoPoint[] }[] | null;
 }) {
   const s = S.of();
+  const locale = useWatch(useModel(Translations)).locale.canonicalLanguageCode || undefined;
   const f = tourFigures(pois, paths);
   if (f.stops === 0) return null;
   const items: [string, string][] = [
     [s.tour_length, formatDistance(f.length)],
-    [s.tour_walking_time, walkingTime(f.minutes)],
+    [s.tour_walking_time, walkingTime(f.minutes, locale)],
     [s.tour_stops, String(f.stops)],
   ];
   return (

@@ -107,7 +107,7 @@ function PendingExpenses() {
   };
   return (
     <section className="wallet-pending" aria-labelledby="wallet-pending-title">
-      <h3 id="wallet-pending-title">{s.pending_expenses}</h3>
+      <h3 id="wallet-pending-title">{s.expense_pending_title}</h3>
       <ul>
         {wallet.pending.map((e) => (
           <li key={e.requestId}>

@@ -6,6 +6,7 @@ import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { Configuration } from '../core/Configuration';
 import { RequestFailure } from '../core/http/HttpClient';
+import { onServerAnswered } from '../core/http/reachability';
 import { isSuccessful, WalletService, WebServiceClient, type ServiceResponse } from '../core/services';
 import { S } from '../i18n/S';
 import { platform } from '../platform';
@@ -69,8 +70,88 @@ export function recapOf(response: ServiceResponse): TransactionRecap {
   return TransactionRecap.fromJson(body);
 }
 
-/** One round of sending the wallet's kept expenses again, oldest first; stops at the first lost answer. */
-export async function resend(wallet: Wallet, context: WalletContext): Promise<TransactionRecap[]> {
+interface State {
+  read: Promise<void> | null;
+  resending: Promise<TransactionRecap[]> | null;
+  context: WalletContext | null;
+}
+
+const states = new WeakMap<Wallet, State>();
+
+function stateOf(wallet: Wallet): State {
+  let st = states.get(wallet);
+  if (!st) states.set(wallet, (st = { read: null, resending: null, context: null }));
+  return st;
+}
+
+/** Reads the wallet's kept expenses once; with a context and something kept, watches for the service. */
+export async function loadPending(wallet: Wallet, context?: WalletContext): Promise<void> {
+  const st = stateOf(wallet);
+  await (st.read ??= readPending().then((list) => {
+    // Ones kept in this run before the read finished come after.
+    const known = new Set(list.map((e) => e.requestId));
+    wallet.pending = [...list, ...wallet.pending.filter((e) => !known.has(e.requestId))];
+    if (wallet.pending.length > 0) wallet.notify();
+  }));
+  if (context && wallet.pending.length > 0) watch(wallet, context);
+}
+
+/** The kept list changed: listeners told, and stored (resolves once it is). */
+async function setPending(wallet: Wallet, list: readonly PendingExpense[]): Promise<void> {
+  wallet.pending = list;
+  wallet.notify();
+  await writePending(list).catch((e: unknown) => Globals.logger.e('Spese in sospeso non salvate', e));
+}
+
+export async function keepPending(
+  wallet: Wallet,
+  expense: PendingExpense,
+  context: WalletContext,
+): Promise<void> {
+  watch(wallet, context);
+  await loadPending(wallet);
+  if (wallet.pending.some((e) => e.requestId === expense.requestId)) return;
+  await setPending(wallet, [...wallet.pending, expense]);
+}
+
+/** One round at a time: what the service answers (registered, or refused) ends an expense. */
+export function resendPending(wallet: Wallet, context: WalletContext): Promise<TransactionRecap[]> {
+  watch(wallet, context);
+  const st = stateOf(wallet);
+  return (st.resending ??= loadPending(wallet)
+    .then(() => resend(wallet, context))
+    .finally(() => {
+      st.resending = null;
+    }));
+}
+
+/** Any answer of the service, or a link coming back, sends the kept expenses again. */
+function watch(wallet: Wallet, context: WalletContext): void {
+  const st = stateOf(wallet);
+  st.context = context;
+  if (wallet.stopWatching || wallet.disposed) return;
+  const again = () => {
+    const ctx = st.context;
+    if (!ctx || wallet.pending.length === 0 || st.resending || wallet.disposed) return;
+    void resendPending(wallet, ctx)
+      .then((answers) => {
+        for (const a of answers) (wallet.onConfirmed ?? confirmedNotice)(a);
+      })
+      .catch((e: unknown) => Globals.logger.e('Errore nel reinvio delle spese', e));
+  };
+  const stops = [
+    onServerAnswered(again),
+    platform().connectivity.onChange((kind) => {
+      if (kind !== 'none') again();
+    }),
+  ];
+  wallet.stopWatching = () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** Sends the kept expenses again, oldest first; stops at the first lost answer. */
+async function resend(wallet: Wallet, context: WalletContext): Promise<TransactionRecap[]> {
   const answers: TransactionRecap[] = [];
   const installationId = context.get(Configuration).installationID;
   const service = context.get(WebServiceClient).getService(WalletService);
@@ -89,7 +170,10 @@ export async function resend(wallet: Wallet, context: WalletContext): Promise<Tr
       break;
     }
     answers.push(recapOf(response));
-    await wallet.setPending(wallet.pending.filter((e) => e.requestId !== expense.requestId));
+    await setPending(
+      wallet,
+      wallet.pending.filter((e) => e.requestId !== expense.requestId),
+    );
   }
   if (answers.length > 0) wallet.updateWallet();
   return answers;
