@@ -56,7 +56,12 @@ export interface ServerOptions {
   /** The built studio served at /studio (default studio/dist). */
   studioDist?: string;
   /** Studio settings: session secret and idle time, sign-in limits, how often to look for a new version. */
-  studio?: Partial<Pick<StudioPluginOptions, 'sessionSecret' | 'idleMinutes' | 'signInLimits' | 'pollMs'>>;
+  studio?: Partial<
+    Pick<
+      StudioPluginOptions,
+      'sessionSecret' | 'idleMinutes' | 'signInLimits' | 'pollMs' | 'mediaStore' | 's3Endpoint'
+    >
+  >;
   /** TILE_SOURCE: drawn (default), mbtiles:PATH, pmtiles:PATH, an http(s) template, or a comma list. */
   tileSource?: string;
   /** TILE_ATTRIBUTION: the credit a tile service requires on the map. */
