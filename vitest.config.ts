@@ -9,6 +9,8 @@ export default defineConfig({
       'server/test/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],
+    // A passing run prints nothing but the results; a failing test shows its logs.
+    silent: 'passed-only',
     testTimeout: 20000,
     hookTimeout: 60000,
   },

@@ -253,7 +253,3 @@ export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () =
     </>
   );
 }
-
-/** The two forms under the names the rest of the team knows them by. */
-export const _DownloadablePage = DownloadablePage;
-export const _OfflinePage = OfflinePage;
