@@ -1,6 +1,7 @@
 // npm test: typecheck, lint, unit and integration tests (the service's suite on SQLite, then on a
 // throwaway PostgreSQL cluster), then the browser journeys.
-import { ensureAppBuilt, ensureDependencies, ensureSystemTools, findChromium, run } from './lib.mjs';
+import { join } from 'node:path';
+import { ensureAppBuilt, ensureDependencies, ensureSystemTools, findChromium, root, run } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const steps = [];
@@ -39,7 +40,9 @@ try {
   await step('lint', () => run('npm', ['run', 'lint']));
   await step('unit and integration tests', () => run('npx', ['vitest', 'run']));
   await step('service suite on PostgreSQL', onPostgres);
-  await step('build', () => ensureAppBuilt({ force: true }));
+  // The journeys get a build of their own: the app/dist a running `npm start` serves stays as it is.
+  process.env.APP_DIST = join(root, 'app', 'dist-e2e');
+  await step('build', () => ensureAppBuilt({ force: true, outDir: 'dist-e2e' }));
   await step('browser journeys', () => run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']));
   console.log(`\nAll checks passed:\n  ${steps.join('\n  ')}`);
 } catch (e) {
