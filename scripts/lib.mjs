@@ -72,6 +72,22 @@ export function ensureAppBuilt({ force = false, outDir = 'dist' } = {}) {
   run(process.execPath, ['scripts/precompress.mjs', join('app', outDir)]);
 }
 
+/** Builds the studio unless studio/dist is newer than every source. */
+export function ensureStudioBuilt({ force = false } = {}) {
+  const index = join(root, 'studio', 'dist', 'index.html');
+  const sources = newest([
+    'studio/src',
+    'studio/index.html',
+    'studio/vite.config.ts',
+    'studio/package.json',
+    'packages/shared/src',
+    'package-lock.json',
+  ]);
+  if (!force && existsSync(index) && mtime(index) >= sources) return;
+  console.log('Building the studio…');
+  run('npm', ['run', 'build', '-w', 'studio']);
+}
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const p = join(dir, name);
@@ -96,13 +112,23 @@ export function isRoot() {
 }
 
 /** Debian packages the tests need; installed when missing and running as root. */
-export function ensureSystemTools() {
-  const wanted = [];
+/** `only`: just these packages, and a warning instead of a stop when they cannot be installed. */
+export function ensureSystemTools({ only } = {}) {
+  let wanted = [];
   if (!findChromium()) wanted.push('chromium');
   if (!onPath('zip')) wanted.push('zip');
   if (!onPath('unzip')) wanted.push('unzip');
+  // The studio transcodes and loudness-normalises uploaded audio guides.
+  if (!onPath('ffmpeg') || !onPath('ffprobe')) wanted.push('ffmpeg');
+  if (only) wanted = wanted.filter((w) => only.includes(w));
   if (wanted.length === 0) return;
   if (!isRoot() || !onPath('apt-get')) {
+    if (only) {
+      console.warn(
+        `Not installed: ${wanted.join(', ')} (install with apt-get as root); the studio refuses audio uploads without ffmpeg.`,
+      );
+      return;
+    }
     const msg = wanted.includes('chromium')
       ? 'No Chromium found. Install Chromium and set CHROMIUM_PATH to its executable (for example CHROMIUM_PATH=/usr/bin/chromium).'
       : `Missing tools: ${wanted.join(', ')}. Install them and run again.`;

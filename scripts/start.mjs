@@ -1,9 +1,11 @@
 // npm start: install what is missing, build the app, run the reference service.
 import { spawn } from 'node:child_process';
-import { ensureAppBuilt, ensureDependencies, root } from './lib.mjs';
+import { ensureAppBuilt, ensureDependencies, ensureStudioBuilt, ensureSystemTools, root } from './lib.mjs';
 
 ensureDependencies();
+ensureSystemTools({ only: ['ffmpeg'] });
 ensureAppBuilt();
+ensureStudioBuilt();
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',

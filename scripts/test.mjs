@@ -1,7 +1,15 @@
 // npm test: typecheck, lint, unit and integration tests (the service's suite on SQLite, then on a
 // throwaway PostgreSQL cluster), then the browser journeys.
 import { join } from 'node:path';
-import { ensureAppBuilt, ensureDependencies, ensureSystemTools, findChromium, root, run } from './lib.mjs';
+import {
+  ensureAppBuilt,
+  ensureDependencies,
+  ensureStudioBuilt,
+  ensureSystemTools,
+  findChromium,
+  root,
+  run,
+} from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const steps = [];
@@ -42,7 +50,10 @@ try {
   await step('service suite on PostgreSQL', onPostgres);
   // The journeys get a build of their own: the app/dist a running `npm start` serves stays as it is.
   process.env.APP_DIST = join(root, 'app', 'dist-e2e');
-  await step('build', () => ensureAppBuilt({ force: true, outDir: 'dist-e2e' }));
+  await step('build', () => {
+    ensureAppBuilt({ force: true, outDir: 'dist-e2e' });
+    ensureStudioBuilt({ force: true });
+  });
   await step('browser journeys', () => run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']));
   console.log(`\nAll checks passed:\n  ${steps.join('\n  ')}`);
 } catch (e) {
