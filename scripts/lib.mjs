@@ -72,6 +72,25 @@ export function ensureAppBuilt({ force = false, outDir = 'dist' } = {}) {
   run(process.execPath, ['scripts/precompress.mjs', join('app', outDir)]);
 }
 
+/** The service compiled to server/dist (with the shared package it uses), rebuilt when a source is newer. */
+export function ensureServiceBuilt({ force = false } = {}) {
+  const main = join(root, 'server', 'dist', 'main.js');
+  const sources = newest([
+    'server/src',
+    'packages/shared/src',
+    'server/tsconfig.json',
+    'server/tsconfig.build.json',
+    'server/package.json',
+    'package-lock.json',
+  ]);
+  if (!force && existsSync(main) && mtime(main) >= sources) return;
+  console.log('Building the service…');
+  run('npm', ['run', 'build', '-w', 'server']);
+}
+
+/** How node runs the compiled service: the shared package's compiled files, not its sources. */
+export const SERVICE_COMMAND = ['--conditions=viandra-build', join('server', 'dist', 'main.js')];
+
 /** Builds the studio unless studio/dist is newer than every source. */
 export function ensureStudioBuilt({ force = false } = {}) {
   const index = join(root, 'studio', 'dist', 'index.html');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import {
   ensureAppBuilt,
   ensureDependencies,
+  ensureServiceBuilt,
   ensureStudioBuilt,
   ensureSystemTools,
   findChromium,
@@ -52,6 +53,7 @@ try {
   process.env.APP_DIST = join(root, 'app', 'dist-e2e');
   await step('build', () => {
     ensureAppBuilt({ force: true, outDir: 'dist-e2e' });
+    ensureServiceBuilt({ force: true });
     ensureStudioBuilt({ force: true });
   });
   await step('browser journeys', () => run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']));
