@@ -7,6 +7,7 @@ export default defineConfig({
       'packages/*/src/**/*.test.ts',
       'app/src/**/*.test.{ts,tsx}',
       'server/test/**/*.test.ts',
+      'studio/src/**/*.test.{ts,tsx}',
       'scripts/**/*.test.ts',
     ],
     testTimeout: 20000,

@@ -21,6 +21,8 @@
 //   STUDIO_SESSION_SECRET   signs studio session cookies (default: made once, kept in the database)
 //   STUDIO_SESSION_IDLE_MINUTES  inactivity that ends a studio session (default 120)
 //   CONTENT_POLL_MS  how often an instance looks for a version another one published (default 2000)
+//   STUDIO_CHECK_LINKS=0  the studio's checks do not ask tours' ticket and discount links (default: they do)
+//   DOWNLOAD_WARN_MB the studio warns of a tour whose download is larger (default 100)
 //   TILE_SOURCE      where map tiles come from: drawn (default), mbtiles:PATH, pmtiles:PATH, an
 //                    https://…/{z}/{x}/{y}.png template, or a comma-separated list tried in order;
 //                    relative paths start in the server folder (mbtiles:content/tiles/city.mbtiles)
@@ -127,6 +129,8 @@ async function start(): Promise<void> {
       sessionSecret: process.env.STUDIO_SESSION_SECRET?.trim() || undefined,
       idleMinutes: count('STUDIO_SESSION_IDLE_MINUTES', 120),
       pollMs: count('CONTENT_POLL_MS', 2000),
+      checkLinks: process.env.STUDIO_CHECK_LINKS?.trim() !== '0',
+      sizeWarnMb: count('DOWNLOAD_WARN_MB', 100),
     },
   });
   try {

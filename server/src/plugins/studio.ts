@@ -38,6 +38,10 @@ export interface StudioPluginOptions {
   signInLimits?: Partial<SignInLimits>;
   /** How often an instance looks for a version another one published (CONTENT_POLL_MS, default 2000). */
   pollMs?: number;
+  /** Whether the checks ask the ticket and discount links (STUDIO_CHECK_LINKS, default on). */
+  checkLinks?: boolean;
+  /** Megabytes of a tour's download above which the studio warns (DOWNLOAD_WARN_MB, default 100). */
+  sizeWarnMb?: number;
 }
 
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Viandra Studio</title></head>
@@ -136,6 +140,8 @@ export default fp<StudioPluginOptions>(
       allowedOrigins: opts.allowedOrigins,
       ownOrigin: (req) => requestOrigin(req, undefined),
       signInLimits: opts.signInLimits,
+      checkLinks: opts.checkLinks,
+      sizeWarnMb: opts.sizeWarnMb ?? 100,
     });
 
     // Uploads, by content hash: the same file at the same address for ever.
