@@ -60,7 +60,14 @@ export interface ServerOptions {
   studio?: Partial<
     Pick<
       StudioPluginOptions,
-      'sessionSecret' | 'idleMinutes' | 'signInLimits' | 'pollMs' | 'mediaStore' | 's3Endpoint'
+      | 'sessionSecret'
+      | 'idleMinutes'
+      | 'signInLimits'
+      | 'pollMs'
+      | 'mediaStore'
+      | 's3Endpoint'
+      | 'checkLinks'
+      | 'sizeWarnMb'
     >
   >;
   /** TILE_SOURCE: drawn (default), mbtiles:PATH, pmtiles:PATH, an http(s) template, or a comma list. */
@@ -155,6 +162,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     databaseUrl: opts.databaseUrl,
     schema: opts.databaseSchema,
   });
+  await app.register(guides);
   await app.register(studio, {
     dataDir: opts.dataDir,
     contentDir,
@@ -169,7 +177,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     source: opts.tileSource,
     attribution: opts.tileAttribution,
   });
-  await app.register(guides);
 
   await app.register(misc);
   await app.register(webservices, { publicOrigin: opts.publicOrigin, breaker });

@@ -43,6 +43,10 @@ export interface StudioPluginOptions {
   mediaStore?: string;
   /** S3_ENDPOINT: the object store's address when it is not AWS's own. */
   s3Endpoint?: string;
+  /** Whether the checks ask the ticket and discount links (STUDIO_CHECK_LINKS, default on). */
+  checkLinks?: boolean;
+  /** Megabytes of a tour's download above which the studio warns (DOWNLOAD_WARN_MB, default 100). */
+  sizeWarnMb?: number;
 }
 
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Viandra Studio</title></head>
@@ -112,14 +116,15 @@ export default fp<StudioPluginOptions>(
     seen = (await published())?.value;
     app.decorate('studio', studio);
 
-    const poll = setInterval(async () => {
+    const check = async () => {
       try {
         const now = (await published())?.value;
         if (now !== seen) await changed();
       } catch (e) {
         app.log.warn({ err: e }, 'published version not read');
       }
-    }, opts.pollMs ?? 2000);
+    };
+    const poll = setInterval(() => void check(), opts.pollMs ?? 2000);
     poll.unref();
     app.addHook('onClose', async () => clearInterval(poll));
 
@@ -142,6 +147,8 @@ export default fp<StudioPluginOptions>(
       allowedOrigins: opts.allowedOrigins,
       ownOrigin: (req) => requestOrigin(req, undefined),
       signInLimits: opts.signInLimits,
+      checkLinks: opts.checkLinks,
+      sizeWarnMb: opts.sizeWarnMb ?? 100,
     });
 
     // Uploads, by content hash: the same file at the same address for ever.
@@ -172,11 +179,12 @@ export default fp<StudioPluginOptions>(
           decorateReply: false,
           preCompressed: true,
           wildcard: false,
-          setHeaders: (res, path) =>
+          setHeaders: (res, path) => {
             res.setHeader(
               'cache-control',
               path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-            ),
+            );
+          },
         });
       scope.get('/studio', async (_req, reply) => reply.redirect('/studio/'));
       if (!built)
