@@ -3,7 +3,7 @@
 import 'material-icons/iconfont/outlined.css';
 import './WalletPage.css';
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
