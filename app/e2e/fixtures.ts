@@ -102,7 +102,10 @@ export class Viandra {
 
   /** A tour's card: named by its title, then its description. */
   tourCard(title: string): Locator {
-    return this.page.getByRole('button', { name: new RegExp(`^\\s*${escapeRegExp(title)}(\\s|$)`) }).first();
+    // A stored tour's card starts with its "Ready offline" mark.
+    return this.page
+      .getByRole('button', { name: new RegExp(`^\\s*(Ready offline\\s+)?${escapeRegExp(title)}(\\s|$)`) })
+      .first();
   }
 
   /** The alert that opens the hotel selection, by its title. */
