@@ -73,7 +73,7 @@ export const de: Messages = {
   push_comm: 'Diesen Ort sollten Sie nicht verpassen!',
   rating: (stars) => 'Bewertung ' + stars + ' von 5',
   redo_tutorial: 'Tutorial noch einmal ansehen',
-  register_transaction: 'Wallet?',
+  register_transaction: 'Wallet nutzen?',
   retry: 'Erneut versuchen',
   search: 'Suchen',
   select_hotel: 'Starten Sie von Ihrem Hotel',

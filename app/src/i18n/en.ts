@@ -18,7 +18,7 @@ export const en = {
   downloaded_tours: 'Downloaded tours',
   downloadFailed: 'Download failed',
   downloadMngmnt: 'Download Management',
-  downloadSize: (size: string, title: string) => 'Download ' + size + ' for the ' + title + ' tour ?',
+  downloadSize: (size: string, title: string) => 'Download ' + size + ' for the ' + title + ' tour?',
   downloadToOpen: 'To view the map you need to download the tour',
   downloadComplete: (title: string) => title + ' is ready offline',
   noDownloads: 'No tours downloaded yet',

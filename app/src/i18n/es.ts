@@ -72,7 +72,7 @@ export const es: Messages = {
   push_comm: '¡No te pierdas este lugar!',
   rating: (stars) => 'Valoración ' + stars + ' de 5',
   redo_tutorial: 'Ver de nuevo el tutorial',
-  register_transaction: '¿Wallet?',
+  register_transaction: '¿Usar el wallet?',
   retry: 'Reintentar',
   search: 'Buscar',
   select_hotel: 'Empieza desde tu hotel',

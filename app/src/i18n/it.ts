@@ -73,7 +73,7 @@ export const it: Messages = {
   push_comm: 'Non perderti questo posto!',
   rating: (stars) => 'Valutazione ' + stars + ' su 5',
   redo_tutorial: 'Rivedi il tutorial',
-  register_transaction: 'Wallet?',
+  register_transaction: 'Usare il wallet?',
   retry: 'Riprova',
   search: 'Cerca',
   select_hotel: 'Parti dal tuo hotel',

@@ -18,6 +18,7 @@ import { formatDistance, neighbourSight } from './tourStops';
 import { HotelModel } from '../content/HotelModel';
 import { ToursModel, type PathPolyline } from '../content/ToursModel';
 import { S } from '../i18n/S';
+import { pageInLanguage } from '../i18n/pages';
 import { platform } from '../platform';
 import { MapPageHeader } from './MapPageHeader';
 import { POIMap } from './POIMap';
@@ -127,7 +128,7 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
     };
   }, [container, toursModel, tour, hotel.version]);
 
-  const openTab = (url: string) => void platform().urlLauncher.openExternal(url);
+  const openTab = (url: string) => void platform().urlLauncher.openInApp(pageInLanguage(url));
 
   return (
     <IonPage className="vd-tour-map-page">

@@ -1,6 +1,7 @@
 // The walk's order on the full-screen tour map: the numbers of the tour's sights,
 // the stop after the place announced last, and the sight before or after a given one.
 import { PoiType, type PoiPoint } from '../core/records';
+import { formatDistance as formatMetres } from '../i18n/formats';
 
 /** The tour's sights in walking order (its list without shops, hotels and piers). */
 export function tourSights(tourPois: readonly PoiPoint[]): PoiPoint[] {
@@ -27,8 +28,5 @@ export function neighbourSight(
   return sights[i + delta] ?? null;
 }
 
-/** "120 m", or "1.2 km" from one kilometre on. */
-export function formatDistance(metres: number): string {
-  const m = Math.max(0, Math.round(metres));
-  return m < 1000 ? `${m} m` : `${(m / 1000).toFixed(1)} km`;
-}
+/** "120 m", or "1.2 km" from one kilometre on, in the interface language's form. */
+export const formatDistance = (metres: number): string => formatMetres(metres);

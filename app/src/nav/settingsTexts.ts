@@ -1,16 +1,10 @@
 // The few texts of the settings page that are computed rather than looked up.
 import type { PackageInfo } from '../platform';
+import { pageInLanguage } from '../i18n/pages';
 
-/**
- * The customer-care page in the catalogue's language. An address that already
- * carries a query gets the language as one more parameter, so it stays valid.
- */
+/** The customer-care page in the catalogue's language. */
 export function customerCareUrl(pageUrl: string, languageCode: string): string {
-  const hash = pageUrl.indexOf('#');
-  const base = hash < 0 ? pageUrl : pageUrl.slice(0, hash);
-  const fragment = hash < 0 ? '' : pageUrl.slice(hash);
-  const separator = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&';
-  return `${base}${separator}lang=${encodeURIComponent(languageCode)}${fragment}`;
+  return pageInLanguage(pageUrl, languageCode);
 }
 
 /** The version item: "Viandra - 1.2.0". */
@@ -33,8 +27,9 @@ function displayNames(uiLanguage: string): Intl.DisplayNames | null {
 }
 
 /**
- * A language's name in the interface language, with a capital first letter
- * ("italiano" becomes "Italiano"); the code itself when no table names it.
+ * A language's name in `uiLanguage` (the list names each language in itself: "Deutsch",
+ * "Français"), with a capital first letter ("italiano" becomes "Italiano"); the code itself
+ * when no table names it.
  */
 export function languageName(code: string, uiLanguage: string): string {
   let name: string | undefined;

@@ -8,6 +8,7 @@ import { Observable } from '../core/Observable';
 import type { PoiPoint, Tour } from '../core/records';
 import { PoiModel } from '../content/PoiModel';
 import { S } from '../i18n/S';
+import { formatSize } from '../i18n/formats';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { Downloader, type ProgressStream } from './Downloader';
@@ -112,11 +113,9 @@ export const DownloadManager = {
     Downloader.of(tour.id).dispose();
   },
 
+  /** "320 KB", "1.50 MB", "2.000 GB", with the separators of the interface language. */
   kbToString(kb: bigint | number): string {
-    const n = typeof kb === 'bigint' ? kb : BigInt(Math.trunc(kb));
-    if (n < 1000n) return `${n} KB`;
-    if (n < 1_000_000n) return `${(Number(n) / 1000).toFixed(2)} MB`;
-    return `${(Number(n) / 1_000_000).toFixed(3)} GB`;
+    return formatSize(Number(kb));
   },
 
   _tilesUrl(tourId: number, language: string): string {
