@@ -99,6 +99,7 @@ export default defineConfig(({ mode }) => ({
             /^\/collect/,
             /^\/ip/,
             /^\/health/,
+            /^\/studio/,
           ],
         },
       }),

@@ -55,6 +55,7 @@ export function ensureAppBuilt({ force = false } = {}) {
   const index = join(root, 'app', 'dist', 'index.html');
   const sources = newest([
     'app/src',
+    'packages/shared/src',
     'app/public',
     'app/index.html',
     'app/vite.config.ts',

@@ -21,7 +21,7 @@ import { Translations } from '../i18n/Translations';
 import { S } from '../i18n/S';
 import type { PoiPickerArgs } from '../core/routes';
 import { platform } from '../platform';
-import { haversine, type LatLng } from '../core/geo';
+import { haversine, type LatLng } from '@viandra/shared/geo';
 import { Route } from '../core/routes';
 
 /** The container, through which the model reaches the web client, the language and the connection. */

@@ -13,7 +13,7 @@ import { isSuccessful, TourService, WebServiceClient } from '../core/services';
  */
 export type ContentContext = Pick<Container, 'get'>;
 
-import type { LatLng } from '../core/geo';
+import type { LatLng } from '@viandra/shared/geo';
 
 export type { LatLng };
 

@@ -1,7 +1,7 @@
 // A map marker that carries a value and builds its face from it. Kept free of
 // Leaflet so the trigger logic and the offline map can use it anywhere; the map
 // views turn it into a Leaflet marker themselves.
-import type { LatLng } from '../core/geo';
+import type { LatLng } from '@viandra/shared/geo';
 
 /** degrees */
 export type GeoPoint = LatLng;

@@ -10,7 +10,7 @@ import { useContainer, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { PoiType, type PoiPoint, type Tour } from '../core/records';
-import { haversine } from '../core/geo';
+import { haversine } from '@viandra/shared/geo';
 import { Route, type PoiInfoArgs } from '../core/routes';
 import { ViandraAudioHandler } from '../audio/ViandraAudioHandler';
 import type { GeoPoint } from './DataMarker';

@@ -1,16 +1,26 @@
 // Proximity triggers: the per-tour registry of listening POI pages, and the
 // choice and announcement of the place the user has walked into. Plain code fed
 // by a position stream; the map view supplies the few screen operations it needs.
-import { PoiType, type PoiPoint, type Tour } from '../core/records';
+import type { PoiPoint, Tour } from '../core/records';
 import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
 import type { Vibrator } from '../platform';
 import type { DataMarker, GeoPoint } from './DataMarker';
-import { dst, haversine } from '../core/geo';
-import { RadiusIndex } from './radiusIndex';
+import { TriggerRules, type PositionFix } from '@viandra/shared/triggers';
 import { Route, type RouteName } from '../core/routes';
 
-export { dst };
+export {
+  chooseTrigger,
+  clearlyLeft,
+  dst,
+  fixCanTell,
+  markerIndex,
+  switchMargin,
+  triggerCandidates,
+  TRIGGER_TYPES,
+  type PositionFix,
+  type TriggerMemory,
+} from '@viandra/shared/triggers';
 
 /** A POI page that follows the walk: told of every place the user is in. */
 export interface PoiTrigger {
@@ -111,127 +121,11 @@ export class PoiTriggers {
   }
 }
 
-/** Categories that can be announced; hotels, landing stages and other places never are. */
-export const TRIGGER_TYPES: ReadonlySet<PoiType> = new Set<PoiType>([
-  PoiType.poi,
-  PoiType.business,
-  PoiType.restaurant,
-]);
-
 /** Pause, on, pause, on (ms). */
 export const VIBRATION_PATTERN: readonly number[] = [0, 200, 150, 200];
 
 /** Zoom the map moves to when a place is announced. */
 export const TRIGGER_ZOOM = 17;
-
-const indexes = new WeakMap<readonly DataMarker<PoiPoint>[], RadiusIndex<DataMarker<PoiPoint>>>();
-
-/**
- * The grid over a marker list, built once per list: the map builds it with its
- * markers, and a list it has not seen gets one at its first position.
- */
-export function markerIndex(markers: readonly DataMarker<PoiPoint>[]): RadiusIndex<DataMarker<PoiPoint>> {
-  let index = indexes.get(markers);
-  if (!index) {
-    index = new RadiusIndex(
-      markers,
-      (m) => m.position,
-      (m) => m.data.radius,
-    );
-    indexes.set(markers, index);
-  }
-  return index;
-}
-
-/** Markers whose radius holds the user, nearest first. */
-export function triggerCandidates(
-  markers: readonly DataMarker<PoiPoint>[],
-  position: GeoPoint,
-): DataMarker<PoiPoint>[] {
-  const inside: { marker: DataMarker<PoiPoint>; metres: number; exact: number; index: number }[] = [];
-  markers.forEach((marker, index) => {
-    if (!TRIGGER_TYPES.has(marker.data.type)) return;
-    const exact = haversine(marker.position, position);
-    const metres = Math.trunc(exact);
-    if (metres <= marker.data.radius) inside.push({ marker, metres, exact, index });
-  });
-  // Equal whole metres: the truly nearer one, then list order.
-  inside.sort((x, y) => x.metres - y.metres || x.exact - y.exact || x.index - y.index);
-  return inside.map((c) => c.marker);
-}
-
-/**
- * Accuracy rule. A fix is an estimate with a 68 % circle of `accuracy` metres
- * around it; once that circle is more than twice the place's radius the fix
- * cannot tell inside from outside, and a Wi-Fi or cell fix (50 m and more) never
- * can. Such a fix still moves the user's dot; it announces nothing.
- */
-export const ACCURACY_RADIUS_FACTOR = 2;
-export const MAX_USABLE_ACCURACY_M = 50;
-
-export function fixCanTell(accuracy: number, radius: number): boolean {
-  return (
-    Number.isFinite(accuracy) &&
-    accuracy >= 0 &&
-    accuracy <= Math.min(ACCURACY_RADIUS_FACTOR * radius, MAX_USABLE_ACCURACY_M)
-  );
-}
-
-/**
- * Steadiness margin: two distances that differ by less than the fix's own
- * accuracy cannot say which place is nearer. 10 m at least, because browsers
- * and emulators report optimistic accuracies (0 to 5 m) while a phone standing
- * still wanders by about 10 m.
- */
-export const MIN_SWITCH_MARGIN_M = 10;
-
-export function switchMargin(accuracy: number): number {
-  return Math.max(Number.isFinite(accuracy) ? accuracy : 0, MIN_SWITCH_MARGIN_M);
-}
-
-/** What the choice remembers between fixes. */
-export interface TriggerMemory {
-  /** the marker announced last */
-  lastTriggered: DataMarker<PoiPoint> | null;
-  /** announced, and not clearly left since */
-  unleft: ReadonlySet<DataMarker<PoiPoint>>;
-}
-
-/** Announced places the fix shows clearly outside their radius (by the margin). */
-export function clearlyLeft(
-  announced: Iterable<DataMarker<PoiPoint>>,
-  fix: PositionFix,
-): DataMarker<PoiPoint>[] {
-  const margin = switchMargin(fix.accuracy);
-  const out: DataMarker<PoiPoint>[] = [];
-  for (const m of announced) {
-    if (fixCanTell(fix.accuracy, m.data.radius) && dst(m.position, fix) > m.data.radius + margin) out.push(m);
-  }
-  return out;
-}
-
-/**
- * The place for this fix, from the candidates (inside their radius, nearest
- * first), or null. A place the user has not clearly left since it was announced
- * is not announced again (wandering at a boundary); while the user is still
- * inside the last announced place, another one takes over only when it is
- * nearer by the margin.
- */
-export function chooseTrigger(
-  candidates: readonly DataMarker<PoiPoint>[],
-  fix: PositionFix,
-  memory: TriggerMemory,
-): DataMarker<PoiPoint> | null {
-  const usable = candidates.filter((m) => fixCanTell(fix.accuracy, m.data.radius));
-  const last = memory.lastTriggered;
-  const fresh = usable.find((m) => m !== last && !memory.unleft.has(m)) ?? null;
-  const lastDistance = last ? dst(last.position, fix) : Infinity;
-  if (last && lastDistance <= last.data.radius) {
-    if (fresh && dst(fresh.position, fix) + switchMargin(fix.accuracy) <= lastDistance) return fresh;
-    return usable.includes(last) ? last : null;
-  }
-  return fresh;
-}
 
 export type OpenAction = 'dismiss' | 'replace' | 'push';
 
@@ -267,17 +161,10 @@ export interface TriggerView {
   onAnnounced?(poi: PoiPoint): void;
 }
 
-export interface PositionFix extends GeoPoint {
-  /** metres */
-  accuracy: number;
-}
-
 /** The trigger state of one map instance. */
 export class ProximityTriggers {
   located = false;
-  lastTriggered: DataMarker<PoiPoint> | null = null;
-  private readonly _unleft = new Set<DataMarker<PoiPoint>>();
-  private _markers: readonly DataMarker<PoiPoint>[] | null = null;
+  private readonly _rules = new TriggerRules<DataMarker<PoiPoint>>();
   private _closed = false;
 
   constructor(
@@ -288,6 +175,11 @@ export class ProximityTriggers {
     private readonly vibrator: () => Vibrator,
   ) {}
 
+  /** The marker announced last. */
+  get lastTriggered(): DataMarker<PoiPoint> | null {
+    return this._rules.lastTriggered;
+  }
+
   /** One event of the position stream; resolves when its announcement (if any) is done. */
   onPosition(p: PositionFix): Promise<void> {
     if (this._closed) return Promise.resolve();
@@ -297,19 +189,7 @@ export class ProximityTriggers {
     }
     if (!this.view.isTopmost() && !this.options.triggerWhenCovered) return Promise.resolve();
     if (!this.options.triggersEnabled) return Promise.resolve();
-    const markers = this.markers();
-    if (markers !== this._markers) {
-      // A rebuilt marker list: its markers are new, whatever places they stand for.
-      this._markers = markers;
-      this.lastTriggered = null;
-      this._unleft.clear();
-    }
-    for (const m of clearlyLeft(this._unleft, p)) this._unleft.delete(m);
-    // The grid only narrows the list; the candidates are measured as a full scan would.
-    const chosen = chooseTrigger(triggerCandidates(markerIndex(markers).near(p), p), p, {
-      lastTriggered: this.lastTriggered,
-      unleft: this._unleft,
-    });
+    const chosen = this._rules.choose(this.markers(), p);
     return chosen ? this.triggerPoi(chosen) : Promise.resolve();
   }
 
@@ -317,12 +197,12 @@ export class ProximityTriggers {
   async triggerPoi(marker: DataMarker<PoiPoint>): Promise<void> {
     const poi = marker.data;
     // Asked before the pages hear of it: a page that moves on to the place now still gets its announcement.
-    const onTop = marker !== this.lastTriggered && this.view.isPageOnTop(poi);
+    const repeat = this._rules.isLast(marker);
+    const onTop = !repeat && this.view.isPageOnTop(poi);
     PoiTriggers.of(poi.tour)?.notifyAll(poi);
-    if (marker === this.lastTriggered) return;
+    if (repeat) return;
     // Set before waiting, so a position event arriving meanwhile does not announce it twice.
-    this.lastTriggered = marker;
-    this._unleft.add(marker);
+    this._rules.announced(marker);
     this.view.onAnnounced?.(poi);
     let vibrate = false;
     if (!onTop) {

@@ -3,7 +3,7 @@ import { PoiPoint, PoiType } from '../core/records';
 import type { GeoPoint } from './DataMarker';
 import { loadMarkers } from './markerFaces';
 import { triggerCandidates } from './PoiTriggers';
-import { RadiusIndex } from './radiusIndex';
+import { RadiusIndex } from '@viandra/shared/radiusIndex';
 
 const R = 6_378_137;
 const DEG = 180 / Math.PI;

@@ -10,7 +10,7 @@ import { RequestHelper } from '../core/RequestHelper';
 import { WebServiceClient } from '../core/services';
 import { startCannedServer, type CannedServer } from '../content/fixtures/cannedServer';
 import { REGION_CENTRE } from '../content/HotelModel';
-import { haversine } from '../core/geo';
+import { haversine } from '@viandra/shared/geo';
 import { en } from '../i18n/en';
 import { Route, type PoiPickerArgs } from '../core/routes';
 import { setPlatform } from '../platform';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { City, FormatError, PoiData, PoiPoint, PoiType, Tour } from './records';
+import { City, FormatError, PoiData, PoiPoint, PoiType, Tour } from './records.js';
 
 const city = {
   city_id: 7,

@@ -1,7 +1,7 @@
 // A grid over points with a radius each, so "whose radius may hold this position"
 // looks at a few cells instead of every point. It only narrows the list: the
 // caller still measures each candidate exactly, so the choice stays that of a scan.
-import type { LatLng } from '../core/geo';
+import type { LatLng } from './geo.js';
 
 const EARTH_RADIUS_M = 6_378_137;
 const DEG = 180 / Math.PI;
