@@ -364,7 +364,7 @@ describe('bad input', () => {
     }
     await Promise.all(requests);
     const cities = (await svc.ws('a=getcities&l=en')).body as Json[];
-    expect(cities.length).toBe(2);
+    expect(cities.length).toBe(3);
     const pois = (await svc.ws('a=getpois&t=21&l=en')).body as Json[];
     expect(pois.length).toBe(8);
   });
