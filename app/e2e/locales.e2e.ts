@@ -9,6 +9,7 @@ const cases = [
     skip: 'Überspringen',
     city: /^\s*Venedig\s*Hier tippen\s*$/,
     home: 'Start',
+    chooseHotel: 'Hotel wählen',
     settings: 'Einstellungen',
     autoplay: 'Automatische Wiedergabe',
     register: 'Wallet nutzen?',
@@ -23,6 +24,7 @@ const cases = [
     skip: 'Passer',
     city: /^\s*Venise\s*Touchez ici\s*$/,
     home: 'Accueil',
+    chooseHotel: 'Choisir l’hôtel',
     settings: 'Réglages',
     autoplay: 'Lecture automatique',
     register: 'Utiliser le wallet ?',
@@ -50,7 +52,7 @@ for (const c of cases) {
       await page.getByRole('button', { name: c.skip }).click({ timeout: 30_000 });
       await page.getByTestId('city-select').getByRole('button', { name: c.city }).click({ timeout: 30_000 });
       await page.waitForURL(/\/nav\/\d+$/, { timeout: 30_000 });
-      await page.locator('ion-alert').getByRole('button').first().click({ timeout: 30_000 });
+      await page.locator('ion-alert').getByRole('button', { name: c.chooseHotel }).click({ timeout: 30_000 });
       const linked = page.waitForResponse(/a=sethotel/);
       await ui.picker.getByRole('button', { name: 'Hotel Laguna Blu', exact: true }).click();
       await linked;

@@ -58,11 +58,8 @@ test.describe('the settings page', () => {
     // In German the list still names each language in itself.
     await venedig.click();
     await page.waitForURL(/\/nav\/\d+$/, { timeout: 30_000 });
-    const ok = page.getByRole('button', { name: 'OK', exact: true });
-    if (await ok.isVisible({ timeout: 3_000 }).catch(() => false)) {
-      await ok.click();
-      await page.locator('.picker-cancel').click();
-    }
+    const notNow = page.getByRole('button', { name: 'Nicht jetzt', exact: true });
+    if (await notNow.isVisible({ timeout: 3_000 }).catch(() => false)) await notNow.click();
     await ui.openSettings('Einstellungen', 'Automatische Wiedergabe');
     await expect(page.locator('ion-title', { hasText: 'Einstellungen' })).toBeVisible();
     const deutsch = page.getByRole('button', { name: 'Deutsch', exact: true });

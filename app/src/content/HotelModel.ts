@@ -23,6 +23,7 @@ import type { PoiPickerArgs } from '../core/routes';
 import { platform } from '../platform';
 import { haversine, type LatLng } from '@viandra/shared/geo';
 import { Route } from '../core/routes';
+import { ToursModel } from './ToursModel';
 
 /** The container, through which the model reaches the web client, the language and the connection. */
 export type HotelContext = Pick<Container, 'get'>;
@@ -60,13 +61,75 @@ export function partnerToPoi(element: unknown, fallback: LatLng): PoiPoint {
   return PoiPoint.fromMap({ ...map, coordinates: [lon, lat], poi_category: map['poi_cat'] });
 }
 
+/** A fix older than this, or none, and the hotels are listed without the guest's distance. */
+const POSITION_WAIT_MS = 4000;
+/** Waits shorter than this show nothing; longer ones a spinner. */
+const SPINNER_DELAY_MS = 300;
+/** Hotels within this many metres of the city's centre are the city's. */
+const CITY_RADIUS_M = 15_000;
+
 async function currentPosition(): Promise<LatLng | null> {
   try {
-    const result = await platform().geolocation.currentPosition();
+    const result = await platform().geolocation.currentPosition(POSITION_WAIT_MS);
     return result.ok ? { latitude: result.position.latitude, longitude: result.position.longitude } : null;
   } catch {
     return null;
   }
+}
+
+/** Runs the work; when it takes longer than a moment, a spinner with the message shows until it ends. */
+async function withSpinner<T>(message: string, work: () => Promise<T>): Promise<T> {
+  const spinner: { close?: Promise<() => Promise<void>> } = {};
+  const timer = setTimeout(() => {
+    spinner.close = dialogs().loading(message);
+    spinner.close.catch(() => {});
+  }, SPINNER_DELAY_MS);
+  try {
+    return await work();
+  } finally {
+    clearTimeout(timer);
+    if (spinner.close) await spinner.close.then((close) => close()).catch(() => {});
+  }
+}
+
+/** The centre of the chosen city: the middle of its tours' places; null before they are known. */
+function selectedCityCentre(context: HotelContext): LatLng | null {
+  let points: readonly LatLng[] = [];
+  try {
+    points = context.get(ToursModel).tours.flatMap((t) => t.pois);
+  } catch {
+    return null;
+  }
+  if (points.length === 0) return null;
+  const sum = points.reduce(
+    (a, p) => ({ latitude: a.latitude + p.latitude, longitude: a.longitude + p.longitude }),
+    {
+      latitude: 0,
+      longitude: 0,
+    },
+  );
+  return { latitude: sum.latitude / points.length, longitude: sum.longitude / points.length };
+}
+
+/**
+ * The hotels of the chosen city first, then the others; each group nearest first from the
+ * guest when the position is known (with the distances to show), else from the city's centre,
+ * else in the order given.
+ */
+export function orderHotels(
+  hotels: readonly PoiPoint[],
+  city: LatLng | null,
+  position: LatLng | null,
+): { pois: PoiPoint[]; distances?: ReadonlyMap<number, number> } {
+  const from = position ?? city;
+  const metres = (p: PoiPoint) => (from ? haversine(from, p) : 0);
+  const inCity = (p: PoiPoint) => (city ? haversine(city, p) <= CITY_RADIUS_M : true);
+  const pois = hotels
+    .map((p, i) => ({ p, i, city: inCity(p) ? 0 : 1, d: metres(p) }))
+    .sort((a, b) => a.city - b.city || a.d - b.d || a.i - b.i)
+    .map((e) => e.p);
+  if (!position) return { pois };
+  return { pois, distances: new Map(pois.map((p) => [p.id, haversine(position, p)])) };
 }
 
 /**
@@ -224,8 +287,12 @@ export class HotelModel extends Observable {
   async selectHotel(context: HotelContext, userRequested = false): Promise<void> {
     if (HotelModel.selectedHotel) return;
     if (!userRequested && (await hasPref('hotelv5look'))) return;
-    const position = await currentPosition();
-    const response = await (this.hotelsRequest ?? this._getHotels(context, position));
+    const s = S.of(context);
+    // Finding the position and the list may take a while: past a moment the guest sees a spinner.
+    const [position, response] = await withSpinner(s.loading, async () => {
+      const here = await currentPosition();
+      return [here, await (this.hotelsRequest ?? this._getHotels(context, here))] as const;
+    });
     if (isSuccessful(response)) {
       const fallback = position ?? { latitude: 0, longitude: 0 };
       const hotels: PoiPoint[] = [];
@@ -237,13 +304,18 @@ export class HotelModel extends Observable {
           // A partner we cannot read is simply not offered.
         }
       }
-      const s = S.of(context);
-      await dialogs().show({
+      const wanted = await dialogs().show({
         title: userRequested ? s.text_1 : s.select_hotel,
-        buttons: [{ text: 'OK', value: true }],
+        message: s.hotel_link_why,
+        buttons: [
+          { text: s.not_now, value: false, role: 'cancel' },
+          { text: s.choose_hotel, value: true },
+        ],
+        dismissed: false,
       });
-      const args: PoiPickerArgs = { pois: hotels };
-      const chosen = await Globals.navKey?.push(Route.picker, args);
+      const ordered = orderHotels(hotels, selectedCityCentre(context), position);
+      const args: PoiPickerArgs = { pois: ordered.pois, distances: ordered.distances };
+      const chosen = wanted ? await Globals.navKey?.push(Route.picker, args) : null;
       if (!chosen) {
         const decline = context
           .get(Configuration)

@@ -30,6 +30,8 @@ export interface PoiInfoArgs {
 
 export interface PoiPickerArgs {
   pois: PoiPoint[];
+  /** Metres from the guest to each point, by id, shown beside its name when known. */
+  distances?: ReadonlyMap<number, number>;
 }
 
 /** The argument of each route; `undefined` for a page that takes none. */

@@ -12,6 +12,12 @@ export const de: Messages = {
   click_here: 'Hier tippen',
   current_wallet: 'Aktuelles Budget:',
   date: 'Datum',
+  delete: 'Löschen',
+  delete_tour_question: (title) => title + ' löschen?',
+  delete_tour_frees: (size) =>
+    'Das gibt ' + size + ' auf diesem Gerät frei. Sie können die Tour später wieder laden.',
+  about_size: (size) => 'etwa ' + size,
+  size_on_device: (size) => size + ' auf diesem Gerät',
   delete_tour: (title) => title + ' löschen',
   discount: 'Rabatt',
   discover_adv: 'auf der Karte und entdecken Sie alle Vorteile',
@@ -44,6 +50,10 @@ export const de: Messages = {
   import: 'Betrag in Euro',
   inserire_importo_spesa: 'Geben Sie den Ausgabebetrag ein',
   insert_import: 'Geben Sie den Betrag ein',
+  hotel_link_why:
+    'Verbinden Sie Ihr Hotel: Es erscheint auf Ihrer Karte, und wo das Hotel es anbietet, erhalten Sie ein Wallet für Partnergeschäfte.',
+  choose_hotel: 'Hotel wählen',
+  not_now: 'Nicht jetzt',
   loading: 'Wird geladen',
   loading_map: 'Karte wird heruntergeladen',
   loading_shops: 'Geschäfte werden geladen',

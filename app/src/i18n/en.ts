@@ -11,6 +11,12 @@ export const en = {
   click_here: 'Click here',
   current_wallet: 'Current budget:',
   date: 'Date',
+  delete: 'Delete',
+  delete_tour_question: (title: string) => 'Delete ' + title + '?',
+  delete_tour_frees: (size: string) =>
+    'This frees ' + size + ' on this device. You can download the tour again later.',
+  about_size: (size: string) => 'about ' + size,
+  size_on_device: (size: string) => size + ' on this device',
   delete_tour: (title: string) => 'Delete ' + title,
   discount: 'Discount',
   discover_adv: 'on the map to discover all the benefits',
@@ -43,6 +49,10 @@ export const en = {
   import: 'Amount in euros',
   inserire_importo_spesa: 'Type the spending amount',
   insert_import: 'Type the amount',
+  hotel_link_why:
+    'Link the hotel you are staying at: it shows on your map, and where the hotel offers it you get a wallet to spend at partner shops.',
+  choose_hotel: 'Choose hotel',
+  not_now: 'Not now',
   loading: 'Loading',
   loading_map: 'Downloading the map',
   loading_shops: 'Loading commercial activities',

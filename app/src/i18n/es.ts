@@ -12,6 +12,12 @@ export const es: Messages = {
   click_here: 'Toca aquí',
   current_wallet: 'Presupuesto actual:',
   date: 'Fecha',
+  delete: 'Eliminar',
+  delete_tour_question: (title) => '¿Eliminar ' + title + '?',
+  delete_tour_frees: (size) =>
+    'Así se liberan ' + size + ' en este dispositivo. Puedes volver a descargar la ruta más tarde.',
+  about_size: (size) => 'unos ' + size,
+  size_on_device: (size) => size + ' en este dispositivo',
   delete_tour: (title) => 'Eliminar ' + title,
   discount: 'Descuento',
   discover_adv: 'en el mapa para descubrir todas las ventajas',
@@ -44,6 +50,10 @@ export const es: Messages = {
   import: 'Importe en euros',
   inserire_importo_spesa: 'Introduce el importe del gasto',
   insert_import: 'Introduce el importe',
+  hotel_link_why:
+    'Vincula el hotel donde te alojas: aparece en tu mapa y, si el hotel lo ofrece, recibes un wallet para gastar en las tiendas asociadas.',
+  choose_hotel: 'Elegir hotel',
+  not_now: 'Ahora no',
   loading: 'Cargando',
   loading_map: 'Descargando el mapa',
   loading_shops: 'Cargando comercios',

@@ -13,6 +13,12 @@ export const fr: Messages = {
   click_here: 'Touchez ici',
   current_wallet: 'Budget actuel\u00a0:',
   date: 'Date',
+  delete: 'Supprimer',
+  delete_tour_question: (title) => 'Supprimer ' + title + '\u00a0?',
+  delete_tour_frees: (size) =>
+    'Cela libère ' + size + ' sur cet appareil. Vous pourrez télécharger la visite plus tard.',
+  about_size: (size) => 'environ ' + size,
+  size_on_device: (size) => size + ' sur cet appareil',
   delete_tour: (title) => 'Supprimer ' + title,
   discount: 'Réduction',
   discover_adv: 'sur la carte pour découvrir tous les avantages',
@@ -45,6 +51,10 @@ export const fr: Messages = {
   import: 'Montant en euros',
   inserire_importo_spesa: 'Saisissez le montant de la dépense',
   insert_import: 'Saisissez le montant',
+  hotel_link_why:
+    'Associez votre hôtel\u00a0: il apparaît sur votre carte et, si l’hôtel le propose, vous recevez un wallet à dépenser dans les boutiques partenaires.',
+  choose_hotel: 'Choisir l’hôtel',
+  not_now: 'Pas maintenant',
   loading: 'Chargement',
   loading_map: 'Téléchargement de la carte',
   loading_shops: 'Chargement des commerces',

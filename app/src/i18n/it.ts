@@ -12,6 +12,12 @@ export const it: Messages = {
   click_here: 'Clicca qui',
   current_wallet: 'Budget attuale:',
   date: 'Data',
+  delete: 'Elimina',
+  delete_tour_question: (title) => 'Eliminare ' + title + '?',
+  delete_tour_frees: (size) =>
+    'Così si liberano ' + size + ' su questo dispositivo. Potrai scaricare di nuovo il tour più tardi.',
+  about_size: (size) => 'circa ' + size,
+  size_on_device: (size) => size + ' su questo dispositivo',
   delete_tour: (title) => 'Elimina ' + title,
   discount: 'Sconto',
   discover_adv: 'sulla mappa per scoprire tutti i vantaggi',
@@ -44,6 +50,10 @@ export const it: Messages = {
   import: 'Importo in euro',
   inserire_importo_spesa: "Inserisci l'importo della spesa",
   insert_import: "Inserisci l'importo",
+  hotel_link_why:
+    "Collega l'hotel in cui alloggi: compare sulla tua mappa e, se l'hotel lo offre, ricevi un wallet da spendere nei negozi partner.",
+  choose_hotel: 'Scegli hotel',
+  not_now: 'Non ora',
   loading: 'Caricamento',
   loading_map: 'Scaricamento della mappa',
   loading_shops: 'Caricamento delle attività commerciali',

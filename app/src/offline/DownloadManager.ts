@@ -203,7 +203,8 @@ async function prepareAndStart(
     const tilesKb = Math.round((downloader._queue[1]?.expected.length ?? 0) / 1024);
     const short = free !== null && (size + tilesKb) * 1024 > free;
     const ok = await dialogs().show<boolean>({
-      title: S.of().downloadSize(DownloadManager.kbToString(size), tour.title),
+      // Known only roughly until the files are on the device, where the list measures them.
+      title: S.of().downloadSize(S.of().about_size(DownloadManager.kbToString(size)), tour.title),
       message: short ? S.of().notEnoughSpace(DownloadManager.kbToString(Math.floor(free / 1024))) : undefined,
       buttons: [
         { text: S.of().cancel, value: false, role: 'cancel' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkCityFile, checkPoi, checkTour, ContentError, isWebAddress, seenIds } from './content';
+import { checkCityFile, checkPoi, checkTour, ContentError, isWebAddress, seenIds } from './content.js';
 
 const poi = {
   id: 1,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PoiType } from './records';
-import { TriggerRules, type PositionFix, type TriggerMarker } from './triggers';
+import { PoiType } from './records.js';
+import { TriggerRules, type PositionFix, type TriggerMarker } from './triggers.js';
 
 const R = 6_378_137;
 const DEG = 180 / Math.PI;
