@@ -1,7 +1,9 @@
-// Download and unpack speed of a tour of about 30 MB in 60 files, against the same work
-// done by curl and by a bare fetch-to-file pipeline (same parallelism) and by unzip -q;
-// every stored byte is checked against what was served. Then the unpacking's peak
-// memory for a 30 MB and a 300 MB archive, each in a process of its own.
+// Download speed of a tour of about 30 MB in 60 files, against the same work done by curl
+// and by a bare fetch-to-file pipeline (same parallelism); every stored byte is checked
+// against what was served. Then the time from the archive's last byte to the tour being
+// ready (the archive checked and indexed) against unzip -tq on the same archive, the check's
+// peak memory for a 30 MB and a 300 MB archive, each in a process of its own, and the offline
+// map's tile reads in Chromium's origin-private file system against reading stored files.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -24,7 +26,8 @@ import { setPlatform } from '../app/src/platform';
 import { createMemoryPlatform } from '../app/src/platform/memory';
 import { NodeFileStore } from '../app/src/platform/node/NodeFileStore';
 import { Downloader, POOL_SIZE } from '../app/src/offline/Downloader';
-import { unzipTo } from '../app/src/offline/unzip';
+import { checkArchive, encodeIndex } from '../app/src/offline/tileArchive';
+import { tileReads } from './lib/tileReads';
 
 const ROUNDS = 5;
 const TILES = 1500;
@@ -178,30 +181,32 @@ function curlStart(url: string, name: string): number {
   return startCost;
 }
 
-async function unpackOurs(round: number): Promise<number> {
-  const root = join(work, `unzip-ours-${round}`);
+/** What the download does between the archive's last byte and the move: check it, write its index. */
+async function readyOurs(round: number): Promise<number> {
+  const root = join(work, `ready-ours-${round}`);
   mkdirSync(join(root, 'temp'), { recursive: true });
   execFileSync('cp', [join(site, 'tiles.zip'), join(root, 'temp', 'tiles.zip')]);
   const files = new NodeFileStore(root);
   const t0 = performance.now();
-  const n = await unzipTo(files, '/temp/tiles.zip', '/temp/tiles');
+  const index = await checkArchive(files, '/temp/tiles.zip');
+  await files.writeText('/temp/tiles.index.json', encodeIndex(index));
   const ms = performance.now() - t0;
-  if (n !== TILES) throw new Error(`unpacked ${n} of ${TILES} tiles`);
+  if (index.entries.size !== TILES) throw new Error(`indexed ${index.entries.size} of ${TILES} tiles`);
   rmSync(root, { recursive: true, force: true });
   return ms;
 }
 
-// One unpacking alone in a fresh process: its peak resident memory is the unpacker's.
+// One check alone in a fresh process: its peak resident memory is the checker's.
 const MEMORY_CHILD = `
 import { NodeFileStore } from './app/src/platform/node/NodeFileStore';
-import { unzipTo } from './app/src/offline/unzip';
+import { checkArchive } from './app/src/offline/tileArchive';
 const [root, skip] = process.argv.slice(-2);
 const before = process.resourceUsage().maxRSS;
-if (skip !== 'idle') await unzipTo(new NodeFileStore(root), '/temp/tiles.zip', '/temp/tiles');
+if (skip !== 'idle') await checkArchive(new NodeFileStore(root), '/temp/tiles.zip');
 console.log(JSON.stringify({ before, peak: process.resourceUsage().maxRSS }));
 `;
 
-function unpackPeak(archive: string, mode: 'run' | 'idle'): number {
+function checkPeak(archive: string, mode: 'run' | 'idle'): number {
   const root = join(work, `memory-${mode}`);
   mkdirSync(join(root, 'temp'), { recursive: true });
   execFileSync('cp', [archive, join(root, 'temp', 'tiles.zip')]);
@@ -219,13 +224,11 @@ function unpackPeak(archive: string, mode: 'run' | 'idle'): number {
   return peak / 1024;
 }
 
-function unpackReference(round: number): number {
-  const dir = join(work, `unzip-ref-${round}`);
+/** unzip's own read-only pass over the same archive, process start included. */
+function readyReference(): number {
   const t0 = performance.now();
-  execFileSync('unzip', ['-q', join(site, 'tiles.zip'), '-d', dir]);
-  const ms = performance.now() - t0;
-  rmSync(dir, { recursive: true, force: true });
-  return ms;
+  execFileSync('unzip', ['-tq', join(site, 'tiles.zip')], { stdio: 'ignore' });
+  return performance.now() - t0;
 }
 
 async function main(): Promise<void> {
@@ -250,9 +253,11 @@ async function main(): Promise<void> {
     }
     const u: number[] = [];
     const v: number[] = [];
+    await readyOurs(-1);
+    readyReference();
     for (let r = 0; r < ROUNDS; r++) {
-      u.push(await unpackOurs(r));
-      v.push(unpackReference(r));
+      u.push(await readyOurs(r));
+      v.push(readyReference());
     }
     const [da, db, dc, ua, ub] = [median(a), median(b), median(c), median(u), median(v)];
     console.log('every stored file checked against the served bytes (sha256)');
@@ -261,19 +266,25 @@ async function main(): Promise<void> {
         `ours / bare ${(da / db).toFixed(2)} (target 1.15), ours / curl ${(da / dc).toFixed(2)}`,
     );
     console.log(
-      `unpack:   ours ${ua.toFixed(0)} ms, unzip -q ${ub.toFixed(0)} ms, ratio ${(ua / ub).toFixed(2)} (target 1.5)`,
+      `ready after the last byte: ours ${ua.toFixed(0)} ms (archive checked and indexed), unzip -tq ${ub.toFixed(0)} ms, ` +
+        `ratio ${(ua / ub).toFixed(2)} (target 1.0)`,
     );
-    const idle = unpackPeak(join(site, 'tiles.zip'), 'idle');
+    const idle = checkPeak(join(site, 'tiles.zip'), 'idle');
     const peaks: string[] = [];
     for (const mb of [30, 300]) {
       const archive = join(work, `a${mb}.zip`);
       buildArchive(archive, Math.round((mb * 1e6) / TILE_BYTES));
       const size = statSync(archive).size / 1e6;
-      peaks.push(`${size.toFixed(0)} MB archive: ${(unpackPeak(archive, 'run') - idle).toFixed(0)} MB`);
+      peaks.push(`${size.toFixed(0)} MB archive: ${(checkPeak(archive, 'run') - idle).toFixed(0)} MB`);
       rmSync(archive, { force: true });
     }
     console.log(
-      `unpack peak memory above an idle process (${idle.toFixed(0)} MB): ${peaks.join(', ')} (target: the same)`,
+      `check peak memory above an idle process (${idle.toFixed(0)} MB): ${peaks.join(', ')} (target 32 MB)`,
+    );
+    const reads = await tileReads(join(site, 'tiles.zip'));
+    console.log(
+      `offline tile read in Chromium (OPFS), p95 of ${reads.count}: from the archive ${reads.archive.toFixed(2)} ms, ` +
+        `from stored files ${reads.file.toFixed(2)} ms, ratio ${(reads.archive / reads.file).toFixed(2)} (target 1.5)`,
     );
   } finally {
     server.stop();

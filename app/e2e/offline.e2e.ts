@@ -75,6 +75,23 @@ async function drawnTiles(page: Page): Promise<number> {
   });
 }
 
+/** The entries of each stored tour's folder in the origin-private file system. */
+async function storedTourFolders(page: Page): Promise<string[][]> {
+  return page.evaluate(async () => {
+    type Dir = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    let dir = (await navigator.storage.getDirectory()) as Dir;
+    for (const name of ['documents', 'downloadedTours', 'tours'])
+      dir = (await dir.getDirectoryHandle(name)) as Dir;
+    const out: string[][] = [];
+    for await (const id of dir.keys()) {
+      const names: string[] = [];
+      for await (const n of ((await dir.getDirectoryHandle(id)) as Dir).keys()) names.push(n);
+      out.push(names.sort());
+    }
+    return out;
+  });
+}
+
 test('a tour downloaded from its page opens without a network, plays its guide, and is deleted', async ({
   page,
   ui,
@@ -107,6 +124,10 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
   const card = ui.tourCard(TOUR);
   await expect(card).toBeVisible();
+  // The tour folder holds the tile archive as it came and its index, not a file per tile.
+  const [folder] = await storedTourFolders(page);
+  expect(folder).toEqual(expect.arrayContaining(['tiles.zip', 'tiles.index.json', 'tour.json', 'pois']));
+  expect(folder).not.toContain('tiles');
   await card.click();
   await expectOfflinePage(ui);
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -132,6 +153,11 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await expect(ui.guide().pause).toBeVisible({ timeout: 15_000 });
   await expect.poll(async () => (await ui.audioElement())?.time ?? 0).toBeGreaterThan(0.5);
   expect(await ui.audioElement()).toMatchObject({ paused: false, loaded: true });
+  // The lock screen shows the stored picture, and the guide's text is there as online.
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.artwork[0]?.src ?? '')).toMatch(/^blob:/);
+  const transcript = poiPage.getByRole('button', { name: 'Transcript' });
+  await transcript.click();
+  await expect(transcript).toHaveAttribute('aria-expanded', 'true');
   expect(tileRequests).toEqual([]);
 
   // Online again: the list of downloads, then the tour deleted from it.

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Drawing } from './drawing.js';
 import { BadRequest } from './params.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 import { tileOf } from './tiles.js';
 
 export const ARCHIVE_ZOOMS = [17, 18];
@@ -28,6 +28,11 @@ export async function tourBounds(store: Store, tourId: number): Promise<Bounds |
   for (const line of JSON.parse(tour.path) as [number, number][][]) {
     for (const [lon, lat] of line) points.push([lat, lon]);
   }
+  return boundsAround(points);
+}
+
+/** The archive's area around a tour's points ([latitude, longitude]): their box and a margin. */
+export function boundsAround(points: readonly [number, number][]): Bounds | undefined {
   if (points.length === 0) return undefined;
   const lats = points.map((p) => p[0]);
   const lons = points.map((p) => p[1]);
@@ -62,8 +67,10 @@ export class TileArchives {
   constructor(
     private readonly store: Store,
     private readonly drawing: Drawing,
-    private readonly dir: string,
-  ) {}
+    readonly dir: string,
+  ) {
+    mkdirSync(dir, { recursive: true });
+  }
 
   /** The archive file of a tour, built on first request; its name carries the archive's key. */
   async fileFor(tourId: number): Promise<{ file: string; key: string }> {

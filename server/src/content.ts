@@ -15,7 +15,7 @@ import {
   type PoiRecord,
   type TourRecord,
 } from '@viandra/shared/content';
-import type { Content, ContentPoi, ContentTour, Store, Texts } from './store.js';
+import type { Content, ContentPoi, ContentTour, Store, Texts } from './store/index.js';
 import { DEFAULT_MAX_EXPENSE_CENTS } from './wallet.js';
 
 const DEFAULT_RATES: Record<string, [number, number]> = { Negozi: [0.1, 0.02], Ristoranti: [0.05, 0.01] };

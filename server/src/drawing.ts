@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { etagOf } from './answers.js';
-import type { Position } from './store.js';
+import type { Position } from './store/index.js';
 import { lonLatToMeters } from './tiles.js';
 import type { DrawTask } from './drawWorker.js';
 import { Lru } from './lru.js';
@@ -28,6 +28,8 @@ function once<T>(pending: Map<string, Promise<T>>, key: string, start: () => Pro
 export interface Tile {
   png: Buffer;
   etag: string;
+  /** Media type when not image/png. */
+  type?: string;
 }
 
 interface Box {

@@ -15,17 +15,21 @@
 //   REQUEST_TIMEOUT, CONNECTION_TIMEOUT, KEEP_ALIVE_TIMEOUT
 //                    milliseconds (default 20000, 30000, 5000)
 //   DATABASE_URL     postgres://… to keep the data in PostgreSQL (default: SQLite in DATA_DIR)
-//   LOG              "1" logs every request
+//   LOG_LEVEL        pino level of the JSON log on standard output (default info; silent: none)
+//   SHUTDOWN_TIMEOUT milliseconds that requests in flight get to finish after SIGTERM or SIGINT (default 10000)
+//   TLS_CERT, TLS_KEY  PEM files: serve HTTPS instead of HTTP
 // Test knobs (off unless set):
 //   VIANDRA_COLLECT_READABLE=1         GET /collect/screenviews and /collect/crashes answer what was collected.
 //   VIANDRA_DROP_TRANSFER_ONCE=<text>  the first GET of a media file or tile archive whose URL contains
 //                                      <text> sends half its body and then closes the connection, so
 //                                      the app's download failure and retry can be exercised.
+import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_TIMEOUTS, NATIVE_ORIGINS } from './app.js';
-import { DEFAULT_COLLECTOR_OPTIONS } from './collect.js';
-import { DEFAULT_RATE_LIMITS } from './guards.js';
+import { LOG_LEVELS } from './logging.js';
+import { DEFAULT_RATE_LIMITS } from './plugins/rateLimits.js';
+import { DEFAULT_COLLECTOR_OPTIONS } from './routes/collect.js';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -68,7 +72,26 @@ const collectors = {
   bodyLimit: count('COLLECT_BODY_LIMIT', DEFAULT_COLLECTOR_OPTIONS.bodyLimit),
 };
 
+const level = process.env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+if (!LOG_LEVELS.includes(level))
+  fail(`The LOG_LEVEL setting must be one of ${LOG_LEVELS.join(', ')}, not "${level}".`);
+const shutdownMs = count('SHUTDOWN_TIMEOUT', 10_000);
+
+function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
+  const cert = process.env.TLS_CERT?.trim();
+  const key = process.env.TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) fail('HTTPS needs both TLS_CERT and TLS_KEY (PEM files).');
+  try {
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } catch (e) {
+    fail(`The TLS_CERT or TLS_KEY file cannot be read: ${(e as Error).message}`);
+  }
+}
+
 async function start(): Promise<void> {
+  const tls = tlsFiles();
+  const scheme = tls ? 'https' : 'http';
   // The listening origin is known only after listen; CORS reads this list lazily.
   const allowedOrigins = allowedSetting
     ? allowedSetting
@@ -81,7 +104,8 @@ async function start(): Promise<void> {
     appDist: resolve(process.env.APP_DIST?.trim() || resolve(repo, 'app', 'dist')),
     publicOrigin,
     allowedOrigins,
-    logger: process.env.LOG === '1',
+    log: { level },
+    tls,
     databaseUrl: process.env.DATABASE_URL?.trim() || undefined,
     rateLimits,
     timeouts,
@@ -102,14 +126,37 @@ async function start(): Promise<void> {
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
   if (!allowedSetting) {
-    allowedOrigins.push(`http://localhost:${actual}`, `http://127.0.0.1:${actual}`);
+    allowedOrigins.push(`${scheme}://localhost:${actual}`, `${scheme}://127.0.0.1:${actual}`);
     if (publicOrigin) allowedOrigins.push(publicOrigin.replace(/\/+$/, ''));
   }
-  process.stdout.write(`Viandra is running at http://localhost:${actual}/\n`);
-  const stop = () => {
+  app.log.info({ port: actual, scheme }, 'listening');
+  process.stdout.write(`Viandra is running at ${scheme}://localhost:${actual}/\n`);
+
+  // Stop accepting, let the requests in flight finish (archive builds among them), close the
+  // database, exit 0. Past SHUTDOWN_TIMEOUT the remaining connections are cut; a second signal
+  // cuts them at once.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.server.closeAllConnections();
+      return;
+    }
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    const timer = setTimeout(() => {
+      app.log.warn({ timeoutMs: shutdownMs }, 'requests still in flight at the shutdown time-out: cut');
+      app.server.closeAllConnections();
+    }, shutdownMs);
+    timer.unref();
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
+      (e: unknown) => {
+        app.log.error({ err: e }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);

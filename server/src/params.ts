@@ -13,9 +13,20 @@ export class BadRequest extends Error {
 
 export type Params = Record<string, unknown>;
 
-/** Reads a query string; a name given twice becomes an array. */
+/**
+ * Reads a query string, the one reading every hook and route sees: each value trimmed of
+ * surrounding blanks (`a=sethotel%20` is `sethotel`); a name given twice becomes an array, which
+ * the routes' schemas refuse.
+ */
 export function parseQuery(query: string): Params {
-  return parse(query) as Params;
+  const q = parse(query) as Params;
+  for (const k in q) {
+    const v = q[k];
+    if (typeof v === 'string') {
+      if (v !== '' && (v.charCodeAt(0) <= 32 || v.charCodeAt(v.length - 1) <= 32)) q[k] = v.trim();
+    } else if (Array.isArray(v)) q[k] = v.map((x) => (typeof x === 'string' ? x.trim() : x));
+  }
+  return q;
 }
 
 export const LANGUAGES = ['en', 'de', 'es', 'fr', 'it'] as const;

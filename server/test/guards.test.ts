@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_RATE_LIMITS } from '../src/guards.js';
+import { DEFAULT_RATE_LIMITS } from '../src/plugins/rateLimits.js';
 import { select, startService, type Json, type Running } from './helpers.js';
 
 const EVIL = 'https://evil.example';

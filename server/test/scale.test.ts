@@ -16,7 +16,8 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 async function get(path: string, headers?: Record<string, string>) {
-  const res = await fetch(svc.base + path, { headers });
+  // As a browser revalidates; fetch would otherwise add "no-cache", which asks for the whole file.
+  const res = await fetch(svc.base + path, { headers: { 'cache-control': 'max-age=0', ...headers } });
   return { res, body: Buffer.from(await res.arrayBuffer()) };
 }
 
@@ -40,13 +41,16 @@ describe('validators and cache rules', () => {
   ])('%s carries an ETag, and a matching If-None-Match gets an empty 304', async (_what, path, cache) => {
     const first = await get(path);
     expect(first.res.status).toBe(200);
+    // Files carry the weak tag of their size and time, and a Last-Modified a resume can use.
     const etag = first.res.headers.get('etag')!;
-    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(etag).toMatch(/^(W\/)?"[^"]+"$/);
+    const strong = etag.replace(/^W\//, '');
+    if (etag !== strong) expect(first.res.headers.get('last-modified')).toBeTruthy();
     expect(first.res.headers.get('cache-control')).toMatch(cache);
     const again = await get(path);
     expect(again.res.headers.get('etag')).toBe(etag);
     expect(again.body.equals(first.body)).toBe(true);
-    for (const header of [etag, `W/${etag}`, `"other", ${etag}`]) {
+    for (const header of [etag, strong, `W/${strong}`, `"other", ${etag}`]) {
       const hit = await get(path, { 'if-none-match': header, range: 'bytes=0-9' });
       expect(hit.res.status).toBe(304);
       expect(hit.body.length).toBe(0);

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrations } from '../src/migrations.js';
-import { runMigrations } from '../src/sqlite.js';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { migrations, runMigrations, type Migration, type MigrationDb } from '../src/store/migrations.js';
 import { onPostgres, startService, type Json, type Running } from './helpers.js';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -181,33 +181,43 @@ describe('the built app', () => {
 });
 
 describe('database', () => {
-  it('applies migrations in order, once', () => {
-    const db = new Database(':memory:');
-    expect(runMigrations(db, migrations)).toEqual(migrations.map((m) => m.version));
-    expect(runMigrations(db, migrations)).toEqual([]);
-    const later = [
-      ...migrations,
-      { version: 99, name: 'extra', sqlite: 'CREATE TABLE extra (x INTEGER)', postgres: '' },
-    ];
-    expect(runMigrations(db, later)).toEqual([99]);
-    const rows = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as {
-      version: number;
-    }[];
-    expect(rows.map((r) => r.version)).toEqual(later.map((m) => m.version));
-    expect(() => runMigrations(db, [later[1], later[0]])).toThrow();
-    db.close();
+  const memory = () =>
+    new Kysely<MigrationDb extends Kysely<infer T> ? T : never>({
+      dialect: new SqliteDialect({ database: new Database(':memory:') }),
+    });
+  const extra = (version: number, up: Migration['up']): Migration => ({
+    version,
+    name: `extra ${version}`,
+    up,
   });
 
-  it('rolls back a failing migration as a whole', () => {
-    const db = new Database(':memory:');
-    runMigrations(db, migrations);
-    const bad = [
+  it('applies migrations in order, once, and refuses them out of order', async () => {
+    const db = memory();
+    expect(await runMigrations(db, 'sqlite', migrations)).toEqual(migrations.map((m) => m.version));
+    expect(await runMigrations(db, 'sqlite', migrations)).toEqual([]);
+    const later = [
       ...migrations,
-      { version: 50, name: 'bad', sqlite: 'CREATE TABLE half (x); SELECT * FROM missing', postgres: '' },
+      extra(99, (d) => d.schema.createTable('extra').addColumn('x', 'integer').execute()),
     ];
-    expect(() => runMigrations(db, bad)).toThrow();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-    db.close();
+    expect(await runMigrations(db, 'sqlite', later)).toEqual([99]);
+    const rows = await db.selectFrom('schema_migrations').select('version').orderBy('version').execute();
+    expect(rows.map((r) => r.version)).toEqual(later.map((m) => m.version));
+    await expect(runMigrations(db, 'sqlite', [later[1], later[0]])).rejects.toThrow();
+    await db.destroy();
+  });
+
+  it('rolls back a failing migration as a whole', async () => {
+    const db = memory();
+    await runMigrations(db, 'sqlite', migrations);
+    const bad = extra(50, async (d) => {
+      await d.schema.createTable('half').addColumn('x', 'integer').execute();
+      await sql`SELECT * FROM missing`.execute(d);
+    });
+    await expect(runMigrations(db, 'sqlite', [...migrations, bad])).rejects.toThrow();
+    expect(await sql`SELECT name FROM sqlite_master WHERE name = 'half'`.execute(db)).toMatchObject({
+      rows: [],
+    });
+    await db.destroy();
   });
 
   it('runs in WAL mode and keeps installations and wallets across restarts and content edits', async () => {
@@ -283,7 +293,8 @@ function run(env: Record<string, string>, until: RegExp): Promise<{ code: number
 describe('main', () => {
   it('prints the address once listening on a free port', async () => {
     const { out } = await run({ PORT: '0', HOST: '127.0.0.1' }, /running at/);
-    expect(out).toMatch(/^Viandra is running at http:\/\/localhost:\d+\/\n$/);
+    // Once, among the JSON lines of the log.
+    expect(out.match(/^Viandra is running at http:\/\/localhost:\d+\/$/gm)).toHaveLength(1);
   });
 
   it('exits with a message naming PORT when the port is taken', async () => {

@@ -204,3 +204,87 @@ describe('PlayerControl', () => {
     expect(engine.calls[0]).toBe('load file:/documents/tours/101/7/audio.mp3');
   });
 });
+
+describe('PlayerControl guide reports', () => {
+  const listen = async (steps: (h: Setup, c: PlayerControl) => void | Promise<void>) => {
+    const h = setup();
+    const heard: string[] = [];
+    const c = h.control({ onListened: (what) => heard.push(what) });
+    await settle();
+    await steps(h, c);
+    await settle();
+    return heard;
+  };
+  const play = (h: Setup, seconds: number) => {
+    for (let i = 0; i < seconds; i++) h.engine.advance(1);
+  };
+
+  it.each([
+    ['nothing when the guide is never played', () => {}, []],
+    [
+      'a start and a completion when played to its end',
+      (h: Setup, c: PlayerControl) => {
+        c.pressPlayPause();
+        play(h, 60);
+      },
+      ['start', 'complete'],
+    ],
+    [
+      'a completion at 90 % heard, before the end',
+      (h: Setup, c: PlayerControl) => {
+        c.pressPlayPause();
+        play(h, 54);
+      },
+      ['start', 'complete'],
+    ],
+    [
+      'no completion at 88 % heard',
+      (h: Setup, c: PlayerControl) => {
+        c.pressPlayPause();
+        play(h, 53);
+      },
+      ['start'],
+    ],
+    [
+      'no completion when the middle is skipped by a seek',
+      (h: Setup, c: PlayerControl) => {
+        c.pressPlayPause();
+        play(h, 10);
+        h.engine.seek(50);
+        play(h, 10);
+      },
+      ['start'],
+    ],
+    [
+      'one start over a pause, and the completion after it',
+      async (h: Setup, c: PlayerControl) => {
+        c.pressPlayPause();
+        play(h, 30);
+        c.pressPlayPause();
+        await settle();
+        c.pressPlayPause();
+        play(h, 30);
+      },
+      ['start', 'complete'],
+    ],
+  ])('%s', async (_what, steps, expected) => {
+    expect(await listen(steps)).toEqual(expected);
+  });
+
+  it('starts again when the ended guide is played once more, and says nothing for a guide another page took over', async () => {
+    const h = setup();
+    const heard: string[] = [];
+    const c = h.control({ onListened: (what) => heard.push(what) });
+    await settle();
+    c.pressPlayPause();
+    play(h, 60);
+    c.pressPlayPause();
+    await settle();
+    play(h, 60);
+    expect(heard).toEqual(['start', 'complete', 'start', 'complete']);
+    h.control({ source: 'https://example.test/b.mp3' }, true);
+    await settle();
+    play(h, 60);
+    expect(heard).toHaveLength(4);
+  });
+});

@@ -11,7 +11,14 @@ export interface PlayerOptions {
   isFile?: boolean;
   /** the place's picture, shown beside the title on the lock screen and in the notification */
   artwork?: string | null;
+  /** told once per hand-over when the guide starts playing, and once when 90 % of it has been heard */
+  onListened?: ((what: 'start' | 'complete') => void) | null;
 }
+
+/** The share of a guide that must have been heard (not skipped over) for it to count as completed. */
+export const COMPLETION_SHARE = 0.9;
+// Position steps longer than this are seeks, not listening.
+const MAX_HEARD_STEP_S = 2;
 
 export interface PlayerView {
   ready: boolean;
@@ -57,6 +64,8 @@ export class PlayerControl {
   private _token = -1;
   private _url = '';
   private _subs: (() => void)[] = [];
+  /** What this hand-over has heard: seconds, the last position seen and whether it was playing. */
+  private _heard = this._freshHearing();
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -85,7 +94,10 @@ export class PlayerControl {
     this._subs.push(
       this.handler.playbackState.subscribe((s) => this._onState(s)),
       this.handler.mediaItem.subscribe((item) => this._onItem(item)),
-      this.handler.subscribePosition((p) => this._set({ position: Math.trunc(p) })),
+      this.handler.subscribePosition((p) => {
+        this._listen(p, this.handler.playbackState.value.playing);
+        this._set({ position: Math.trunc(p) });
+      }),
     );
   }
 
@@ -136,6 +148,33 @@ export class PlayerControl {
     });
     // playFromUri counts the hand-over before its first wait.
     this._token = this.handler.loadToken;
+    this._heard = this._freshHearing();
+  }
+
+  private _freshHearing() {
+    return { seconds: 0, at: 0, playing: false, started: false, completed: false, ended: false };
+  }
+
+  /** Counts the seconds played through since the last position, and reports start and completion. */
+  private _listen(position: number, playing: boolean): void {
+    if (!this.ownsSource) return;
+    // Played again after its end: a new listening.
+    if (playing && this._heard.ended) this._heard = this._freshHearing();
+    const h = this._heard;
+    const step = position - h.at;
+    if (h.playing && step > 0 && step <= MAX_HEARD_STEP_S) h.seconds += step;
+    h.at = position;
+    h.playing = playing;
+    if (playing && !h.started) {
+      h.started = true;
+      this.options.onListened?.('start');
+    }
+    const item = this.handler.mediaItem.value;
+    const duration = item && item.id === this._url ? item.duration : null;
+    if (h.started && !h.completed && duration && h.seconds >= COMPLETION_SHARE * duration) {
+      h.completed = true;
+      this.options.onListened?.('complete');
+    }
   }
 
   get sliderMax(): number {
@@ -182,6 +221,8 @@ export class PlayerControl {
 
   private _onState(s: PlaybackState): void {
     if (!this._open) return;
+    this._listen(s.position, s.playing);
+    if (s.processingState === 'completed' && this.ownsSource) this._heard.ended = true;
     this._set({ playing: s.playing, shape: s.playing ? 'pause' : 'play' });
     if (s.playing && s.processingState !== 'completed') {
       if (!this._view.ready) this._set({ ready: true });

@@ -3,6 +3,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useModel } from '../core/hooks';
 import { Settings } from '../core/Settings';
 import { S } from '../i18n/S';
+import { Translations } from '../i18n/Translations';
+import { platform } from '../platform';
 import { PlayerControl, type PlayerView } from './PlayerControl';
 import { ViandraAudioHandler } from './ViandraAudioHandler';
 import './ViandraAudioPlayer.css';
@@ -16,6 +18,8 @@ export interface ViandraAudioPlayerProps {
   isFile?: boolean;
   /** the place's picture, for the lock screen and the notification */
   artwork?: string | null;
+  /** the place (and the tour it was opened on) to report the guide's start and completion for */
+  report?: { place: number; tour: number | null } | null;
 }
 
 const noop = () => () => {};
@@ -31,8 +35,12 @@ export function ViandraAudioPlayer({
   onComplete,
   isFile = false,
   artwork = null,
+  report = null,
 }: ViandraAudioPlayerProps) {
   const handler = useModel(ViandraAudioHandler);
+  const language = useModel(Translations).languageCode;
+  const place = report?.place ?? null;
+  const tour = report?.tour ?? null;
   const settings = useModel(Settings);
   const [control, setControl] = useState<PlayerControl | null>(null);
   const onCompleteRef = useRef(onComplete);
@@ -48,12 +56,19 @@ export function ViandraAudioPlayer({
       isFile,
       artwork,
       onComplete: () => onCompleteRef.current?.(),
+      onListened:
+        place === null
+          ? null
+          : (kind) =>
+              void platform()
+                .analytics.guide({ kind, place, tour, lang: language })
+                .catch(() => {}),
     });
     // The setting is read once, when the guide is handed over.
     c.open(settingsRef.current.autoPlay);
     setControl(c);
     return () => c.close();
-  }, [handler, source, title, isFile, artwork]);
+  }, [handler, source, title, isFile, artwork, place, tour, language]);
 
   const view = useControl(control);
 

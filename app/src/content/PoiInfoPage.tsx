@@ -171,6 +171,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
                 source={data!.audio!}
                 title={data!.title}
                 artwork={data!.image}
+                report={{ place: poi.id, tour: poi.tour?.id ?? null }}
                 onComplete={fromTour ? onAudioComplete : null}
                 isFile={false}
               />

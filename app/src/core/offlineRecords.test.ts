@@ -48,6 +48,17 @@ describe('poiData.json', () => {
     expect(() => OfflinePOI.fromJson({ ...good, ...change })).toThrow();
   });
 
+  it("keeps the guide's transcript, and reads one stored before transcripts were kept as none", () => {
+    const poi = new OfflinePOI();
+    poi.importFromPoiPoint(new PoiPoint(7, 'Ponte', 45.4, 12.3));
+    poi.importFromPoiData(new PoiData(7, 'Ponte', null, '<p>Old</p>', 'a.mp3', null, null, 'Il ponte…'));
+    const json = poi.toJson();
+    expect(OfflinePOI.fromJson(JSON.parse(JSON.stringify(json))).transcript).toBe('Il ponte…');
+    // The earlier format has no such key.
+    expect(good).not.toHaveProperty('transcript');
+    expect(OfflinePOI.fromJson(good).transcript).toBeNull();
+  });
+
   it('takes a coordinate on a whole degree', () => {
     expect(OfflinePOI.fromJson({ ...good, position: { coordinates: [12, 45] } }).position).toEqual({
       latitude: 45,

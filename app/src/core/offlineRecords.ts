@@ -17,9 +17,11 @@ interface Fields {
   parentTour: OfflineTour;
   hasImage: boolean;
   hasAudio: boolean;
+  /** The audio guide's text, shown offline as online; null when there is none. */
+  transcript: string | null;
 }
 
-const defaults: Partial<Fields> = { hasImage: false, hasAudio: false };
+const defaults: Partial<Fields> = { hasImage: false, hasAudio: false, transcript: null };
 
 function req<T>(map: JsonObject, key: string, test: (v: unknown) => v is T, what: string): T {
   const value = map[key];
@@ -116,6 +118,12 @@ export class OfflinePOI {
   set hasImage(v: boolean) {
     this._set('hasImage', v);
   }
+  get transcript(): string | null {
+    return this._get('transcript');
+  }
+  set transcript(v: string | null) {
+    this._set('transcript', v);
+  }
   get hasAudio(): boolean {
     return this._get('hasAudio');
   }
@@ -140,6 +148,7 @@ export class OfflinePOI {
     this.description = data.description;
     this.ticket = data.tickets ?? null;
     this.discount = data.discount ?? null;
+    this.transcript = data.transcript;
   }
 
   static fromJson(value: unknown): OfflinePOI {
@@ -168,6 +177,9 @@ export class OfflinePOI {
     poi.hasImage = req(map, 'hasImage', isBool, 'true or false');
     poi.hasAudio = req(map, 'hasAudio', isBool, 'true or false');
     poi.isHilight = req(map, 'isHilight', isBool, 'true or false');
+    // Tours stored before transcripts were kept have none.
+    const transcript = req(map, 'transcript', isOptText, 'a text or null');
+    if (transcript) poi.transcript = transcript;
     return poi;
   }
 
@@ -184,6 +196,7 @@ export class OfflinePOI {
       hasImage: this.hasImage,
       hasAudio: this.hasAudio,
       isHilight: this.isHilight,
+      ...(this.transcript !== null ? { transcript: this.transcript } : {}),
     };
   }
 

@@ -13,7 +13,14 @@ import { AppLocale } from '../i18n/locale';
 import { S } from '../i18n/S';
 import { Translations } from '../i18n/Translations';
 import { DownloadManager } from './DownloadManager';
-import { answerDialogs, checksums, sha256, startReferenceService, tempStore } from './fixtures/harness';
+import {
+  answerDialogs,
+  archiveTiles,
+  checksums,
+  sha256,
+  startReferenceService,
+  tempStore,
+} from './fixtures/harness';
 import { OfflineToursModel } from './OfflineToursModel';
 
 let service: Awaited<ReturnType<typeof startReferenceService>>;
@@ -74,6 +81,10 @@ it(
 
     const folder = join(env.root, 'documents', 'downloadedTours', 'tours', String(tour.id));
     const got = await checksums(folder);
+    // The archive stays as served; what the map reads from it is checked against unzip below.
+    const zip = await served(DownloadManager._tilesUrl(tour.id, 'it'));
+    expect(got['tiles.zip']).toBe(sha256(zip));
+    Object.assign(got, await archiveTiles(env.files, `/documents/downloadedTours/tours/${tour.id}/`));
     const want: Record<string, string> = { 'image.jpg': sha256(await served(tour.image!)) };
     for (const poi of tour.pois) {
       const data = PoiData.fromMap(
@@ -94,7 +105,7 @@ it(
     }
     const reference = await mkdtemp(join(tmpdir(), 'viandra-reference-'));
     try {
-      await writeFile(join(reference, 'tiles.zip'), await served(DownloadManager._tilesUrl(tour.id, 'it')));
+      await writeFile(join(reference, 'tiles.zip'), zip);
       // The service names its tiles "/z/x/y.png"; unzip strips the slash with a warning (status 1).
       const unzip = spawnSync('unzip', ['-q', join(reference, 'tiles.zip'), '-d', join(reference, 'tiles')]);
       expect(unzip.status === 0 || unzip.status === 1).toBe(true);
@@ -106,6 +117,8 @@ it(
     want['tour.json'] = got['tour.json'];
     want['complete.json'] = got['complete.json'];
     want['download.json'] = got['download.json'];
+    want['tiles.zip'] = got['tiles.zip'];
+    want['tiles.index.json'] = got['tiles.index.json'];
     expect(Object.keys(want).filter((k) => k.startsWith('tiles/')).length).toBeGreaterThan(10);
     expect(got).toEqual(want);
     expect(JSON.parse(await readFile(join(folder, 'tour.json'), 'utf8'))).toEqual({

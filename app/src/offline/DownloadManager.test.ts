@@ -23,11 +23,12 @@ import {
   tempStore,
   type TestServer,
 } from './fixtures/harness';
+import { craftZip } from './fixtures/craftZip';
 import { OfflineToursModel } from './OfflineToursModel';
 
 let server: TestServer;
 let env: Awaited<ReturnType<typeof tempStore>>;
-let archive = 'tiles.zip';
+let archive: string | Uint8Array = 'tiles.zip';
 let holdArchive: ReturnType<typeof gate> | null = null;
 const noDescription = new Set<number>();
 
@@ -43,7 +44,7 @@ beforeAll(async () => {
     }
     const a = url.searchParams.get('a');
     if (a === 'getzip') {
-      const data = readFileSync(join(FIXTURES, archive));
+      const data = typeof archive === 'string' ? readFileSync(join(FIXTURES, archive)) : archive;
       res.setHeader('content-length', data.length);
       if (head) return void res.end();
       if (holdArchive) {
@@ -179,17 +180,13 @@ describe('DownloadManager.downloadTour', () => {
         'pois/1/poiData.json',
         'pois/2/image.jpg',
         'pois/2/poiData.json',
-        'tiles/17/1/5.png',
-        'tiles/17/1/6.png',
-        'tiles/17/2/5.png',
-        'tiles/17/2/6.png',
-        'tiles/18/1/5.png',
-        'tiles/18/1/6.png',
-        'tiles/18/2/5.png',
-        'tiles/18/2/6.png',
+        // The archive as it came, and the index the map reads it by: no file per tile.
+        'tiles.index.json',
+        'tiles.zip',
         'tour.json',
       ].sort(),
     );
+    expect(files['tiles.zip']).toBe(sha256(readFileSync(join(FIXTURES, 'tiles.zip'))));
     expect(files['image.jpg']).toBe(sha256(media('t101.jpg')));
     expect(files['pois/1/audio.mp3']).toBe(sha256(media('p1.mp3')));
     expect(JSON.parse(await readFile(stored('101/pois/1/poiData.json'), 'utf8'))).toMatchObject({
@@ -305,27 +302,38 @@ describe('DownloadManager.downloadTour', () => {
     expect(Downloader._registeredManagers.has(106)).toBe(false);
   });
 
-  it.each(['slip.zip', 'truncated.zip'])(
-    'shows the unpack error for %s and lets nothing into the store',
-    async (bad) => {
-      const dialogs = answerDialogs(() => true);
-      archive = bad;
-      const stream = (await DownloadManager.downloadTour(tour(107), container, false))!;
-      await untilEnd(stream);
-      await vi.waitFor(() => expect(dialogs.toasts).toHaveLength(1));
-      expect(dialogs.toasts[0]).toMatchObject({
-        message: 'Error while extracting the content',
-        durationMs: 3000,
-        color: 'danger',
-      });
-      expect(env.platform.crashReporter.reports).toHaveLength(1);
-      expect(await checksums(join(env.root, 'documents')).catch(() => ({}))).toEqual({});
-      const everything = Object.keys(await checksums(env.root));
-      expect(everything.every((p) => p.startsWith('temp/107/'))).toBe(true);
-      expect(everything.filter((p) => /(^|\/)(x|abs)$/.test(p))).toEqual([]);
-      expect(store.tours).toEqual([]);
-    },
-  );
+  it.each<[string, string | Uint8Array]>([
+    ['slip.zip', 'slip.zip'],
+    ['truncated.zip', 'truncated.zip'],
+    ['empty.zip', 'empty.zip'],
+    ['unicode.zip', 'unicode.zip'],
+    // 16 MiB of zeros whose deflated stream lost its last bytes; sizes and checksum are true.
+    ...[1, 2, 3].map((cut): [string, Uint8Array] => [
+      `a damaged entry cut by ${cut}`,
+      craftZip([{ name: '17/1/5.png', data: new Uint8Array(16 << 20), cut }]),
+    ]),
+  ])('shows the unpack error for %s, lets nothing into the store and keeps nothing of it', async (_, bad) => {
+    const dialogs = answerDialogs(() => true);
+    archive = bad;
+    const unhandled: unknown[] = [];
+    const note = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', note);
+    const stream = (await DownloadManager.downloadTour(tour(107), container, false))!;
+    await untilEnd(stream);
+    await vi.waitFor(() => expect(dialogs.toasts).toHaveLength(1));
+    process.off('unhandledRejection', note);
+    expect(unhandled).toEqual([]);
+    expect(dialogs.toasts[0]).toMatchObject({
+      message: 'Error while extracting the content',
+      durationMs: 3000,
+      color: 'danger',
+    });
+    expect(env.platform.crashReporter.reports).toHaveLength(1);
+    expect(await checksums(join(env.root, 'documents')).catch(() => ({}))).toEqual({});
+    // The refused attempt's temporary folder goes with it.
+    await vi.waitFor(async () => expect(Object.keys(await checksums(env.root))).toEqual([]));
+    expect(store.tours).toEqual([]);
+  });
 });
 
 describe('while a finished download is being unpacked', () => {

@@ -1,5 +1,5 @@
 // Turns an online tour into an offline one: lists and measures its files, asks, transfers
-// them into a temporary folder, then unpacks the tiles and moves the folder into the store.
+// them into a temporary folder, then checks the tile archive and moves the folder into the store.
 import type { Container } from '../core/container';
 import { buildSettings } from '../core/buildSettings';
 import { dialogs } from '../core/dialogs';
@@ -15,7 +15,7 @@ import { Downloader, type ProgressStream } from './Downloader';
 import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
 import { getPath, storePaths, tempPath } from '../core/storePaths';
-import { unzipTo } from './unzip';
+import { checkArchive, encodeIndex, TILE_ARCHIVE, TILE_INDEX } from './tileArchive';
 import { commitTour, COMPLETE, listFiles, MANIFEST, recoverTour } from './tourStore';
 import type { FileStore } from '../platform';
 
@@ -191,7 +191,7 @@ async function prepareAndStart(
     const language = context.get(Translations).languageCode;
     size += await downloader.addElement(
       DownloadManager._tilesUrl(tour.id, language),
-      folder + 'tiles.zip',
+      folder + TILE_ARCHIVE,
       true,
     );
     const poiSizes = await Promise.all(
@@ -199,9 +199,8 @@ async function prepareAndStart(
     );
     size += poiSizes.reduce((a, b) => a + b, 0);
     const free = await files.freeSpace().catch(() => null);
-    // Room for the archive and its unpacked tiles side by side, until the archive goes.
-    const tilesKb = Math.round((downloader._queue[1]?.expected.length ?? 0) / 1024);
-    const short = free !== null && (size + tilesKb) * 1024 > free;
+    // The archive is kept as it comes: the tour takes what it transfers.
+    const short = free !== null && size * 1024 > free;
     const ok = await dialogs().show<boolean>({
       // Known only roughly until the files are on the device, where the list measures them.
       title: S.of().downloadSize(S.of().about_size(DownloadManager.kbToString(size)), tour.title),
@@ -359,12 +358,13 @@ async function complete(
           await files.writeText(data, JSON.stringify({ ...json, hasImage: false }));
         }
       }
-      await unzipTo(files, folder + 'tiles.zip', folder + 'tiles').catch(async (e: unknown) => {
-        // A refused archive must be fetched again, not kept for the next attempt.
-        await files.remove(folder + 'tiles.zip');
+      const index = await checkArchive(files, folder + TILE_ARCHIVE).catch(async (e: unknown) => {
+        // A refused archive must be fetched again, and nothing of this attempt is kept.
+        await files.remove(folder).catch(() => {});
         throw e;
       });
-      await files.remove(folder + 'tiles.zip');
+      // Read by the offline map, so that opening a tour needs no pass over the archive.
+      await files.writeText(folder + TILE_INDEX, encodeIndex(index));
       // Kept with the tour: a repair knows from it which stored files are still good.
       await commitTour(files, folder, target);
       const loaded = await (currentModel ?? context.get(OfflineToursModel)).loadTour(tour.id);

@@ -1,5 +1,11 @@
 // @vitest-environment jsdom
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// jsdom gives this module a web address; the fixtures are read from the repository.
+const FIXTURES = join(process.cwd(), 'app', 'src', 'offline', 'fixtures');
 import type L from 'leaflet';
 import { Globals } from '../core/Globals';
 import { PoiType } from '../core/records';
@@ -177,15 +183,41 @@ describe('stored tiles', () => {
     expect(tileFile(folder, 17, 70000, 46000)).toBe(file);
   });
 
-  it('reads a tile from its file and leaves a missing one empty', async () => {
+  type Tiles = {
+    createTile(
+      c: { x: number; y: number; z: number },
+      done: (e?: Error, t?: HTMLElement) => void,
+    ): HTMLElement;
+  };
+
+  it("reads a tile from the tour's archive in place, its address let go once drawn", async () => {
+    const zip = readFileSync(join(FIXTURES, 'tiles.zip'));
+    await platform().files.writeBytes(TILES.replace(/tiles\/$/, 'tiles.zip'), zip);
+    const made: Blob[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => `blob:tile-${made.push(b as Blob)}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
+    const layer = new StoredTileLayer(TILES) as unknown as Tiles;
+
+    const present = layer.createTile({ x: 2, y: 6, z: 18 }, () => {}) as HTMLImageElement;
+    await vi.waitFor(() => expect(present.getAttribute('src')).toBe('blob:tile-1'));
+    const want = execFileSync('unzip', ['-p', join(FIXTURES, 'tiles.zip'), '18/2/6.png']);
+    expect(Buffer.from(await made[0].arrayBuffer()).equals(want)).toBe(true);
+    expect(made[0].type).toBe('image/png');
+    present.dispatchEvent(new Event('load'));
+    expect(revoked).toEqual(['blob:tile-1']);
+
+    const failed = vi.fn();
+    const missing = layer.createTile({ x: 1, y: 3, z: 17 }, failed);
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledWith(expect.any(Error), missing));
+    expect(made).toHaveLength(1);
+    vi.restoreAllMocks();
+  });
+
+  it('reads a tile of a tour stored by an earlier version from its file, and leaves a missing one empty', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
     await platform().files.writeBytes(tileFile(TILES, 17, 1, 2), png);
-    const layer = new StoredTileLayer(TILES) as unknown as {
-      createTile(
-        c: { x: number; y: number; z: number },
-        done: (e?: Error, t?: HTMLElement) => void,
-      ): HTMLElement;
-    };
+    const layer = new StoredTileLayer(TILES) as unknown as Tiles;
 
     const present = layer.createTile({ x: 1, y: 2, z: 17 }, () => {}) as HTMLImageElement;
     await vi.waitFor(() => expect(present.src).toBe('data:image/png;base64,iVBORw=='));

@@ -23,9 +23,9 @@ import { platform } from '../platform';
 import type { OfflinePOI } from '../core/offlineRecords';
 import { S } from '../i18n/S';
 import { Route } from '../core/routes';
+import { OFFLINE_MAX_ZOOM, OFFLINE_MIN_ZOOM, StoredTileLayer } from './StoredTileLayer';
 
-export const OFFLINE_MIN_ZOOM = 17;
-export const OFFLINE_MAX_ZOOM = 18;
+export { OFFLINE_MAX_ZOOM, OFFLINE_MIN_ZOOM, StoredTileLayer, tileFile } from './StoredTileLayer';
 
 export interface OfflinePOIMapProps {
   /** Shown in this order; a different list object rebuilds the markers. */
@@ -34,11 +34,6 @@ export interface OfflinePOIMapProps {
   onTap?: (() => void) | null;
   /** The tour's "tiles" folder. */
   tilesPath: string;
-}
-
-/** The stored file of one tile; the folder may or may not end with a separator. */
-export function tileFile(tilesPath: string, z: number, x: number, y: number): string {
-  return `${tilesPath.replace(/\/+$/, '')}/${z}/${x}/${y}.png`;
 }
 
 /** The smallest box around the points, or null for none. */
@@ -106,43 +101,6 @@ export function offlineMarker(poi: OfflinePOI): DataMarker<OfflinePOI> {
     markerColor(poi.type),
     buildOfflineFace,
   );
-}
-
-/** Tiles read from the store; a missing file leaves its square empty and nothing is fetched. */
-export class StoredTileLayer extends L.GridLayer {
-  constructor(
-    private readonly folder: string,
-    options?: L.GridLayerOptions,
-  ) {
-    super({
-      tileSize: 256,
-      minZoom: OFFLINE_MIN_ZOOM,
-      maxZoom: OFFLINE_MAX_ZOOM,
-      updateWhenIdle: false,
-      keepBuffer: 2,
-      ...options,
-    });
-  }
-
-  protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
-    const img = document.createElement('img');
-    img.alt = '';
-    img.setAttribute('role', 'presentation');
-    img.draggable = false;
-    img.decoding = 'async';
-    const failed = (e: unknown) => {
-      img.style.visibility = 'hidden';
-      done(e instanceof Error ? e : new Error(String(e)), img);
-    };
-    platform()
-      .files.url(tileFile(this.folder, coords.z, coords.x, coords.y))
-      .then((url) => {
-        img.onload = () => done(undefined, img);
-        img.onerror = () => failed(new Error(`tile ${coords.z}/${coords.x}/${coords.y} unreadable`));
-        img.src = url;
-      }, failed);
-    return img;
-  }
 }
 
 /** One map instance's Leaflet objects, from mount to unmount. */

@@ -7,6 +7,7 @@ import {
   PoiHeader,
   PoiLoading,
   RatingAndActions,
+  Transcript,
   useCollapsingBar,
   webButtons,
 } from '../content/PoiInfoPageParts';
@@ -79,11 +80,19 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
               discount={discount}
             />
             {description ? <PoiDescription html={description} /> : null}
+            {hasAudio && poi.transcript ? <Transcript text={poi.transcript} /> : null}
             <div className="poi-bottom-space" style={{ height: bottomSpace }} />
           </div>
           {hasAudio ? (
             <div slot="fixed" className="poi-player" ref={playerRef}>
-              <ViandraAudioPlayer source={poi.audioPath} title={poi.name} onComplete={null} isFile />
+              <ViandraAudioPlayer
+                source={poi.audioPath}
+                title={poi.name}
+                onComplete={null}
+                isFile
+                artwork={picture}
+                report={{ place: poi.id, tour: poi.parentTour.id }}
+              />
             </div>
           ) : null}
         </IonContent>

@@ -25,6 +25,7 @@ import {
   sha256,
   startServer,
   tempStore,
+  archiveTiles,
   type TestServer,
 } from './fixtures/harness';
 import { OfflineToursModel } from './OfflineToursModel';
@@ -286,7 +287,9 @@ describe('transfers that go wrong', () => {
     const got = await checksums(stored());
     expect(got['image.jpg']).toBe(sha256(media('/media/t101.jpg')));
     expect(got['pois/1/audio.mp3']).toBe(sha256(media('/media/p1.mp3')));
-    expect(got['tiles/17/1/39.png']).toBe(sha256(Buffer.from(sha256(Buffer.from([39])).repeat(400))));
+    expect(got['tiles.zip']).toBe(sha256(zip));
+    const tiles = await archiveTiles(env.files, '/documents/downloadedTours/tours/101/');
+    expect(tiles['tiles/17/1/39.png']).toBe(sha256(Buffer.from(sha256(Buffer.from([39])).repeat(400))));
     expect(existsSync(join(env.root, 'temp', '101'))).toBe(false);
   }
 

@@ -218,9 +218,20 @@ export interface AudioSession {
   configure(options: Record<string, unknown>): Promise<void>;
 }
 
+/** A guide started, or heard to its end; says where, never who. */
+export interface GuideEvent {
+  kind: 'start' | 'complete';
+  /** the place's id */
+  place: number;
+  /** the tour's id, when the guide was opened on a tour */
+  tour: number | null;
+  lang: string;
+}
+
 export interface Analytics {
   init(): Promise<void>;
   screenView(screenName: string, screenClass: string): Promise<void>;
+  guide(event: GuideEvent): Promise<void>;
 }
 
 export interface CrashReporter {

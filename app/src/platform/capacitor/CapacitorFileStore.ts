@@ -122,13 +122,29 @@ export class CapacitorFileStore implements FileStore {
     return decodeText(await this.readBytes(path));
   }
 
-  /** The last file read by ranges: the plugin reads whole files only, so one read serves them all. */
+  /** The last file read by ranges in a browser: the plugin's web store reads whole entries only. */
   private ranged: { path: string; bytes: Uint8Array } | null = null;
 
   async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
     const p = normalize(path);
+    if (end <= start) return new Uint8Array(0);
+    if (Capacitor.isNativePlatform()) return this.nativeRange(p, start, end);
     if (this.ranged?.path !== p) this.ranged = { path: p, bytes: await this.readBytes(p) };
     return this.ranged.bytes.slice(start, end);
+  }
+
+  /**
+   * The web view's own file server answers Range requests: only the asked bytes are read,
+   * and none of them crosses the bridge as base64.
+   */
+  private async nativeRange(p: string, start: number, end: number): Promise<Uint8Array> {
+    await this.requireFile(p);
+    const res = await fetch(await this.url(p), { headers: { range: `bytes=${start}-${end - 1}` } });
+    if (res.status === 416) return new Uint8Array(0);
+    if (!res.ok) throw new FileStoreError('notFound', p, `cannot read ${p}: HTTP ${res.status}`);
+    if (res.status === 206) return new Uint8Array(await res.arrayBuffer());
+    // A server that leaves out ranges sends the whole file: keep only the asked bytes as they pass.
+    return sliceStream(res.body, start, end);
   }
 
   async freeSpace(): Promise<number | null> {
@@ -216,4 +232,33 @@ export class CapacitorFileStore implements FileStore {
     this.urls.set(p, url);
     return url;
   }
+}
+
+/** Bytes [start, end) of a stream, read no further than needed and never held whole. */
+export async function sliceStream(
+  body: ReadableStream<Uint8Array> | null,
+  start: number,
+  end: number,
+): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const out = new Uint8Array(end - start);
+  let at = 0;
+  let got = 0;
+  try {
+    while (got < out.length) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const from = Math.max(0, start - at);
+      const to = Math.min(value.length, end - at);
+      if (to > from) {
+        out.set(value.subarray(from, to), got);
+        got += to - from;
+      }
+      at += value.length;
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+  return got === out.length ? out : out.subarray(0, got);
 }

@@ -37,6 +37,8 @@ interface DirHandle {
 }
 type Handle = FileHandle | DirHandle;
 
+const FLUSH_MS = 2_000;
+
 function errorName(e: unknown): string {
   return e instanceof DOMException || e instanceof Error ? e.name : '';
 }
@@ -82,8 +84,12 @@ export class OpfsFileStore implements FileStore {
   private readonly urls = new Map<string, string>();
   private root: Promise<DirHandle> | null = null;
 
-  constructor(root?: Promise<DirHandle>) {
+  /** How long written bytes may wait in a writer's swap file before they are committed. */
+  private readonly flushMs: number;
+
+  constructor(root?: Promise<DirHandle>, options?: { flushMs?: number }) {
     this.root = root ?? null;
+    this.flushMs = options?.flushMs ?? FLUSH_MS;
   }
 
   private getRoot(): Promise<DirHandle> {
@@ -189,15 +195,30 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  /** One writable stream for the whole file; appendBytes would copy the file on every chunk. */
+  /**
+   * One writable stream for the whole file; appendBytes would copy the file on every chunk.
+   * A writable keeps its bytes in a swap file until it closes, so a reload would lose all of
+   * a transfer in progress: what was written is committed every `flushMs` (a commit costs a
+   * copy of the file, so it goes by time, not by size).
+   */
   async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
     this.forget(path);
     const fh = await this.fileForWrite(path);
     const append = options?.append === true;
-    const w = await fh.createWritable({ keepExistingData: append });
-    if (append) await w.seek((await fh.getFile()).size);
+    let w = await fh.createWritable({ keepExistingData: append });
+    let size = append ? (await fh.getFile()).size : 0;
+    if (append) await w.seek(size);
+    let committed = Date.now();
     return serialWriter(normalize(path), {
-      write: (data) => w.write(data as Uint8Array<ArrayBuffer>),
+      write: async (data) => {
+        await w.write(data as Uint8Array<ArrayBuffer>);
+        size += data.length;
+        if (Date.now() - committed < this.flushMs) return;
+        await w.close();
+        w = await fh.createWritable({ keepExistingData: true });
+        await w.seek(size);
+        committed = Date.now();
+      },
       close: () => w.close(),
       abort: async () => {
         await w.abort().catch(() => {});

@@ -31,3 +31,14 @@ describe.each(['opfs', 'idb'] as const)('browser file store %s', (kind) => {
     expect(await page.evaluate((k) => window.fileStoreCheck.loadsAsImage(k), kind)).toBe('1x1 {"a":1}');
   });
 });
+
+describe('origin-private file system writers', () => {
+  it('commit what was written every little while, so a reload keeps most of a transfer', async () => {
+    // Before the first commit nothing shows; after it, everything written so far; at close, all.
+    expect(await page.evaluate(() => window.fileStoreCheck.keptWhileOpen())).toEqual([
+      0,
+      128 * 1024,
+      192 * 1024,
+    ]);
+  });
+});

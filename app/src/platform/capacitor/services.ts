@@ -8,6 +8,7 @@ import { Preferences } from '@capacitor/preferences';
 import { buildSettings } from '../../core/buildSettings';
 import type {
   Analytics,
+  GuideEvent,
   AudioSession,
   ConnectionKind,
   Connectivity,
@@ -226,6 +227,10 @@ export class CollectorAnalytics implements Analytics {
       screenName: String(screenName).slice(0, 500),
       screenClass: String(screenClass).slice(0, 500),
     });
+  }
+  async guide(event: GuideEvent): Promise<void> {
+    // Only what the operator's counts need: no installation id, no position.
+    await post('/guide', { kind: event.kind, place: event.place, tour: event.tour, lang: event.lang });
   }
 }
 

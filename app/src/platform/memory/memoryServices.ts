@@ -1,5 +1,6 @@
 import type {
   Analytics,
+  GuideEvent,
   AudioSession,
   BackgroundNotice,
   CompassHeading,
@@ -285,6 +286,10 @@ export class MemoryAnalytics implements Analytics {
   }
   async screenView(screenName: string, screenClass: string): Promise<void> {
     this.screenViews.push({ screenName, screenClass });
+  }
+  readonly guides: GuideEvent[] = [];
+  async guide(event: GuideEvent): Promise<void> {
+    this.guides.push(event);
   }
 }
 

@@ -66,6 +66,26 @@ async function time(
   return { writeMs: t1 - t0, readMs: t2 - t1, appendMs: t3 - t2, writerMs: t4 - t3 };
 }
 
+/**
+ * Sizes a fresh store (as after a reload) sees of a file still being written: after the
+ * first piece, and after a second piece written once the commit interval has passed.
+ */
+async function keptWhileOpen(): Promise<number[]> {
+  const store = new OpfsFileStore(undefined, { flushMs: 100 });
+  await store.remove('/temp');
+  const piece = new Uint8Array(64 * 1024).fill(7);
+  const w = await store.openWriter('/temp/partial.bin');
+  await w.write(piece);
+  const seen = [(await new OpfsFileStore().stat('/temp/partial.bin'))?.size ?? -1];
+  await new Promise((ok) => setTimeout(ok, 150));
+  await w.write(piece);
+  seen.push((await new OpfsFileStore().stat('/temp/partial.bin'))?.size ?? -1);
+  await w.write(piece);
+  await w.close();
+  seen.push((await new OpfsFileStore().stat('/temp/partial.bin'))?.size ?? -1);
+  return seen;
+}
+
 declare global {
   interface Window {
     fileStoreCheck: {
@@ -74,6 +94,7 @@ declare global {
       run: typeof run;
       loadsAsImage: typeof loadsAsImage;
       time: typeof time;
+      keptWhileOpen: typeof keptWhileOpen;
     };
   }
 }
@@ -84,4 +105,5 @@ window.fileStoreCheck = {
   run,
   loadsAsImage,
   time,
+  keptWhileOpen,
 };

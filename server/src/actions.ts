@@ -1,6 +1,6 @@
 // The actions of the web service. Each answers a JSON value and a status; a malformed or
 // missing parameter answers 400 {"error"}, an unknown record 404 {"error"}.
-import type { PoiRow, Store } from './store.js';
+import type { PoiRow, Store } from './store/index.js';
 import { BadRequest, decimal, id, inRange, language, optionalText, text, type Params } from './params.js';
 import { euros } from './wallet.js';
 
@@ -243,6 +243,12 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => P
     });
   },
 };
+
+/** Every action of the web service; tile archives (`getzip`) are sent by their route. */
+export const ACTION_NAMES = [...Object.keys(actions), 'getzip'];
+
+/** Actions that change state, and so must come from the app's own pages. */
+export const STATE_CHANGING = new Set(['insertinstallation', 'sethotel', 'inserttransation']);
 
 export async function runAction(q: Params, ctx: ActionContext): Promise<Answer> {
   try {

@@ -1,22 +1,25 @@
 // The built app with its SPA fallback, served from the brotli and gzip files the build writes
 // beside each text asset, and on-the-fly compression of the service's own larger answers.
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join, relative, resolve, sep } from 'node:path';
-import { constants } from 'node:zlib';
-import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './answers.js';
-import { fileBelow } from './files.js';
+import { fileBelow } from '../files.js';
 
 export interface AppFilesOptions {
   /** The built app; absent or unbuilt: a short page says how to build it. */
   appDist?: string;
   /** Paths owned by the service; never answered with the app. */
   apiPrefixes: string[];
-  notFound(reply: FastifyReply): FastifyReply;
-  notBuiltPage: string;
 }
+
+const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Viandra</title></head>
+<body style="font-family:sans-serif;padding:24px"><h1>Viandra</h1>
+<p>The app is not built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload this page.</p>
+<p>The web service is running: try <a href="/webservices?a=getcities&amp;l=en">/webservices?a=getcities</a>.</p>
+</body></html>`;
+
+const notFound = (reply: FastifyReply) => reply.json(404, { error: 'Not found' });
 
 // Build outputs carry a content hash in their name (name-XXXXXXXX.ext) and never change.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -30,16 +33,7 @@ export function cacheControlFor(urlPath: string): string {
   return 'no-cache';
 }
 
-/** Must come before the routes: the plugin attaches itself to each route as it is added. */
-export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(compress, {
-    threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
-  });
-}
-
-export async function registerAppFiles(app: FastifyInstance, opts: AppFilesOptions): Promise<void> {
+export default async function appFiles(app: FastifyInstance, opts: AppFilesOptions): Promise<void> {
   const appDist = opts.appDist ? resolve(opts.appDist) : undefined;
   const index = appDist ? join(appDist, 'index.html') : undefined;
   if (appDist) {
@@ -59,22 +53,19 @@ export async function registerAppFiles(app: FastifyInstance, opts: AppFilesOptio
   // Paths that are not files fall back to index.html; the app's own router decides.
   app.get('/*', { compress: false }, async (req, reply) => {
     const path = req.url.split('?')[0];
-    if (opts.apiPrefixes.some((p) => path === p || path.startsWith(p + '/'))) return opts.notFound(reply);
+    if (opts.apiPrefixes.some((p) => path === p || path.startsWith(p + '/'))) return notFound(reply);
     if (!appDist || !index || !existsSync(index)) {
       if (path === '/' || !/\.[A-Za-z0-9]+$/.test(path)) {
-        return reply
-          .type('text/html; charset=utf-8')
-          .header('cache-control', 'no-cache')
-          .send(opts.notBuiltPage);
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT);
       }
-      return opts.notFound(reply);
+      return notFound(reply);
     }
     // The same address answers differently by Accept-Encoding; caches must keep them apart.
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     const file = path === '/' ? undefined : fileBelow(appDist, path);
     if (file) return reply.sendFile(relative(appDist, file).split(sep).join('/'));
-    if (/\.[A-Za-z0-9]+$/.test(path)) return opts.notFound(reply);
+    if (/\.[A-Za-z0-9]+$/.test(path)) return notFound(reply);
     return reply.sendFile('index.html');
   });
 }

@@ -1,6 +1,9 @@
-// The service's storage behind one interface, with two implementations: SQLite, embedded and the
-// default, and PostgreSQL (DATABASE_URL=postgres://…) for operators who run several instances.
-import { computeExpense, euros, type Expense } from './wallet.js';
+// What the service reads and writes, the same on SQLite and on PostgreSQL.
+import type { Kysely } from 'kysely';
+import type { ExpenseOutcome, ExpenseRequest } from '../wallet.js';
+import type { Database } from './schema.js';
+
+export type { ExpenseOutcome, ExpenseRequest, StoredExpense, WalletLimits } from '../wallet.js';
 
 export interface Texts {
   [lang: string]: { title?: string; name?: string; description?: string };
@@ -123,73 +126,20 @@ export interface Position {
   lon: number;
 }
 
-export type ExpenseOutcome =
-  | { ok: true; scaledCents: number; reloadCents: number; balanceCents: number; creditCapped: boolean }
-  | { ok: false; error: string };
-
-/** The limits of a wallet, set by its linked hotel. */
-export interface WalletLimits {
-  maxExpenseCents: number;
-  dailyCreditCents: number;
-}
-
-/** The expense a request id was first answered with. */
-export interface StoredExpense {
-  businessId: number;
-  amountCents: number;
-  scaledCents: number;
-  reloadCents: number;
-  balanceCents: number;
-}
-
-export const DAY_SECONDS = 24 * 60 * 60;
-
-/**
- * The wallet rule with the hotel's limits, the same on every database: answers the outcome, and
- * the expense to store when there is one.
- */
-export function decideExpense(
-  x: ExpenseRequest,
-  first: StoredExpense | undefined,
-  shop: { discount_rate: number; credit_rate: number } | undefined,
-  balance: number | undefined,
-  limits: WalletLimits | undefined,
-  creditToday: () => number,
-): { outcome: ExpenseOutcome; store?: Expense } {
-  if (first) {
-    if (first.businessId !== x.businessId || first.amountCents !== x.amountCents) {
-      return { outcome: { ok: false, error: 'This request id belongs to another expense' } };
-    }
-    const { scaledCents, reloadCents, balanceCents } = first;
-    return { outcome: { ok: true, scaledCents, reloadCents, balanceCents, creditCapped: false } };
-  }
-  if (!shop) return { outcome: { ok: false, error: 'Unknown shop' } };
-  if (balance === undefined || !limits)
-    return { outcome: { ok: false, error: 'This installation has no wallet' } };
-  if (x.amountCents > limits.maxExpenseCents) {
-    return { outcome: { ok: false, error: `The amount must not exceed ${euros(limits.maxExpenseCents)} €` } };
-  }
-  const creditRoom = Math.max(0, limits.dailyCreditCents - creditToday());
-  const e = computeExpense(balance, x.amountCents, shop.discount_rate, shop.credit_rate, creditRoom);
-  return { outcome: { ok: true, ...e }, store: e };
-}
-
 export type LinkOutcome = { ok: true; walletEnabled: boolean } | { ok: false; error: string };
-
-export interface ExpenseRequest {
-  installationId: number;
-  businessId: number;
-  amountCents: number;
-  /** The app's id of this expense: a repeat answers the first answer and adds no row. */
-  requestId?: string;
-}
 
 /** Marks the "no hotel" choice of an installation. */
 export const NO_HOTEL_ID = 999;
 
+export type DatabaseKind = 'sqlite' | 'postgres';
+
 export interface Store {
-  readonly kind: 'sqlite' | 'postgres';
+  readonly kind: DatabaseKind;
+  /** The query builder over this store's database, for queries of plugins of their own. */
+  readonly db: Kysely<Database>;
   close(): Promise<void>;
+  /** Runs fn in one transaction (SQLite: with the write lock from its start). */
+  transaction<T>(fn: (tx: Kysely<Database>) => Promise<T>): Promise<T>;
 
   /** Replaces the content as a whole unless this version is already there; answers whether it did. */
   importContent(content: Content, hash: string): Promise<boolean>;
@@ -223,33 +173,4 @@ export interface Store {
   screenViews(): Promise<ScreenViewRow[]>;
   addCrash(message: string, stack: string | null, fatal: boolean): Promise<void>;
   crashes(): Promise<CrashRow[]>;
-}
-
-export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
-export interface StoreSettings {
-  /** Folder of the SQLite file, used when no database URL is given. */
-  dataDir: string;
-  /** postgres://… selects PostgreSQL. */
-  databaseUrl?: string;
-  /** PostgreSQL schema to use instead of the default one (tests give each service its own). */
-  schema?: string;
-}
-
-export async function openStore(s: StoreSettings): Promise<Store> {
-  const url = s.databaseUrl?.trim();
-  if (url) {
-    if (!/^postgres(ql)?:\/\//.test(url)) {
-      throw new Error(
-        'DATABASE_URL must be a postgres:// address; leave it unset for the embedded SQLite file',
-      );
-    }
-    const { openPostgres } = await import('./postgres.js');
-    return openPostgres(url, s.schema);
-  }
-  const { openSqlite } = await import('./sqlite.js');
-  const { join } = await import('node:path');
-  return openSqlite(join(s.dataDir, 'viandra.sqlite'));
 }

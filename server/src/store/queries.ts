@@ -1,0 +1,551 @@
+// The service's statements, each written once: the query builder turns them into SQLite's or
+// PostgreSQL's dialect. Writes run in transactions; an expense locks its wallet first.
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { randomInt } from 'node:crypto';
+import { DAY_SECONDS, decideExpense, type ExpenseOutcome, type ExpenseRequest } from '../wallet.js';
+import type { Database } from './schema.js';
+import {
+  NO_HOTEL_ID,
+  type AudioGuide,
+  type CityRow,
+  type Content,
+  type CrashRow,
+  type DatabaseKind,
+  type LinkOutcome,
+  type PoiRow,
+  type Position,
+  type ScreenViewRow,
+  type Store,
+  type TourRow,
+  type TransactionRow,
+} from './types.js';
+
+type Db = Kysely<Database>;
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** Emptied before an import, children first. */
+const CONTENT_TABLES = [
+  'city_texts',
+  'cities',
+  'tour_texts',
+  'tours',
+  'poi_texts',
+  'poi_audio',
+  'pois',
+  'tour_pois',
+  'assignments',
+] as const;
+
+// Key of the advisory lock that keeps two instances on one PostgreSQL from importing side by side.
+const IMPORT_LOCK = 7_315_002;
+// Rows per INSERT: well inside both databases' limits on bound parameters.
+const PARAMETERS_PER_INSERT = 30_000;
+
+/** A place with its texts in the asked language, each field falling back to English. */
+function poisWithTexts(db: Db, lang: string) {
+  return db
+    .selectFrom('pois as p')
+    .leftJoin('poi_texts as t', (j) => j.onRef('t.poi_id', '=', 'p.id').on('t.lang', '=', lang))
+    .leftJoin('poi_texts as e', (j) => j.onRef('e.poi_id', '=', 'p.id').on('e.lang', '=', 'en'))
+    .select((eb) => [
+      'p.id',
+      'p.city_id',
+      'p.category',
+      'p.lat',
+      'p.lon',
+      'p.radius',
+      'p.highlight',
+      'p.image',
+      'p.tickets',
+      'p.discount',
+      'p.wallet_enabled',
+      'p.wallet_budget_cents',
+      'p.discount_rate',
+      'p.credit_rate',
+      eb.fn.coalesce('t.title', 'e.title').$notNull().as('title'),
+      eb.fn.coalesce('t.description', 'e.description').as('description'),
+    ]);
+}
+
+function toursWithTexts(db: Db, lang: string) {
+  return db
+    .selectFrom('tours as r')
+    .leftJoin('tour_texts as t', (j) => j.onRef('t.tour_id', '=', 'r.id').on('t.lang', '=', lang))
+    .leftJoin('tour_texts as e', (j) => j.onRef('e.tour_id', '=', 'r.id').on('e.lang', '=', 'en'))
+    .select((eb) => [
+      'r.id',
+      'r.city_id',
+      'r.purchase_id',
+      'r.image',
+      'r.path',
+      eb.fn.coalesce('t.title', 'e.title').$notNull().as('title'),
+      eb.fn.coalesce('t.description', 'e.description').$notNull().as('description'),
+    ]);
+}
+
+/** The balance of an installation whose linked hotel enables a wallet. */
+function walletOf(db: Db, installationId: number) {
+  return db
+    .selectFrom('wallets as w')
+    .innerJoin('installations as i', 'i.id', 'w.installation_id')
+    .innerJoin('pois as h', (j) => j.onRef('h.id', '=', 'i.hotel_id').on('h.wallet_enabled', '=', 1))
+    .where('w.installation_id', '=', installationId);
+}
+
+const SHOP_CATEGORIES = ['Negozi', 'Ristoranti'];
+
+// Writers of one SQLite file in this process, in turn. SQLite waits for a lock by blocking the
+// thread, so a second store on the same file (two instances in one process) must not start a
+// write while the first holds one across an await: it would wait on a lock only this thread frees.
+const writers = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(file: string, fn: () => Promise<T>): Promise<T> {
+  const before = writers.get(file) ?? Promise.resolve();
+  const run = before.then(fn, fn);
+  const settled = run.then(
+    () => {},
+    () => {},
+  );
+  writers.set(file, settled);
+  void settled.then(() => {
+    if (writers.get(file) === settled) writers.delete(file);
+  });
+  return run;
+}
+
+export class SqlStore implements Store {
+  /** @param file the SQLite file, whose writers take turns; absent on PostgreSQL. */
+  constructor(
+    readonly db: Db,
+    readonly kind: DatabaseKind,
+    private readonly file?: string,
+  ) {}
+
+  /** Runs fn as this database's only writer in this process (SQLite; PostgreSQL locks by row). */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return this.file === undefined ? fn() : inTurn(this.file, fn);
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+
+  /**
+   * Runs fn in one transaction. SQLite takes the write lock at the start (BEGIN IMMEDIATE), so no
+   * other writer comes between a read and the write that depends on it, also from another process.
+   */
+  async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.kind === 'postgres')
+      return this.db.transaction().execute(fn as (tx: Transaction<Database>) => Promise<T>);
+    return this.exclusive(() =>
+      this.db.connection().execute(async (c) => {
+        await sql.raw('BEGIN IMMEDIATE').execute(c);
+        try {
+          const out = await fn(c);
+          await sql.raw('COMMIT').execute(c);
+          return out;
+        } catch (e) {
+          await sql.raw('ROLLBACK').execute(c);
+          throw e;
+        }
+      }),
+    );
+  }
+
+  async importContent(content: Content, hash: string): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      // Instances starting together import one after the other; the later one finds it done.
+      if (this.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(tx);
+      const row = await tx
+        .selectFrom('meta')
+        .select('value')
+        .where('key', '=', 'content_hash')
+        .executeTakeFirst();
+      if (row?.value === hash) return false;
+      for (const table of CONTENT_TABLES) await tx.deleteFrom(table).execute();
+      const insert = async <T extends keyof Database>(table: T, rows: Record<string, unknown>[]) => {
+        if (rows.length === 0) return;
+        const per = Math.max(1, Math.floor(PARAMETERS_PER_INSERT / Object.keys(rows[0]).length));
+        for (let i = 0; i < rows.length; i += per) {
+          await tx
+            .insertInto(table)
+            .values(rows.slice(i, i + per) as never)
+            .execute();
+        }
+      };
+      type TextsOf = Content['cities'][number]['texts'];
+      const texts = (t: TextsOf, field: 'name' | 'title') =>
+        Object.entries(t).map(([lang, x]) => ({
+          lang,
+          [field]: x[field] ?? null,
+          description: x.description ?? null,
+        }));
+      await insert(
+        'cities',
+        content.cities.map((c, sort) => ({ id: c.id, image: c.image, lat: c.lat, lon: c.lon, sort })),
+      );
+      await insert(
+        'city_texts',
+        content.cities.flatMap((c) => texts(c.texts, 'name').map((x) => ({ city_id: c.id, ...x }))),
+      );
+      await insert(
+        'pois',
+        content.pois.map((p) => ({
+          id: p.id,
+          city_id: p.cityId,
+          category: p.category,
+          lat: p.lat,
+          lon: p.lon,
+          radius: p.radius,
+          highlight: p.highlight ? 1 : 0,
+          image: p.image,
+          tickets: p.tickets,
+          discount: p.discount,
+          wallet_enabled: p.walletEnabled ? 1 : 0,
+          wallet_budget_cents: p.walletBudgetCents,
+          discount_rate: p.discountRate,
+          credit_rate: p.creditRate,
+          wallet_max_expense_cents: p.walletMaxExpenseCents,
+          wallet_daily_credit_cents: p.walletDailyCreditCents,
+        })),
+      );
+      await insert(
+        'poi_texts',
+        content.pois.flatMap((p) => texts(p.texts, 'title').map((x) => ({ poi_id: p.id, ...x }))),
+      );
+      await insert(
+        'poi_audio',
+        content.pois.flatMap((p) =>
+          Object.entries(p.audio).map(([lang, file]) => ({
+            poi_id: p.id,
+            lang,
+            file,
+            transcript: p.transcripts[lang] ?? null,
+          })),
+        ),
+      );
+      await insert(
+        'tours',
+        content.tours.map((t) => ({
+          id: t.id,
+          city_id: t.cityId,
+          purchase_id: t.purchaseId,
+          image: t.image,
+          path: JSON.stringify(t.path),
+        })),
+      );
+      await insert(
+        'tour_texts',
+        content.tours.flatMap((t) => texts(t.texts, 'title').map((x) => ({ tour_id: t.id, ...x }))),
+      );
+      await insert(
+        'tour_pois',
+        content.tours.flatMap((t) => t.pois.map((poi_id, position) => ({ tour_id: t.id, poi_id, position }))),
+      );
+      await insert(
+        'assignments',
+        content.assignments.map((a) => ({ ip: a.ip, structure_id: a.structureId, tour_id: a.tourId })),
+      );
+      await tx
+        .insertInto('meta')
+        .values({ key: 'content_hash', value: hash })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: hash }))
+        .execute();
+      return true;
+    });
+  }
+
+  async cities(lang: string): Promise<CityRow[]> {
+    return this.db
+      .selectFrom('cities as c')
+      .leftJoin('city_texts as t', (j) => j.onRef('t.city_id', '=', 'c.id').on('t.lang', '=', lang))
+      .leftJoin('city_texts as e', (j) => j.onRef('e.city_id', '=', 'c.id').on('e.lang', '=', 'en'))
+      .select((eb) => [
+        'c.id',
+        'c.image',
+        eb.fn.coalesce('t.name', 'e.name').$notNull().as('name'),
+        eb.fn.coalesce('t.description', 'e.description').$notNull().as('description'),
+      ])
+      .orderBy('c.sort')
+      .execute();
+  }
+
+  async tours(cityId: number, lang: string): Promise<TourRow[]> {
+    return toursWithTexts(this.db, lang)
+      .where('r.city_id', '=', cityId)
+      .orderBy((eb) => eb.fn.coalesce('r.purchase_id', sql.lit(0)))
+      .orderBy('r.id')
+      .execute();
+  }
+
+  async tour(id: number, lang = 'en'): Promise<TourRow | undefined> {
+    return toursWithTexts(this.db, lang).where('r.id', '=', id).executeTakeFirst();
+  }
+
+  async tourPois(tourId: number, lang: string): Promise<PoiRow[]> {
+    return poisWithTexts(this.db, lang)
+      .innerJoin('tour_pois as tp', 'tp.poi_id', 'p.id')
+      .where('tp.tour_id', '=', tourId)
+      .orderBy('tp.position')
+      .execute();
+  }
+
+  async poi(id: number, lang: string): Promise<PoiRow | undefined> {
+    return poisWithTexts(this.db, lang).where('p.id', '=', id).executeTakeFirst();
+  }
+
+  async businesses(lang: string): Promise<PoiRow[]> {
+    return poisWithTexts(this.db, lang).where('p.category', '<>', '').orderBy('p.id').execute();
+  }
+
+  async positions(): Promise<Position[]> {
+    return this.db.selectFrom('pois').select(['city_id as cityId', 'lat', 'lon']).execute();
+  }
+
+  async audioGuide(poiId: number, lang: string): Promise<AudioGuide | undefined> {
+    return this.db
+      .selectFrom('poi_audio')
+      .select(['file', 'transcript'])
+      .where('poi_id', '=', poiId)
+      .where('lang', 'in', [lang, 'en'])
+      .orderBy((eb) => eb.case().when('lang', '=', lang).then(0).else(1).end())
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  async assignment(ip: string): Promise<{ structure_id: number | null; tour_id: number } | undefined> {
+    return this.db
+      .selectFrom('assignments')
+      .select(['structure_id', 'tour_id'])
+      .where('ip', '=', ip)
+      .executeTakeFirst();
+  }
+
+  async createInstallation(store: string, installTime: number): Promise<number> {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const id = randomInt(100_000_000, 1_000_000_000);
+      // The primary key decides, also between instances: a taken id inserts nothing and is drawn again.
+      const r = await this.exclusive(() =>
+        this.db
+          .insertInto('installations')
+          .values({ id, store, install_time: installTime, created_at: nowSeconds() })
+          .onConflict((oc) => oc.column('id').doNothing())
+          .executeTakeFirst(),
+      );
+      if (Number(r.numInsertedOrUpdatedRows ?? 0) === 1) return id;
+    }
+    throw new Error('No free installation id');
+  }
+
+  async linkHotel(installationId: number, hotelId: number): Promise<LinkOutcome> {
+    return this.transaction(async (tx): Promise<LinkOutcome> => {
+      const known = await tx
+        .selectFrom('installations')
+        .select('id')
+        .where('id', '=', installationId)
+        .$if(this.kind === 'postgres', (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!known) return { ok: false, error: 'Unknown installation' };
+      if (hotelId === NO_HOTEL_ID) {
+        await tx
+          .updateTable('installations')
+          .set({ hotel_id: null, hotel_declined: 1 })
+          .where('id', '=', installationId)
+          .execute();
+        return { ok: true, walletEnabled: false };
+      }
+      const hotel = await tx
+        .selectFrom('pois')
+        .select(['wallet_enabled', 'wallet_budget_cents'])
+        .where('id', '=', hotelId)
+        .where('category', '=', 'Hotel')
+        .executeTakeFirst();
+      if (!hotel) return { ok: false, error: 'Unknown hotel' };
+      await tx
+        .updateTable('installations')
+        .set({ hotel_id: hotelId, hotel_declined: 0 })
+        .where('id', '=', installationId)
+        .execute();
+      if (hotel.wallet_enabled) {
+        await tx
+          .insertInto('wallets')
+          .values({
+            installation_id: installationId,
+            hotel_id: hotelId,
+            balance_cents: hotel.wallet_budget_cents,
+            created_at: nowSeconds(),
+          })
+          .onConflict((oc) => oc.column('installation_id').doNothing())
+          .execute();
+      }
+      return { ok: true, walletEnabled: hotel.wallet_enabled === 1 };
+    });
+  }
+
+  async walletBalance(installationId: number): Promise<number | undefined> {
+    return (await walletOf(this.db, installationId).select('w.balance_cents').executeTakeFirst())
+      ?.balance_cents;
+  }
+
+  async transactions(installationId: number, lang: string): Promise<TransactionRow[]> {
+    return this.db
+      .selectFrom('transactions as x')
+      .leftJoin('poi_texts as t', (j) => j.onRef('t.poi_id', '=', 'x.business_id').on('t.lang', '=', lang))
+      .leftJoin('poi_texts as e', (j) => j.onRef('e.poi_id', '=', 'x.business_id').on('e.lang', '=', 'en'))
+      .select((eb) => [
+        'x.amount_cents',
+        'x.time',
+        eb.fn.coalesce('t.title', 'e.title', 'x.business_name').$notNull().as('business_name'),
+      ])
+      .where('x.installation_id', '=', installationId)
+      .orderBy('x.time', 'desc')
+      .orderBy('x.id', 'desc')
+      .execute();
+  }
+
+  async registerExpense(x: ExpenseRequest): Promise<ExpenseOutcome> {
+    return this.transaction(async (tx): Promise<ExpenseOutcome> => {
+      const now = nowSeconds();
+      // PostgreSQL: the wallet's row is locked first, in a statement of its own, so that the read
+      // below starts after a concurrent expense of the same wallet committed and sees its row.
+      // SQLite holds the write lock since BEGIN IMMEDIATE.
+      if (this.kind === 'postgres') {
+        await tx
+          .selectFrom('wallets')
+          .select('installation_id')
+          .where('installation_id', '=', x.installationId)
+          .forUpdate()
+          .execute();
+      }
+      // One read gives all the rule needs: the wallet, its limits, the credit of the last 24
+      // hours, the shop, and the first answer to this request id.
+      const row = await walletOf(tx, x.installationId)
+        .leftJoin('pois as s', (j) => j.on('s.id', '=', x.businessId).on('s.category', 'in', SHOP_CATEGORIES))
+        .leftJoin('poi_texts as se', (j) => j.onRef('se.poi_id', '=', 's.id').on('se.lang', '=', 'en'))
+        .leftJoin('transactions as f', (j) =>
+          // No stored expense has an empty id: without one, nothing is found.
+          j.onRef('f.installation_id', '=', 'w.installation_id').on('f.request_id', '=', x.requestId ?? ''),
+        )
+        .select((eb) => [
+          'w.balance_cents',
+          'h.wallet_max_expense_cents as maxExpenseCents',
+          eb.fn.coalesce('h.wallet_daily_credit_cents', 'h.wallet_budget_cents').as('dailyCreditCents'),
+          eb
+            .selectFrom('transactions as c')
+            .select((c) => c.fn.coalesce(c.fn.sum<number>('c.reload_cents'), sql.lit(0)).as('credit'))
+            .where('c.installation_id', '=', x.installationId)
+            .where('c.time', '>', now - DAY_SECONDS)
+            .as('creditToday'),
+          's.discount_rate',
+          's.credit_rate',
+          'se.title as shopTitle',
+          'f.business_id as firstBusinessId',
+          'f.amount_cents as firstAmountCents',
+          'f.scaled_cents as firstScaledCents',
+          'f.reload_cents as firstReloadCents',
+          'f.balance_after_cents as firstBalanceCents',
+        ])
+        .executeTakeFirst();
+      // Without a wallet only the shop is left to tell apart: no wallet, or no such shop.
+      const shop = row
+        ? row.discount_rate === null || row.credit_rate === null
+          ? undefined
+          : { discount_rate: row.discount_rate, credit_rate: row.credit_rate }
+        : await tx
+            .selectFrom('pois')
+            .select(['discount_rate', 'credit_rate'])
+            .where('id', '=', x.businessId)
+            .where('category', 'in', SHOP_CATEGORIES)
+            .executeTakeFirst();
+      const first =
+        row && row.firstBusinessId !== null
+          ? {
+              businessId: row.firstBusinessId,
+              amountCents: row.firstAmountCents!,
+              scaledCents: row.firstScaledCents!,
+              reloadCents: row.firstReloadCents!,
+              balanceCents: row.firstBalanceCents!,
+            }
+          : undefined;
+      const { outcome, store: e } = decideExpense(
+        x,
+        first,
+        shop,
+        row?.balance_cents,
+        row ? { maxExpenseCents: row.maxExpenseCents, dailyCreditCents: row.dailyCreditCents } : undefined,
+        Number(row?.creditToday ?? 0),
+      );
+      if (e) {
+        await tx
+          .updateTable('wallets')
+          .set({ balance_cents: e.balanceCents })
+          .where('installation_id', '=', x.installationId)
+          .execute();
+        await tx
+          .insertInto('transactions')
+          .values({
+            installation_id: x.installationId,
+            business_id: x.businessId,
+            business_name: row?.shopTitle ?? String(x.businessId),
+            amount_cents: x.amountCents,
+            scaled_cents: e.scaledCents,
+            reload_cents: e.reloadCents,
+            balance_after_cents: e.balanceCents,
+            time: now,
+            request_id: x.requestId ?? null,
+          })
+          .execute();
+      }
+      return outcome;
+    });
+  }
+
+  async addScreenView(screenName: string, screenClass: string, installationId: string | null): Promise<void> {
+    await this.exclusive(() =>
+      this.db
+        .insertInto('screenviews')
+        .values({
+          screen_name: screenName,
+          screen_class: screenClass,
+          installation_id: installationId,
+          received_at: Date.now(),
+        })
+        .execute(),
+    );
+  }
+
+  async screenViews(): Promise<ScreenViewRow[]> {
+    return this.db
+      .selectFrom('screenviews')
+      .select([
+        'id',
+        'screen_name as screenName',
+        'screen_class as screenClass',
+        'installation_id as installationId',
+        'received_at as receivedAt',
+      ])
+      .orderBy('id')
+      .execute();
+  }
+
+  async addCrash(message: string, stack: string | null, fatal: boolean): Promise<void> {
+    await this.exclusive(() =>
+      this.db
+        .insertInto('crashes')
+        .values({ message, stack, fatal: fatal ? 1 : 0, received_at: Date.now() })
+        .execute(),
+    );
+  }
+
+  async crashes(): Promise<CrashRow[]> {
+    const rows = await this.db
+      .selectFrom('crashes')
+      .select(['id', 'message', 'stack', 'fatal', 'received_at as receivedAt'])
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ ...r, fatal: r.fatal === 1 }));
+  }
+}
