@@ -95,9 +95,11 @@ export class Viandra {
     return this.page.getByTestId('city-select').getByRole('button', { name });
   }
 
-  /** A tour's card: named by its title, then its description. */
+  /** A tour's card: named by its title (after the mark of a stored tour, once checked), then its description. */
   tourCard(title: string): Locator {
-    return this.page.getByRole('button', { name: new RegExp(`^\\s*${escapeRegExp(title)}(\\s|$)`) }).first();
+    return this.page
+      .getByRole('button', { name: new RegExp(`^\\s*(Ready offline\\s+)?${escapeRegExp(title)}(\\s|$)`) })
+      .first();
   }
 
   /** The alert that opens the hotel selection, by its title. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAudioEngine, MemoryMediaSession } from '../platform/memory';
 import { ViandraAudioHandler, type PlaybackState } from './ViandraAudioHandler';
+import { nextSpeed } from './ViandraAudioPlayer';
 
 function setup(opts: { resolveFile?: (path: string) => Promise<string> } = {}) {
   const engine = new MemoryAudioEngine();
@@ -12,6 +13,27 @@ function setup(opts: { resolveFile?: (path: string) => Promise<string> } = {}) {
 }
 
 const guide = 'https://example.test/media/guide.mp3';
+
+describe('playback speed', () => {
+  it('keeps the chosen speed for the next guide and publishes it; a nonsense speed changes nothing', async () => {
+    const { engine, handler } = setup();
+    await handler.playFromUri(guide, { autoplay: true });
+    handler.setSpeed(1.5);
+    handler.setSpeed(0);
+    handler.setSpeed(Number.NaN);
+    await handler.playFromUri('https://example.test/media/next.mp3', { autoplay: true });
+    expect(engine.rate).toBe(1.5);
+    expect(engine.calls.filter((c) => c.startsWith('rate'))).toEqual(['rate 1.5']);
+    expect(handler.playbackState.value.speed).toBe(1.5);
+    expect(handler.playbackState.value.playing).toBe(true);
+  });
+
+  it('walks the player through 0.75, 1, 1.25, 1.5, 2 and round again', () => {
+    const seen = [nextSpeed(3)];
+    for (let i = 0; i < 5; i++) seen.push(nextSpeed(seen[seen.length - 1]));
+    expect(seen).toEqual([1, 1.25, 1.5, 2, 0.75, 1]);
+  });
+});
 
 describe('ViandraAudioHandler', () => {
   it('loads without playing and names the item "Viandra" when no title is given', async () => {

@@ -12,6 +12,7 @@ import {
   WebDeviceLocales,
   WebOrientation,
   WebPackageInfo,
+  WebSharer,
   WebUrlLauncher,
   WebVibrator,
 } from './services';
@@ -34,6 +35,7 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     geolocation: native ? new NativeGeolocation() : new CapacitorGeolocation(),
     vibrator: new WebVibrator(),
     urlLauncher: new WebUrlLauncher(),
+    sharer: new WebSharer(),
     mapsLauncher: new WebMapsLauncher(),
     packageInfo: new WebPackageInfo(),
     deviceLocales: new WebDeviceLocales(),
