@@ -4,15 +4,25 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
+const FEATURES = 'start|nav|home|tours|places|hotel|map|walk|audio|offline|wallet';
 const CAPACITOR = { group: ['@capacitor/*'], message: 'Use the interfaces in app/src/platform instead.' };
 const ROOT = {
   regex: String.raw`^(\.\./)+app(/|$)`,
-  message: 'Nothing imports the composition root (app/src/app); move what is shared into core/.',
+  message: 'Nothing imports the composition root (app/src/app); move what is shared into core/ or ui/.',
+};
+const DEEP = {
+  regex: String.raw`^(\.\./)+(${FEATURES})/.+`,
+  message:
+    "Another feature is reached only through its front door: import from '../<feature>' and export what you need from its index.ts.",
 };
 const FEATURE = {
-  regex: String.raw`^(\.\./)+(start|nav|content|map|audio|offline|wallet)(/|$)`,
+  regex: String.raw`^(\.\./)+(${FEATURES})(/|$)`,
   message:
-    'The base (core, i18n, platform) imports no feature; move what it needs down into core/ (records, routes, decoders).',
+    'The base (core, ui, i18n, platform) imports no feature; move what it needs down into the base, or let the root hand it over.',
+};
+const CORE = {
+  regex: String.raw`^(\.\./)+(core|ui)(/|$)`,
+  message: 'platform/ stands alone: its settings come from the composition root (see PlatformSettings).',
 };
 const FETCH = 'Requests go through HttpClient (core/http) or a platform service (platform/).';
 
@@ -61,37 +71,39 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // Features: they may use the base and one another, never the composition root.
+    // Features and the root: the base, and other features through their front doors; never the root.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/app/**', 'app/src/main.tsx'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/core/**',
+      'app/src/ui/**',
+      'app/src/i18n/**',
+      'app/src/app/**',
+      'app/src/main.tsx',
+    ],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [CAPACITOR, ROOT] }],
+      'no-restricted-imports': ['error', { patterns: [CAPACITOR, ROOT, DEEP] }],
     },
   },
   {
-    // The base: state machinery, records, HTTP, i18n, platform. It knows no feature.
+    // The composition root builds everything, through the same front doors.
+    files: ['app/src/app/**/*.{ts,tsx}', 'app/src/main.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [CAPACITOR, DEEP] }],
+    },
+  },
+  {
+    // The base: state machinery, records, HTTP, shared screen parts, i18n. It knows no feature.
+    files: ['app/src/core/**/*.{ts,tsx}', 'app/src/ui/**/*.{ts,tsx}', 'app/src/i18n/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [CAPACITOR, ROOT, FEATURE] }],
+    },
+  },
+  {
+    // The platform services: the only place that reaches @capacitor/*, above nothing of ours.
     files: ['app/src/platform/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [ROOT, FEATURE],
-        },
-      ],
-    },
-  },
-  {
-    // Platform services (@capacitor/*) are reached only through app/src/platform.
-    files: ['app/src/core/**/*.{ts,tsx}', 'app/src/i18n/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [CAPACITOR, ROOT, FEATURE],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [ROOT, FEATURE, CORE] }],
     },
   },
   {

@@ -15,13 +15,14 @@ import 'material-icons/iconfont/filled.css';
 import './theme/theme.css';
 import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
+import { buildSettings } from './core/buildSettings';
 import { Globals } from './core/Globals';
 import { Translations } from './i18n/Translations';
 import { S } from './i18n/S';
-import { ViandraAudioHandler } from './audio/ViandraAudioHandler';
+import { ViandraAudioHandler } from './audio';
 import { setProcessState } from './app/entries';
 import { Configuration } from './core/Configuration';
-import { openAssignedTour } from './content/assignedTour';
+import { openAssignedTour } from './tours';
 import { RestartWrapper } from './app/RestartWrapper';
 import { ViandraApp } from './app/ViandraApp';
 
@@ -90,7 +91,7 @@ async function showStartFailure(error: unknown): Promise<void> {
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  setPlatform(createCapacitorPlatform());
+  setPlatform(createCapacitorPlatform(buildSettings));
   const p = platform();
   await Promise.all([p.crashReporter.init(), p.analytics.init()]);
   Globals.analytics = p.analytics;

@@ -71,7 +71,15 @@ async function poiData(
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 // Businesses are listed within this distance of a tour's sights.
-const CLOSE_TO_TOUR_M = 500;
+export const CLOSE_TO_TOUR_M = 500;
+
+/** The places (in their order) within reach of any of a tour's stops. */
+export function closeToTour<P extends { lat: number; lon: number }>(
+  stops: readonly { lat: number; lon: number }[],
+  places: readonly P[],
+): P[] {
+  return places.filter((b) => stops.some((s) => haversine(s.lat, s.lon, b.lat, b.lon) <= CLOSE_TO_TOUR_M));
+}
 
 const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => Promise<Answer>> = {
   async getcities(_q, { store, origin }, lang) {
@@ -114,9 +122,7 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => P
 
   async getclosebusinesses(q, { store }, lang) {
     const sights = await store.tourPois(id(q, 't'), lang);
-    const near = (await store.businesses(lang)).filter((b) =>
-      sights.some((s) => haversine(s.lat, s.lon, b.lat, b.lon) <= CLOSE_TO_TOUR_M),
-    );
+    const near = closeToTour(sights, await store.businesses(lang));
     return ok(
       near.map((b) => ({
         poi_lat: b.lat,

@@ -52,6 +52,10 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   collectors?: Partial<CollectorOptions>;
   timeouts?: Partial<Timeouts>;
+  /** TILE_SOURCE: drawn (default), mbtiles:PATH, pmtiles:PATH, an http(s) template, or a comma list. */
+  tileSource?: string;
+  /** TILE_ATTRIBUTION: the credit a tile service requires on the map. */
+  tileAttribution?: string;
   /** HTTPS with this certificate and key (PEM). */
   tls?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -128,7 +132,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     schema: opts.databaseSchema,
     contentDir,
   });
-  await app.register(tiles, { dataDir: opts.dataDir });
+  await app.register(tiles, {
+    dataDir: opts.dataDir,
+    baseDir: SERVER_DIR,
+    source: opts.tileSource,
+    attribution: opts.tileAttribution,
+  });
   await app.register(guides);
 
   await app.register(misc);

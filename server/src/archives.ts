@@ -1,9 +1,11 @@
-// Tile archives of tours: the zoom 17 and 18 tiles over the tour's area, built once per
-// area in the drawing pool and kept on disk.
+// Tile archives of tours: the zoom 17 and 18 tiles over the tour's area from the tile sources,
+// built once per area and sources in the drawing pool and kept on disk. A tile no source has is
+// left out.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Drawing } from './drawing.js';
+import { DrawnSource, type TileSources } from './tileSources.js';
 import { BadRequest } from './params.js';
 import type { Store } from './store/index.js';
 import { tileOf } from './tiles.js';
@@ -67,6 +69,7 @@ export class TileArchives {
   constructor(
     private readonly store: Store,
     private readonly drawing: Drawing,
+    private readonly sources: TileSources,
     readonly dir: string,
   ) {
     mkdirSync(dir, { recursive: true });
@@ -78,7 +81,7 @@ export class TileArchives {
     // Checked each time: an operator may empty the cache folder while the service runs.
     if (!existsSync(plan.file)) {
       mkdirSync(this.dir, { recursive: true });
-      await this.drawing.archive(plan.tiles, plan.file);
+      await this.drawing.archive(plan.tiles, plan.file, () => this.gather(plan.tiles));
     }
     return { file: plan.file, key: plan.key };
   }
@@ -90,11 +93,43 @@ export class TileArchives {
     if (tiles.length > MAX_TILES)
       throw new BadRequest('The tour covers too large an area for an archive', 422);
     const key = createHash('sha256')
-      .update(JSON.stringify({ tiles, RENDER_VERSION }))
+      .update(JSON.stringify({ tiles, RENDER_VERSION, sources: this.sources.key }))
       .digest('hex')
       .slice(0, 16);
     const plan = { file: join(this.dir, `tour-${tourId}-${key}.zip`), key, tiles };
     this.planned.set(tourId, plan);
     return plan;
+  }
+
+  /**
+   * Each tile's bytes from the first source that has it; `true` where the drawing answers (the
+   * pool draws those itself), null where no source has one.
+   */
+  private async gather(tiles: [number, number, number][]): Promise<(Uint8Array | true | null)[]> {
+    const out: (Uint8Array | true | null)[] = new Array<Uint8Array | true | null>(tiles.length).fill(null);
+    const POOL = 8;
+    let next = 0;
+    const work = async () => {
+      while (next < tiles.length) {
+        const i = next++;
+        const [z, x, y] = tiles[i];
+        for (const s of this.sources.list) {
+          if (s instanceof DrawnSource) {
+            if (this.drawing.inRegion(z, x, y)) {
+              out[i] = true;
+              break;
+            }
+            continue;
+          }
+          const t = await s.tile(z, x, y);
+          if (t) {
+            out[i] = t.png;
+            break;
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: POOL }, work));
+    return out;
   }
 }

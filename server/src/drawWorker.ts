@@ -7,7 +7,13 @@ import { TileRenderer, type Anchor } from './tiles.js';
 
 export type DrawTask =
   | { kind: 'tile'; z: number; x: number; y: number }
-  | { kind: 'archive'; tiles: [number, number, number][]; file: string };
+  | {
+      kind: 'archive';
+      tiles: [number, number, number][];
+      /** Per tile: its bytes from a source, true to draw it here, null to leave it out. */
+      given: (Uint8Array | true | null)[];
+      file: string;
+    };
 
 // Drawing yields to the service's own thread when the machine is busy (on Linux the call sets
 // this thread's priority alone); a system that refuses it draws at normal priority.
@@ -24,11 +30,14 @@ const MTIME = new Date(2024, 0, 1);
 /** The archive bytes: stored entries (PNG is compressed already), named from the archive root. */
 export function archiveOf(
   tiles: [number, number, number][],
-  draw: (z: number, x: number, y: number) => Uint8Array,
+  tile: (z: number, x: number, y: number, i: number) => Uint8Array | null,
 ) {
   const files: Zippable = {};
   // Entry names start with "/": the archive root stands for the tour's tiles folder.
-  for (const [z, x, y] of tiles) files[`/${z}/${x}/${y}.png`] = [draw(z, x, y), { level: 0 }];
+  tiles.forEach(([z, x, y], i) => {
+    const bytes = tile(z, x, y, i);
+    if (bytes) files[`/${z}/${x}/${y}.png`] = [bytes, { level: 0 }];
+  });
   return zipSync(files, { mtime: MTIME });
 }
 
@@ -38,7 +47,10 @@ export default function run(task: DrawTask): Uint8Array | null {
   const tmp = `${task.file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   writeFileSync(
     tmp,
-    archiveOf(task.tiles, (z, x, y) => renderer.tile(z, x, y)),
+    archiveOf(task.tiles, (z, x, y, i) => {
+      const g = task.given[i];
+      return g === true ? renderer.tile(z, x, y) : g;
+    }),
   );
   renameSync(tmp, task.file);
   return null;

@@ -105,11 +105,19 @@ export class Drawing {
     );
   }
 
-  /** Builds an archive file; asked again while building, it answers the same build. */
-  archive(tiles: [number, number, number][], file: string): Promise<void> {
-    return once(this.building, file, () =>
-      this.run(this.archives, { kind: 'archive', tiles, file }).then(() => undefined),
-    );
+  /**
+   * Builds an archive file from the tiles `gather` gives (true: draw it here; null: leave it out);
+   * asked again while building, it answers the same build.
+   */
+  archive(
+    tiles: [number, number, number][],
+    file: string,
+    gather: () => Promise<(Uint8Array | true | null)[]>,
+  ): Promise<void> {
+    return once(this.building, file, async () => {
+      const given = await gather();
+      await this.run(this.archives, { kind: 'archive', tiles, given, file });
+    });
   }
 
   private run(pool: Piscina, task: DrawTask): Promise<Uint8Array | null> {

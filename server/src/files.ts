@@ -2,6 +2,7 @@
 import { openSync, readSync, closeSync, fstatSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OutgoingHttpHeaders } from 'node:http';
 
 /** Resolves a URL path below root, or undefined when it would leave root or is not a regular file. */
 export function fileBelow(root: string, urlPath: string): string | undefined {
@@ -39,16 +40,27 @@ export function breakTransfer(reply: FastifyReply, file: string, type: string): 
   const fd = openSync(file, 'r');
   let half: Buffer;
   let size: number;
+  let mtime: Date;
   try {
-    size = fstatSync(fd).size;
+    ({ size, mtime } = fstatSync(fd));
     half = Buffer.alloc(Math.floor(size / 2));
     readSync(fd, half, 0, half.length, 0);
   } finally {
     closeSync(fd);
   }
+  // The headers the hooks set (CORS among them) go out too, as they would with the whole file,
+  // and the file sender's own validators, so that the rest can be asked for with If-Range.
+  const headers: OutgoingHttpHeaders = {
+    ...(reply.getHeaders() as OutgoingHttpHeaders),
+    'content-type': type,
+    'content-length': String(size),
+    'accept-ranges': 'bytes',
+    etag: `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`,
+    'last-modified': mtime.toUTCString(),
+  };
   reply.hijack();
   const res = reply.raw;
-  res.writeHead(200, { 'content-type': type, 'content-length': String(size), 'accept-ranges': 'bytes' });
+  res.writeHead(200, headers);
   res.write(half, () => {
     setTimeout(() => res.destroy(), 50);
   });

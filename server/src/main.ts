@@ -18,6 +18,10 @@
 //   LOG_LEVEL        pino level of the JSON log on standard output (default info; silent: none)
 //   SHUTDOWN_TIMEOUT milliseconds that requests in flight get to finish after SIGTERM or SIGINT (default 10000)
 //   TLS_CERT, TLS_KEY  PEM files: serve HTTPS instead of HTTP
+//   TILE_SOURCE      where map tiles come from: drawn (default), mbtiles:PATH, pmtiles:PATH, an
+//                    https://…/{z}/{x}/{y}.png template, or a comma-separated list tried in order;
+//                    relative paths start in the server folder (mbtiles:content/tiles/city.mbtiles)
+//   TILE_ATTRIBUTION the credit a tile service requires, shown on the app's map
 // Test knobs (off unless set):
 //   VIANDRA_COLLECT_READABLE=1         GET /collect/screenviews and /collect/crashes answer what was collected.
 //   VIANDRA_DROP_TRANSFER_ONCE=<text>  the first GET of a media file or tile archive whose URL contains
@@ -105,6 +109,8 @@ async function start(): Promise<void> {
     publicOrigin,
     allowedOrigins,
     log: { level },
+    tileSource: process.env.TILE_SOURCE?.trim() || undefined,
+    tileAttribution: process.env.TILE_ATTRIBUTION?.trim() || undefined,
     tls,
     databaseUrl: process.env.DATABASE_URL?.trim() || undefined,
     rateLimits,
@@ -148,6 +154,9 @@ async function start(): Promise<void> {
       app.server.closeAllConnections();
     }, shutdownMs);
     timer.unref();
+    // A request in flight came on a keep-alive connection: once answered, the connection is idle
+    // and is closed, so that the service does not wait for the client to leave.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
       () => {
         app.log.info('stopped');

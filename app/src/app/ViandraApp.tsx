@@ -8,7 +8,7 @@ import { containerEntries, processState } from './entries';
 import { ContainerContext, useModel, useWatch } from '../core/hooks';
 import { Navigator } from '../core/Navigator';
 import { preloadAllPages, routeReady, routeTable } from './routes';
-import { SplashScreen, type SplashPreload } from '../start/SplashScreen';
+import { SplashScreen, type SplashPreload } from '../start';
 import { whenIdle } from './lazyPage';
 import { Route as AppRoute } from '../core/routes';
 import { DialogHost } from './ionicDialogs';

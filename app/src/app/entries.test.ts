@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Container } from '../core/container';
 import { containerEntries } from './entries';
-import type { ViandraAudioHandler } from '../audio/ViandraAudioHandler';
-import { CityModel } from '../start/CityModel';
+import type { ViandraAudioHandler } from '../audio';
+import { CityModel } from '../start';
 import { City } from '../core/records';
 import { AppLocale } from '../i18n/locale';
 import { Translations } from '../i18n/Translations';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { HotelModel } from '../content/HotelModel';
-import { PoiModel } from '../content/PoiModel';
-import { ToursModel } from '../content/ToursModel';
+import { HotelModel } from '../hotel';
+import { PoiModel } from '../places';
+import { ToursModel } from '../tours';
 
 const venice = (lang: string) => new City(1, 'Venice', 'd', lang, 'x.jpg');
 const verona = (lang: string) => new City(2, 'Verona', 'd', lang, 'x.jpg');

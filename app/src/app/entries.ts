@@ -1,16 +1,16 @@
 import type { Container, EntryDef } from '../core/container';
-import { HotelModel } from '../content/HotelModel';
-import { PoiModel } from '../content/PoiModel';
-import { ToursModel } from '../content/ToursModel';
+import { centreOf, HotelModel } from '../hotel';
+import { PoiModel } from '../places';
+import { ToursModel } from '../tours';
 import { Translations } from '../i18n/Translations';
-import { ViandraAudioHandler } from '../audio/ViandraAudioHandler';
-import { CityModel } from '../start/CityModel';
+import { ViandraAudioHandler } from '../audio';
+import { CityModel } from '../start';
 import { Configuration } from '../core/Configuration';
 import { InternetConnection } from '../core/InternetConnection';
 import { WebServiceClient } from '../core/services';
 import { Settings } from '../core/Settings';
-import { OfflineToursModel } from '../offline/OfflineToursModel';
-import { Wallet } from '../wallet/Wallet';
+import { OfflineToursModel } from '../offline';
+import { Wallet } from '../wallet';
 
 /** Created once by main; survives an application restart. */
 export interface ProcessState {
@@ -74,7 +74,15 @@ export function containerEntries(p: ProcessState): EntryDef[] {
       rebuild: { on: [Translations] },
     },
     { type: Settings, create: () => new Settings() },
-    { type: HotelModel, create: () => new HotelModel() },
+    {
+      type: HotelModel,
+      create: () => {
+        const model = new HotelModel();
+        // The city's centre, from the places of its tours, once they are loaded.
+        model.cityCentre = (c) => centreOf(c.get(ToursModel).tours.flatMap((t) => t.pois));
+        return model;
+      },
+    },
     { type: Wallet, create: () => new Wallet() },
     { type: InternetConnection, create: () => new InternetConnection() },
     { type: OfflineToursModel, create: () => new OfflineToursModel() },

@@ -1,8 +1,6 @@
-import type { MainTabs } from '../nav/MainNavigationPage';
-import { HomePage } from '../content/HomePage';
-import { WalletPage } from '../wallet/WalletPage';
-import { PoisPage } from '../content/PoisPage';
-import { SettingsPage } from '../nav/SettingsPage';
+import { HomePage, PoisPage } from '../home';
+import { SettingsPage, type MainTabs } from '../nav';
+import { WalletPage } from '../wallet';
 
 /** The four pages of the main navigation, in tab order. */
 export const mainTabs: MainTabs = {

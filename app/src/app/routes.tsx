@@ -1,38 +1,35 @@
 import type { ReactElement } from 'react';
-import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
 import { Route, type RouteArgs, type RouteName } from '../core/routes';
-import { isDownloadableTour } from '../content/tourKinds';
+import { navPages } from '../nav';
+import { mapPages } from '../map';
+import { OfflinePOI, OfflineTour, offlinePages } from '../offline';
+import { placePages } from '../places';
+import { startPages } from '../start';
+import { isDownloadableTour, tourPages } from '../tours';
+import { walletPages } from '../wallet';
 import { lazyPage, pagesReady, type LazyPage } from './lazyPage';
 
 // Every page but the splash screen loads in a chunk of its own.
-const Tutorial = lazyPage(() => import('../start/Tutorial').then((m) => m.Tutorial));
-const CitySelectionPage = lazyPage(() =>
-  import('../start/CitySelectionPage').then((m) => m.CitySelectionPage),
-);
+const Tutorial = lazyPage(startPages.Tutorial);
+const CitySelectionPage = lazyPage(startPages.CitySelectionPage);
 // The main navigation gets its tab pages from here, in the same chunk.
 const MainNavigationPage = lazyPage(() =>
-  Promise.all([import('../nav/MainNavigationPage'), import('./mainTabs')]).then(
-    ([m, t]) =>
+  Promise.all([navPages.MainNavigationPage(), import('./mainTabs')]).then(
+    ([Page, t]) =>
       function MainNavigation() {
-        return <m.MainNavigationPage tabs={t.mainTabs} />;
+        return <Page tabs={t.mainTabs} />;
       },
   ),
 );
-const PoiInfoPage = lazyPage(() => import('../content/PoiInfoPage').then((m) => m.PoiInfoPage));
-const OfflinePoiInfoPage = lazyPage(() =>
-  import('../offline/OfflinePoiInfoPage').then((m) => m.OfflinePoiInfoPage),
-);
-const FullScreenTourMap = lazyPage(() => import('../map/FullScreenTourMap').then((m) => m.FullScreenTourMap));
-const TourInfoPage = lazyPage(() => import('../content/TourInfoPage').then((m) => m.TourInfoPage));
-const OfflineTourInfoPage = lazyPage(() =>
-  import('../offline/OfflineTourInfoPage').then((m) => m.OfflineTourInfoPage),
-);
-const OfflineTourMap = lazyPage(() => import('../offline/OfflineTourMap').then((m) => m.OfflineTourMap));
-const DLToursManager = lazyPage(() => import('../offline/DLToursManager').then((m) => m.DLToursManager));
-const PoiPicker = lazyPage(() => import('../map/PoiPicker').then((m) => m.PoiPicker));
-const TransactionResultPage = lazyPage(() =>
-  import('../wallet/TransactionResultPage').then((m) => m.TransactionResultPage),
-);
+const PoiInfoPage = lazyPage(placePages.PoiInfoPage);
+const OfflinePoiInfoPage = lazyPage(placePages.OfflinePoiInfoPage);
+const FullScreenTourMap = lazyPage(tourPages.FullScreenTourMap);
+const TourInfoPage = lazyPage(tourPages.TourInfoPage);
+const OfflineTourInfoPage = lazyPage(tourPages.OfflineTourInfoPage);
+const OfflineTourMap = lazyPage(tourPages.OfflineTourMap);
+const DLToursManager = lazyPage(offlinePages.DLToursManager);
+const PoiPicker = lazyPage(mapPages.PoiPicker);
+const TransactionResultPage = lazyPage(walletPages.TransactionResultPage);
 
 type PageRoute = Exclude<RouteName, typeof Route.splash>;
 

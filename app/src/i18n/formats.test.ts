@@ -6,7 +6,7 @@ import { fr } from './fr';
 import { it as itTable } from './it';
 import { formatDistance, formatDuration, formatMoney, formatSize, labelLine } from './formats';
 import { pageInLanguage } from './pages';
-import { languageName } from '../nav/settingsTexts';
+import { languageName } from './languageNames';
 
 // Intl writes no-break and narrow no-break spaces; the tables below use plain ones.
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');

@@ -7,8 +7,7 @@ import { Navigator } from '../core/Navigator';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { headingSpread, panLimit, poiBounds, PoiMapController } from './POIMap';
-import { VIBRATION_PATTERN } from './PoiTriggers';
-import { clearTriggerBanners } from './TriggerBanner';
+import { clearTriggerBanners, VIBRATION_PATTERN } from '../walk';
 
 const BASILICA = new PoiPoint(1001, "St Mark's Basilica", 45.434536, 12.339654, null, 45, false, PoiType.poi);
 const HOTEL = new PoiPoint(2008, 'Hotel Laguna', 45.4333, 12.3435, null, 20, false, PoiType.hotel);

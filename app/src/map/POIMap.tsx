@@ -11,12 +11,12 @@ import L from './leafletGlobal';
 import 'leaflet-rotate';
 import 'leaflet.markercluster';
 import { useEffect, useRef } from 'react';
-import { sightNumbers } from './tourStops';
+import { sightNumbers } from '../walk';
 import { Globals } from '../core/Globals';
 import { Configuration } from '../core/Configuration';
 import { buildSettings } from '../core/buildSettings';
 import type { PoiPoint } from '../core/records';
-import type { PathPolyline } from '../content/ToursModel';
+import type { PathPolyline } from '../core/path';
 import { platform, type CompassHeading, type Position } from '../platform';
 import { useContainer } from '../core/hooks';
 import { CachedTileProvider } from './CachedTileProvider';
@@ -39,12 +39,13 @@ import {
   bannerOpenAction,
   markerIndex,
   ProximityTriggers,
+  showTriggerBanner,
   TRIGGER_ZOOM,
   type TriggerView,
-} from './PoiTriggers';
-import { showTriggerBanner } from './TriggerBanner';
+} from '../walk';
 import { useMapController } from './useMapController';
-import { Route, type PoiInfoArgs } from '../core/routes';
+import { Route } from '../core/routes';
+import type { PoiInfoArgs } from '../places';
 
 export { INITIAL_CENTER };
 export const INITIAL_ZOOM = 16;

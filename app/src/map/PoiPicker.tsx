@@ -1,4 +1,4 @@
-import type { PoiPickerArgs } from '../core/routes';
+import type { PoiPickerArgs } from './routes';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';

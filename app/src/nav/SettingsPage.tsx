@@ -17,7 +17,7 @@ import { useModel, useWatch } from '../core/hooks';
 import { S } from '../i18n/S';
 import { supportedLanguages, Translations } from '../i18n/Translations';
 import { platform } from '../platform';
-import { CityModel } from '../start/CityModel';
+import { CityModel } from '../start';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { InternetConnection } from '../core/InternetConnection';

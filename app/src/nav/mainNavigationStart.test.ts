@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Container } from '../core/container';
-import { HotelModel } from '../content/HotelModel';
+import { HotelModel } from '../hotel';
 import { Configuration } from '../core/Configuration';
 import { mainNavigationStart } from './mainNavigationStart';
 

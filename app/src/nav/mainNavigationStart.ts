@@ -1,6 +1,6 @@
 import { useModel, useWatch } from '../core/hooks';
 import type { Container } from '../core/container';
-import { HotelModel } from '../content/HotelModel';
+import { HotelModel } from '../hotel';
 import { Configuration } from '../core/Configuration';
 import { Globals } from '../core/Globals';
 

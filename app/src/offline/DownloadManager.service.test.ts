@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { Container } from '../core/container';
-import { PoiModel } from '../content/PoiModel';
+import { PoiModel } from '../places';
 import { Globals } from '../core/Globals';
 import { PoiData, Tour } from '../core/records';
 import { WebServiceClient } from '../core/services';

@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Container } from '../core/container';
-import { PoiModel } from '../content/PoiModel';
+import { PoiModel } from '../places';
 import { Globals } from '../core/Globals';
 import { PoiPoint, PoiType, Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';

@@ -4,8 +4,8 @@ import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
 import type { Tour } from '../core/records';
 import { platform } from '../platform';
-import { OfflinePOI, OfflineTour } from '../core/offlineRecords';
-import { getPath } from '../core/storePaths';
+import { OfflinePOI, OfflineTour } from './offlineRecords';
+import { getPath } from './storePaths';
 import { COMPLETE, missingFiles, readRecord, type CompletionRecord } from './tourStore';
 
 /** Whether a stored tour still holds every file its record lists, at its recorded size. */

@@ -253,6 +253,16 @@ export interface Orientation {
   lockPortrait(): Promise<void>;
 }
 
+/** What the production services need from the build's settings; the root hands it over. */
+export interface PlatformSettings {
+  readonly appVersion: string;
+  readonly appBuild: string;
+  /** Base of the analytics and crash report collector endpoints. */
+  readonly collectorUrl: string;
+  /** Map services offered for directions in a browser; null offers every one. */
+  readonly webMapsApps: string[] | null;
+}
+
 export interface Platform {
   preferences: PreferenceStore;
   files: FileStore;

@@ -3,10 +3,10 @@ import { platform } from '../platform';
 import { Globals } from '../core/Globals';
 import { CityModel } from './CityModel';
 import { Configuration } from '../core/Configuration';
-import { HotelModel } from '../content/HotelModel';
+import { HotelModel } from '../hotel';
 import { InternetConnection } from '../core/InternetConnection';
 import { Settings } from '../core/Settings';
-import { OfflineToursModel } from '../offline/OfflineToursModel';
+import { loadDownloadManager, OfflineToursModel } from '../offline';
 import { tutorialAlreadyDone } from './tutorialFlag';
 import { Route } from '../core/routes';
 
@@ -73,10 +73,7 @@ export const startupTasks: ((ctx: StartupContext) => Promise<unknown>)[] = [
   },
   () => initPlatformServices(),
   // The download machinery stays out of the first screen's code.
-  (ctx) =>
-    import('../offline/DownloadManager').then((m) =>
-      m.DownloadManager.init(ctx.container.get(OfflineToursModel)),
-    ),
+  (ctx) => loadDownloadManager().then((m) => m.init(ctx.container.get(OfflineToursModel))),
 ];
 
 /** Connectivity is known before the tasks start. */

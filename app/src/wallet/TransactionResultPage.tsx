@@ -5,8 +5,8 @@ import './TransactionResultPage.css';
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { S } from '../i18n/S';
 import { formatMoney, labelLine } from '../i18n/formats';
-import type { TransactionRecap } from '../core/walletRecords';
-import { BackButton } from '../core/ui/BackButton';
+import type { TransactionRecap } from './walletRecords';
+import { BackButton } from '../ui/BackButton';
 
 export function TransactionResultPage({ recap }: { recap: TransactionRecap }) {
   const s = S.of();

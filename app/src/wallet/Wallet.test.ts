@@ -6,8 +6,8 @@ import { setDialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { RequestHelper } from '../core/RequestHelper';
 import { WebServiceClient } from '../core/services';
-import { startCannedServer, type CannedServer } from '../content/fixtures/cannedServer';
-import { WalletRecap } from '../core/walletRecords';
+import { startCannedServer, type CannedServer } from '../core/testing/cannedServer';
+import { WalletRecap } from './walletRecords';
 import { Wallet } from './Wallet';
 
 function walletContext(baseUrl: string, installationID: number): Container {

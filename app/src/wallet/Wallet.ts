@@ -6,7 +6,7 @@ import { Observable } from '../core/Observable';
 import { FormatError } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { isSuccessful, WalletService, WebServiceClient } from '../core/services';
-import { balanceOf, newestFirst, WalletRecap, WalletTransaction } from '../core/walletRecords';
+import { balanceOf, newestFirst, WalletRecap, WalletTransaction } from './walletRecords';
 
 /** Where the wallet reaches the installation id and the web client. */
 export type WalletContext = Pick<Container, 'get'>;

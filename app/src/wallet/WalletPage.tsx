@@ -13,7 +13,7 @@ import { formatMoney } from '../i18n/formats';
 import { pageInLanguage } from '../i18n/pages';
 import type { AppLocale } from '../i18n/locale';
 import { platform } from '../platform';
-import type { WalletRecap, WalletTransaction } from '../core/walletRecords';
+import type { WalletRecap, WalletTransaction } from './walletRecords';
 import { registerTransaction } from './registerTransaction';
 import { Wallet } from './Wallet';
 

@@ -8,15 +8,16 @@ import { Globals } from '../core/Globals';
 import { PoiPoint, PoiType } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { WebServiceClient } from '../core/services';
-import { startCannedServer, type CannedServer } from '../content/fixtures/cannedServer';
-import { REGION_CENTRE } from '../content/HotelModel';
+import { startCannedServer, type CannedServer } from '../core/testing/cannedServer';
+import { REGION_CENTRE } from '../hotel';
 import { haversine } from '@viandra/shared/geo';
 import { en } from '../i18n/en';
-import { Route, type PoiPickerArgs } from '../core/routes';
+import { Route } from '../core/routes';
+import type { PoiPickerArgs } from '../map';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { AmountPromptOptions } from './AmountDialog';
-import { TransactionRecap } from '../core/walletRecords';
+import { TransactionRecap } from './walletRecords';
 import {
   _getShops,
   _resetShops,

@@ -18,6 +18,10 @@ const TileQuery = Type.Object(
 
 export default async function tiles(app: FastifyInstance): Promise<void> {
   const NO_TILE = { error: 'No such tile' };
+  // What the map must credit for its tiles (an MBTiles or PMTiles file's own, or TILE_ATTRIBUTION).
+  app.get('/maps/basic/attribution.json', async (_req, reply) =>
+    reply.header('cache-control', 'public, max-age=3600').json(200, { attribution: app.tiles.attribution }),
+  );
   app.get(
     '/maps/basic/:z/:x/:file',
     {

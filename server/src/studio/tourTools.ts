@@ -2,11 +2,11 @@
 // published version), with the media they need measured by the caller's lookup.
 import type { PoiRecord, TourRecord } from '@viandra/shared/content';
 import { tourLines } from '@viandra/shared/content';
+import { closeToTour } from '../actions.js';
 import { boundsAround, tilesIn } from '../archives.js';
 import { checkTour, errorsOf, type Finding, type LinkProbe } from './checks.js';
 import { downloadSize, type DownloadSize } from './downloadSize.js';
 import { mapMarkers, replay, walkRoute, type Announcement, type ReplayPlace } from './replay.js';
-import { haversine } from './shared.js';
 import { generateWalk, readGpx, WalkError, type GeneratedWalk } from './walks.js';
 
 /** The content the tools read: every place of the content (businesses near a tour may be any). */
@@ -23,9 +23,6 @@ export interface MediaLookup {
 }
 
 export class UnknownTour extends Error {}
-
-// The service lists a tour's businesses within this distance of any of its stops.
-export const CLOSE_TO_TOUR_M = 500;
 
 function tourOf(
   content: ToolContent,
@@ -71,16 +68,10 @@ function replayPlace(p: PoiRecord, lang = 'en'): ReplayPlace {
 
 /** The businesses the service lists near a tour, in its order (by id). */
 export function nearTour(stops: readonly PoiRecord[], pois: readonly PoiRecord[]): PoiRecord[] {
-  return pois
-    .filter((b) => b.category !== '')
-    .filter((b) =>
-      stops.some(
-        (s) =>
-          haversine({ latitude: s.lat, longitude: s.lon }, { latitude: b.lat, longitude: b.lon }) <=
-          CLOSE_TO_TOUR_M,
-      ),
-    )
-    .sort((a, b) => a.id - b.id);
+  return closeToTour(
+    stops,
+    pois.filter((b) => b.category !== ''),
+  ).sort((a, b) => a.id - b.id);
 }
 
 export type SimulateRequest = { gpx: string } | ({ walk: 'generated' } & GeneratedWalk);

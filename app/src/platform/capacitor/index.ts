@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { Platform } from '../types';
+import type { Platform, PlatformSettings } from '../types';
 import { createFileStore } from './fileStore';
 import { CapacitorGeolocation } from './geolocation';
 import { WebMapsLauncher } from './mapsLauncher';
@@ -26,7 +26,10 @@ import { NativeOrientation } from './nativeShell';
  * The production services. An override swaps one of them, which is how a browser
  * journey fakes what the test machine lacks (a vibrator, a maps app).
  */
-export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Platform {
+export function createCapacitorPlatform(
+  settings: PlatformSettings,
+  overrides: Partial<Platform> = {},
+): Platform {
   const native = Capacitor.isNativePlatform();
   return {
     preferences: new CapacitorPreferences(),
@@ -36,14 +39,14 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     vibrator: new WebVibrator(),
     urlLauncher: new WebUrlLauncher(),
     sharer: new WebSharer(),
-    mapsLauncher: new WebMapsLauncher(),
-    packageInfo: new WebPackageInfo(),
+    mapsLauncher: new WebMapsLauncher(settings),
+    packageInfo: new WebPackageInfo(settings),
     deviceLocales: new WebDeviceLocales(),
     audio: new WebAudioEngine(),
     mediaSession: native ? new NativeMediaSession() : new WebMediaSession(),
     audioSession: new WebAudioSession(),
-    analytics: new CollectorAnalytics(),
-    crashReporter: new CollectorCrashReporter(),
+    analytics: new CollectorAnalytics(settings),
+    crashReporter: new CollectorCrashReporter(settings),
     orientation: native ? new NativeOrientation() : new WebOrientation(),
     ...overrides,
   };

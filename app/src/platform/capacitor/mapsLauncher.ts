@@ -1,5 +1,4 @@
-import type { MapsApp, MapsLauncher } from '../types';
-import { buildSettings } from '../../core/buildSettings';
+import type { MapsApp, MapsLauncher, PlatformSettings } from '../types';
 import { osName } from './services';
 
 type Destination = { latitude: number; longitude: number; title: string };
@@ -53,9 +52,11 @@ export function directionsUrl(os: 'android' | 'ios' | 'web', appId: string, d: D
 }
 
 export class WebMapsLauncher implements MapsLauncher {
+  constructor(private readonly settings: Pick<PlatformSettings, 'webMapsApps'>) {}
+
   async installedApps(): Promise<MapsApp[]> {
     const os = osName();
-    const offered = os === 'web' ? buildSettings.webMapsApps : null;
+    const offered = os === 'web' ? this.settings.webMapsApps : null;
     return routesFor(os)
       .filter((r) => offered === null || offered.includes(r.app.id))
       .map((r) => ({ ...r.app }));

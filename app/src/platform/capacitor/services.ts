@@ -5,8 +5,8 @@ import { Device } from '@capacitor/device';
 import { Haptics } from '@capacitor/haptics';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
-import { buildSettings } from '../../core/buildSettings';
 import type {
+  PlatformSettings,
   Analytics,
   GuideEvent,
   AudioSession,
@@ -185,6 +185,8 @@ export class WebSharer implements Sharer {
 }
 
 export class WebPackageInfo implements PackageInfoSource {
+  constructor(private readonly settings: Pick<PlatformSettings, 'appVersion' | 'appBuild'>) {}
+
   async load(): Promise<PackageInfo> {
     if (Capacitor.isNativePlatform()) {
       const info = await App.getInfo();
@@ -193,8 +195,8 @@ export class WebPackageInfo implements PackageInfoSource {
     return {
       appName: 'Viandra',
       packageName: 'app.viandra.guide',
-      version: buildSettings.appVersion,
-      buildNumber: buildSettings.appBuild,
+      version: this.settings.appVersion,
+      buildNumber: this.settings.appBuild,
     };
   }
 }
@@ -239,9 +241,9 @@ export class WebAudioSession implements AudioSession {
 const MAX_MESSAGE = 2_000;
 const MAX_STACK = 8_000;
 
-async function post(path: string, body: Record<string, unknown>): Promise<void> {
+async function post(collectorUrl: string, path: string, body: Record<string, unknown>): Promise<void> {
   try {
-    const res = await fetch(`${buildSettings.collectorUrl}${path}`, {
+    const res = await fetch(`${collectorUrl}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -254,16 +256,23 @@ async function post(path: string, body: Record<string, unknown>): Promise<void> 
 }
 
 export class CollectorAnalytics implements Analytics {
+  constructor(private readonly settings: Pick<PlatformSettings, 'collectorUrl'>) {}
+
   async init(): Promise<void> {}
   async screenView(screenName: string, screenClass: string): Promise<void> {
-    await post('/screenview', {
+    await post(this.settings.collectorUrl, '/screenview', {
       screenName: String(screenName).slice(0, 500),
       screenClass: String(screenClass).slice(0, 500),
     });
   }
   async guide(event: GuideEvent): Promise<void> {
     // Only what the operator's counts need: no installation id, no position.
-    await post('/guide', { kind: event.kind, place: event.place, tour: event.tour, lang: event.lang });
+    await post(this.settings.collectorUrl, '/guide', {
+      kind: event.kind,
+      place: event.place,
+      tour: event.tour,
+      lang: event.lang,
+    });
   }
 }
 
@@ -278,11 +287,13 @@ function describe(error: unknown): { message: string; stack?: string } {
 }
 
 export class CollectorCrashReporter implements CrashReporter {
+  constructor(private readonly settings: Pick<PlatformSettings, 'collectorUrl'>) {}
+
   async init(): Promise<void> {}
   async recordError(error: unknown, stack?: string, fatal = false): Promise<void> {
     const d = describe(error);
     const s = stack ?? d.stack;
-    await post('/crash', {
+    await post(this.settings.collectorUrl, '/crash', {
       message: d.message.slice(0, MAX_MESSAGE),
       ...(s ? { stack: String(s).slice(0, MAX_STACK) } : {}),
       fatal: !!fatal,

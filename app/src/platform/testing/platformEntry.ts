@@ -3,7 +3,12 @@
 import { createCapacitorPlatform } from '../capacitor';
 import type { ConnectionKind } from '../types';
 
-const p = createCapacitorPlatform();
+const p = createCapacitorPlatform({
+  appVersion: __APP_VERSION__,
+  appBuild: __APP_BUILD__,
+  collectorUrl: location.origin + '/collect',
+  webMapsApps: null,
+});
 const kinds: ConnectionKind[] = [];
 p.connectivity.onChange((k) => kinds.push(k));
 

@@ -1,0 +1,290 @@
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useContainer, useModel, useWatch } from '../core/hooks';
+import { buildSettings } from '../core/buildSettings';
+import { Globals } from '../core/Globals';
+import { InternetConnection } from '../core/InternetConnection';
+import { Tour, type PoiPoint } from '../core/records';
+import { S } from '../i18n/S';
+import { pageInLanguage } from '../i18n/pages';
+import { POIMap } from '../map';
+import { OfflineToursModel } from '../offline';
+import { platform } from '../platform';
+import { HotelModel } from '../hotel';
+import { stripHeight } from './homeRules';
+import type { PoiInfoArgs } from '../places';
+import { PoiModel } from '../places';
+import { PoiSearch } from './PoiSearch';
+import { TourButton } from './TourButton';
+import { ToursModel } from '../tours';
+import type { PathPolyline } from '../core/path';
+import './HomePage.css';
+import { Route } from '../core/routes';
+
+/** The home map always draws this tour's path, whatever the city. */
+export const HOME_PATH_TOUR_ID = 21;
+
+/** Room under the cards for their shadow, inside the strip's height. */
+const STRIP_SHADOW_PX = 8;
+
+const FALLBACK_PICTURE = `${import.meta.env.BASE_URL}assets/icons/ios.png`;
+
+function useScreenSize(): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/** A picture from the network that falls back to the app's own asset when it cannot load. */
+function FallbackPicture({ src, className }: { src: string | null; className?: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const broken = !src || failed === src;
+  return (
+    <img
+      className={className}
+      src={broken ? FALLBACK_PICTURE : src}
+      alt=""
+      draggable={false}
+      onError={() => {
+        if (!broken) setFailed(src);
+      }}
+    />
+  );
+}
+
+// In the app's own browser view on the shells (closing it comes back here), a new tab on the web.
+function openWebPage(url: string): void {
+  void platform()
+    .urlLauncher.openInApp(pageInLanguage(url))
+    .catch((e: unknown) => Globals.logger.e(`Impossibile aprire ${url}`, e));
+}
+
+function BannerTabs() {
+  return (
+    <div className="home-banners">
+      <button
+        type="button"
+        className="home-banner"
+        aria-label={S.of().news}
+        onClick={() => openWebPage(buildSettings.newsAndEventsUrl)}
+      >
+        <FallbackPicture src={buildSettings.newsBannerUrl} />
+      </button>
+      <button
+        type="button"
+        className="home-banner"
+        aria-label={S.of().experiences}
+        onClick={() => openWebPage(buildSettings.experiencesUrl)}
+      >
+        <FallbackPicture src={buildSettings.experiencesBannerUrl} />
+      </button>
+    </div>
+  );
+}
+
+function HotelButton() {
+  const container = useContainer();
+  const hotels = useWatch(useModel(HotelModel));
+  const hotel = hotels.selectedHotel;
+  const onTap = () => {
+    if (hotel) {
+      const args: PoiInfoArgs = { poi: hotel, fromTour: false };
+      void Globals.navKey?.push(Route.poi, args);
+    } else {
+      hotels
+        .selectHotel(container, true)
+        .catch((e: unknown) => Globals.logger.e("Errore nella selezione dell'hotel", e));
+    }
+  };
+  return (
+    <button type="button" className="home-hotel" aria-label={S.of().hotel} onClick={onTap}>
+      <FallbackPicture src={hotel?.image ?? ''} />
+    </button>
+  );
+}
+
+function NoConnection({ iconSize }: { iconSize: number }) {
+  return (
+    <div className="home-offline">
+      <span className="material-icons home-offline-icon" style={{ fontSize: iconSize }} aria-hidden="true">
+        wifi_off
+      </span>
+      <div className="home-offline-text">{S.of().not_connected}</div>
+    </div>
+  );
+}
+
+/**
+ * Whether the element is laid out with a size. Leaflet measures its container once
+ * when it is created, so the map waits for a real box or it centres on its top edge.
+ */
+function useHasSize(ref: RefObject<HTMLElement | null>): boolean {
+  const [sized, setSized] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const check = () => setSized(el.isConnected && el.clientWidth > 0 && el.clientHeight > 0);
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return sized;
+}
+
+/** The city's POIs for the home map, asked again whenever the tour list changes. */
+function useCityPois(connected: boolean): readonly PoiPoint[] {
+  const container = useContainer();
+  const tours = useWatch(useModel(ToursModel));
+  const pois = useModel(PoiModel);
+  const [list, setList] = useState<readonly PoiPoint[]>([]);
+  const tourList = tours.tours;
+  useEffect(() => {
+    if (!connected) return;
+    let live = true;
+    pois.getPois(container, tourList).then(
+      (all) => {
+        // Keep the list object while nothing changed, so the map keeps its markers.
+        if (live) setList((old) => (sameList(old, all) ? old : all));
+      },
+      (e: unknown) => Globals.logger.e('Errore nel caricamento dei punti della città', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [connected, container, pois, tourList]);
+  return list;
+}
+
+function sameList(a: readonly PoiPoint[], b: readonly PoiPoint[]): boolean {
+  return a.length === b.length && a.every((p, i) => p === b[i]);
+}
+
+function useHomePath(connected: boolean): readonly PathPolyline[] {
+  const container = useContainer();
+  const tours = useModel(ToursModel);
+  const [lines, setLines] = useState<readonly PathPolyline[]>([]);
+  useEffect(() => {
+    if (!connected) return;
+    let live = true;
+    tours.getPath(container, new Tour(HOME_PATH_TOUR_ID, '', '', null)).then(
+      (path) => live && path && setLines(path),
+      (e: unknown) => Globals.logger.w('Percorso della mappa iniziale non disponibile', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [connected, container, tours]);
+  return lines;
+}
+
+/** The online tours, or null while they load or when the load failed. */
+function useOnlineTours(connected: boolean): readonly Tour[] | null {
+  const container = useContainer();
+  const tours = useWatch(useModel(ToursModel));
+  const [list, setList] = useState<readonly Tour[] | null>(tours.tours.length > 0 ? tours.tours : null);
+  const version = tours.version;
+  useEffect(() => {
+    if (!connected) return;
+    let live = true;
+    tours.getTours(container).then(
+      // The model caches nothing after a failure, so an empty answer keeps the spinner.
+      (list) => live && setList(list.length > 0 ? list : null),
+      (e: unknown) => {
+        Globals.logger.e('Errore nel caricamento dei tour', e);
+        if (live) setList(null);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [connected, container, tours, version]);
+  return list;
+}
+
+function TourStrip({ tours, height }: { tours: readonly Tour[] | null; height: number }) {
+  return (
+    <div className="home-strip" style={{ height }}>
+      {tours === null ? (
+        <div className="home-strip-loading">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : (
+        <div className="home-strip-list" role="list">
+          {tours.map((tour) => (
+            // A set width: with aspect-ratio alone a scrolling title would widen the card.
+            <div
+              className="home-strip-item"
+              role="listitem"
+              key={tour.id}
+              style={{ width: (height - STRIP_SHADOW_PX) * 2.8 }}
+            >
+              <TourButton tour={tour} />
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The first page of the main navigation: city map, tour strip, search, hotel and banners. */
+export function HomePage() {
+  const container = useContainer();
+  const connection = useWatch(useModel(InternetConnection));
+  const connected = connection.connected;
+  const tours = useModel(ToursModel);
+  const pois = useModel(PoiModel);
+  const offline = useWatch(useModel(OfflineToursModel));
+  const screen = useScreenSize();
+  const mapArea = useRef<HTMLDivElement>(null);
+  const mapAreaSized = useHasSize(mapArea);
+
+  // Start the content loading early; the page's own requests then find it cached.
+  const [warmed] = useState(() => connected);
+  useEffect(() => {
+    if (!warmed) return;
+    tours
+      .getTours(container)
+      .then((list) => pois.getPois(container, list))
+      .catch((e: unknown) => Globals.logger.e('Errore nel caricamento iniziale dei contenuti', e));
+  }, [warmed, container, tours, pois]);
+
+  const cityPois = useCityPois(connected);
+  const path = useHomePath(connected);
+  const onlineTours = useOnlineTours(connected);
+  const stripTours = connected ? onlineTours : offline.tours;
+
+  return (
+    <IonContent scrollY={false} className="home-page">
+      <div className="home-column">
+        <div className="home-map-area" ref={mapArea}>
+          {!connected ? (
+            <NoConnection iconSize={screen.width * 0.16} />
+          ) : mapAreaSized ? (
+            <POIMap
+              pois={cityPois}
+              polylines={path}
+              fitOnLoad={false}
+              triggersEnabled={false}
+              triggerWhenCovered={false}
+              showFitButton={false}
+              fromTour={false}
+            />
+          ) : null}
+          <HotelButton />
+          {connected ? <BannerTabs /> : null}
+        </div>
+        <div className="home-gap" />
+        <TourStrip tours={stripTours} height={stripHeight(screen.height)} />
+      </div>
+      {connected ? (
+        <PoiSearch all={pois.allPois} highlights={pois.highlights} screenHeight={screen.height} />
+      ) : null}
+    </IonContent>
+  );
+}

@@ -1,0 +1,356 @@
+// The partner hotel linked to this installation and whether it enables the wallet.
+import type { Container } from '../core/container';
+import { Configuration } from '../core/Configuration';
+import { dialogs } from '../core/dialogs';
+import { Globals } from '../core/Globals';
+import { withTimeLimit } from '../core/http/HttpClient';
+import { InternetConnection } from '../core/InternetConnection';
+import { Observable } from '../core/Observable';
+import { hasPref, readPref, writePref } from '../core/prefs';
+import { FormatError, PoiPoint, PoiType, type JsonObject } from '../core/records';
+import { RequestHelper } from '../core/RequestHelper';
+import {
+  InstallationService,
+  isSuccessful,
+  PoiService,
+  WebServiceClient,
+  type BusinessOrder,
+  type ServiceResponse,
+} from '../core/services';
+import { Translations } from '../i18n/Translations';
+import { S } from '../i18n/S';
+import type { PoiPickerArgs } from '../map';
+import { platform } from '../platform';
+import { haversine, type LatLng } from '@viandra/shared/geo';
+import { Route } from '../core/routes';
+
+/** The container, through which the model reaches the web client, the language and the connection. */
+export type HotelContext = Pick<Container, 'get'>;
+
+/** The hotel id the service receives when the guest declines. */
+export const NO_HOTEL = 999;
+/** Partners are listed within this many metres. */
+export const HOTELS_DIST = 201506;
+export const LINK_TIME_LIMIT_MS = 10_000;
+export const REGION_CENTRE: LatLng = { latitude: 45.746, longitude: 11.86 };
+/** Nearer than this to the region's centre, the nearest partners come first. */
+export const DISTANCE_ORDER_LIMIT_M = 100753;
+
+export const PARTIAL_ASSOCIATION_MESSAGE =
+  "L'associazione dell'Hotel non è sincronizzata col nostro server, quindi alcune funzionalità potrebbero non essere disponibili." +
+  "\nPer riassociare l'Hotel reinstalla l'app.";
+
+/** "distance" only for a known position near the region; NaN falls to "name" too. */
+export function hotelsOrder(position: LatLng | null): BusinessOrder {
+  if (!position) return 'name';
+  return haversine(position, REGION_CENTRE) < DISTANCE_ORDER_LIMIT_M ? 'distance' : 'name';
+}
+
+/**
+ * A partner-business element into a point: its position comes as "poi_lat"/"poi_lon"
+ * (the fallback stands in for a missing one) and its category as "poi_cat".
+ */
+export function partnerToPoi(element: unknown, fallback: LatLng): PoiPoint {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+    throw new FormatError('partner business: expected a JSON object');
+  }
+  const map = element as JsonObject;
+  const lon = map['poi_lon'] ?? fallback.longitude;
+  const lat = map['poi_lat'] ?? fallback.latitude;
+  return PoiPoint.fromMap({ ...map, coordinates: [lon, lat], poi_category: map['poi_cat'] });
+}
+
+/** A fix older than this, or none, and the hotels are listed without the guest's distance. */
+const POSITION_WAIT_MS = 4000;
+/** Waits shorter than this show nothing; longer ones a spinner. */
+const SPINNER_DELAY_MS = 300;
+/** Hotels within this many metres of the city's centre are the city's. */
+const CITY_RADIUS_M = 15_000;
+
+async function currentPosition(): Promise<LatLng | null> {
+  try {
+    const result = await platform().geolocation.currentPosition(POSITION_WAIT_MS);
+    return result.ok ? { latitude: result.position.latitude, longitude: result.position.longitude } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the work; when it takes longer than a moment, a spinner with the message shows until it ends. */
+async function withSpinner<T>(message: string, work: () => Promise<T>): Promise<T> {
+  const spinner: { close?: Promise<() => Promise<void>> } = {};
+  const timer = setTimeout(() => {
+    spinner.close = dialogs().loading(message);
+    spinner.close.catch(() => {});
+  }, SPINNER_DELAY_MS);
+  try {
+    return await work();
+  } finally {
+    clearTimeout(timer);
+    if (spinner.close) await spinner.close.then((close) => close()).catch(() => {});
+  }
+}
+
+/** The middle of some places; null for none. */
+export function centreOf(points: readonly LatLng[]): LatLng | null {
+  if (points.length === 0) return null;
+  const sum = points.reduce(
+    (a, p) => ({ latitude: a.latitude + p.latitude, longitude: a.longitude + p.longitude }),
+    {
+      latitude: 0,
+      longitude: 0,
+    },
+  );
+  return { latitude: sum.latitude / points.length, longitude: sum.longitude / points.length };
+}
+
+/**
+ * The hotels of the chosen city first, then the others; each group nearest first from the
+ * guest when the position is known (with the distances to show), else from the city's centre,
+ * else in the order given.
+ */
+export function orderHotels(
+  hotels: readonly PoiPoint[],
+  city: LatLng | null,
+  position: LatLng | null,
+): { pois: PoiPoint[]; distances?: ReadonlyMap<number, number> } {
+  const from = position ?? city;
+  const metres = (p: PoiPoint) => (from ? haversine(from, p) : 0);
+  const inCity = (p: PoiPoint) => (city ? haversine(city, p) <= CITY_RADIUS_M : true);
+  const pois = hotels
+    .map((p, i) => ({ p, i, city: inCity(p) ? 0 : 1, d: metres(p) }))
+    .sort((a, b) => a.city - b.city || a.d - b.d || a.i - b.i)
+    .map((e) => e.p);
+  if (!position) return { pois };
+  return { pois, distances: new Map(pois.map((p) => [p.id, haversine(position, p)])) };
+}
+
+/**
+ * The stored hotel, reopened as a shop so its page offers the wallet. An entry we
+ * cannot read counts as no hotel: the app must still start, and the guest can link again.
+ */
+function storedHotel(json: string): PoiPoint | null {
+  try {
+    const h = PoiPoint.fromJson(json);
+    return new PoiPoint(
+      h.id,
+      h.title,
+      h.latitude,
+      h.longitude,
+      h.image,
+      h.radius,
+      h.highlight,
+      PoiType.business,
+    );
+  } catch (e) {
+    Globals.logger.w(`Hotel salvato non leggibile: ${String(e)}`);
+    return null;
+  }
+}
+
+export class HotelModel extends Observable {
+  /** The linked hotel; held by the class so it outlives an application restart. */
+  static selectedHotel: PoiPoint | null = null;
+
+  walletEnabled = false;
+  /**
+   * The centre of the city the guest chose, whose hotels the picker lists first; the container
+   * sets it from the city's tours (this model cannot know them without a cycle).
+   */
+  cityCentre: (context: HotelContext) => LatLng | null = () => null;
+
+  /** The partner list `init` asks for in the background; `selectHotel` reuses it. */
+  hotelsRequest: Promise<ServiceResponse> | null = null;
+
+  get selectedHotel(): PoiPoint | null {
+    return HotelModel.selectedHotel;
+  }
+
+  private _language(context: HotelContext): string {
+    return context.get(Translations).languageCode;
+  }
+
+  private _installationService(context: HotelContext): InstallationService {
+    return context.get(WebServiceClient).getService(InstallationService);
+  }
+
+  /** The partner businesses, sent straight through the client (no retry dialog). */
+  _getHotels(context: HotelContext, position: LatLng | null): Promise<ServiceResponse> {
+    return context
+      .get(WebServiceClient)
+      .getService(PoiService)
+      .getCloseBusinesses(
+        position?.latitude ?? 0,
+        position?.longitude ?? 0,
+        hotelsOrder(position),
+        HOTELS_DIST,
+      );
+  }
+
+  /**
+   * Restores the linked hotel (fetched again when the language changed), takes the
+   * hotel assigned at installation, or starts fetching the partners for the selection.
+   */
+  async init(
+    context: HotelContext,
+    permissionRequest: Promise<unknown>,
+    assignedHotelId: number | null,
+  ): Promise<void> {
+    const language = this._language(context);
+    const stored = await readPref('hotelv5');
+    const hotel = stored === null ? null : storedHotel(stored);
+    if (hotel) {
+      HotelModel.selectedHotel = hotel;
+      if ((await readPref('hotelv5locale')) === language) {
+        this.walletEnabled = (await readPref('hotelv5wallet')) === true;
+      } else {
+        await this._refresh(context, hotel, language);
+      }
+    }
+
+    if (assignedHotelId !== null && assignedHotelId !== undefined) {
+      if (assignedHotelId === NO_HOTEL) {
+        writePref('hotelv5look', true);
+        return;
+      }
+      await this._takeAssigned(context, assignedHotelId, language);
+    } else if (!hotel && context.get(InternetConnection).connected) {
+      try {
+        await permissionRequest;
+      } catch {
+        return;
+      }
+      const request = (async () => this._getHotels(context, await currentPosition()))();
+      // Nobody may ever wait for it; its failure belongs to whoever does.
+      request.catch(() => {});
+      this.hotelsRequest = request;
+    }
+  }
+
+  /** The stored hotel again, in the current language; the wallet flag is left for the next start. */
+  private async _refresh(context: HotelContext, stored: PoiPoint, language: string): Promise<void> {
+    const response = await this._getHotels(context, null);
+    if (!Array.isArray(response.body)) {
+      throw new FormatError(`partner list: expected a JSON list, got ${response.text.slice(0, 200)}`);
+    }
+    for (const element of response.body) {
+      if ((element as JsonObject | null)?.['poi_id'] !== stored.id) continue;
+      try {
+        const hotel = partnerToPoi(element, stored);
+        HotelModel.selectedHotel = hotel;
+        writePref('hotelv5', hotel.toJson());
+      } catch (e) {
+        // The hotel stays linked as stored; one bad record must not stop the app from starting.
+        Globals.logger.w(`Hotel non aggiornato: ${String(e)}`);
+      }
+      break;
+    }
+    writePref('hotelv5locale', language);
+  }
+
+  private async _takeAssigned(context: HotelContext, hotelId: number, language: string): Promise<void> {
+    const response = await this._getHotels(context, { latitude: 0, longitude: 0 });
+    if (!isSuccessful(response)) return;
+    const elements = Array.isArray(response.body) ? response.body : [];
+    for (const element of elements) {
+      let hotel: PoiPoint;
+      try {
+        hotel = partnerToPoi(element, { latitude: 0, longitude: 0 });
+      } catch {
+        continue;
+      }
+      if (hotel.id !== hotelId) continue;
+      writePref('hotelv5look', true);
+      HotelModel.selectedHotel = hotel;
+      writePref('hotelv5locale', language);
+      writePref('hotelv5', hotel.toJson());
+      this._link(context, hotel.id).catch((e: unknown) =>
+        Globals.logger.e("Errore nel linking dell'hotel", e),
+      );
+    }
+  }
+
+  /** The link request through the request helper, each attempt limited to ten seconds. */
+  private async _link(context: HotelContext, hotelId: number): Promise<ServiceResponse> {
+    const installationId = await context.get(Configuration).registeredID();
+    return RequestHelper.performRequest(
+      () =>
+        withTimeLimit(LINK_TIME_LIMIT_MS, (signal) =>
+          this._installationService(context).linkHotel(installationId, hotelId, { signal }),
+        ),
+      context,
+    );
+  }
+
+  /** Offers the partner hotels in the picker unless a hotel is linked (or, unasked, was offered before). */
+  async selectHotel(context: HotelContext, userRequested = false): Promise<void> {
+    if (HotelModel.selectedHotel) return;
+    if (!userRequested && (await hasPref('hotelv5look'))) return;
+    const s = S.of(context);
+    // Finding the position and the list may take a while: past a moment the guest sees a spinner.
+    const [position, response] = await withSpinner(s.loading, async () => {
+      const here = await currentPosition();
+      return [here, await (this.hotelsRequest ?? this._getHotels(context, here))] as const;
+    });
+    if (isSuccessful(response)) {
+      const fallback = position ?? { latitude: 0, longitude: 0 };
+      const hotels: PoiPoint[] = [];
+      for (const element of Array.isArray(response.body) ? response.body : []) {
+        try {
+          const poi = partnerToPoi(element, fallback);
+          if (poi.type === PoiType.hotel) hotels.push(poi);
+        } catch {
+          // A partner we cannot read is simply not offered.
+        }
+      }
+      const wanted = await dialogs().show({
+        title: userRequested ? s.text_1 : s.select_hotel,
+        message: s.hotel_link_why,
+        buttons: [
+          { text: s.not_now, value: false, role: 'cancel' },
+          { text: s.choose_hotel, value: true },
+        ],
+        dismissed: false,
+      });
+      const ordered = orderHotels(hotels, this.cityCentre(context), position);
+      const args: PoiPickerArgs = { pois: ordered.pois, distances: ordered.distances };
+      const chosen = wanted ? await Globals.navKey?.push(Route.picker, args) : null;
+      if (!chosen) {
+        const decline = context
+          .get(Configuration)
+          .registeredID()
+          .then((id) => this._installationService(context).linkHotel(id, NO_HOTEL));
+        decline.catch((e: unknown) => Globals.logger.e("Errore nel linking dell'hotel", e));
+      } else {
+        await this._linkChosen(context, chosen);
+      }
+    }
+    writePref('hotelv5look', true);
+  }
+
+  private async _linkChosen(context: HotelContext, hotel: PoiPoint): Promise<void> {
+    HotelModel.selectedHotel = hotel;
+    writePref('hotelv5locale', this._language(context));
+    writePref('hotelv5', hotel.toJson());
+    let response: ServiceResponse | null = null;
+    try {
+      response = await this._link(context, hotel.id);
+    } catch (e) {
+      Globals.logger.w(`Richiesta di linking fallita: ${String(e)}`);
+    }
+    const body = response && isSuccessful(response) ? (response.body as JsonObject | null) : null;
+    if (body && typeof body === 'object' && body['message'] === 'success') {
+      this.walletEnabled = body['wallet_enabled'] === true;
+      writePref('hotelv5wallet', this.walletEnabled);
+      Globals.logger.i(`Hotel associato: ${response!.text}`);
+    } else {
+      Globals.logger.e("Errore nel linking dell'hotel", response?.error ?? response?.text);
+      void dialogs().show({
+        title: S.of(context).partial_hotel_association,
+        message: PARTIAL_ASSOCIATION_MESSAGE,
+        buttons: [{ text: 'OK', value: true }],
+      });
+    }
+    this.notify();
+  }
+}

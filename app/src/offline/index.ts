@@ -1,0 +1,16 @@
+// Tours stored on the phone: the store, the downloads and the list of downloads.
+export { OfflineToursModel } from './OfflineToursModel';
+export { OfflinePOI, OfflineTour } from './offlineRecords';
+export { getPath, storePaths } from './storePaths';
+export { OfflineBadge } from './OfflineBadge';
+export { DownloadManager } from './DownloadManager';
+export type { ProgressStream } from './Downloader';
+export { TILE_ARCHIVE, TILE_INDEX, TileArchive } from './tileArchive';
+
+/** The download machinery stays out of the first screen's code. */
+export const loadDownloadManager = () => import('./DownloadManager').then((m) => m.DownloadManager);
+
+/** Pages, each in a chunk of its own. */
+export const offlinePages = {
+  DLToursManager: () => import('./DLToursManager').then((m) => m.DLToursManager),
+};

@@ -1,0 +1,102 @@
+// The page of a POI of a downloaded tour: everything comes from the tour folder.
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ViandraAudioPlayer } from '../audio';
+import {
+  PoiDescription,
+  PoiHeader,
+  PoiLoading,
+  RatingAndActions,
+  Transcript,
+  useCollapsingBar,
+  webButtons,
+} from './PoiInfoPageParts';
+import { sanitizeHtml } from '../ui/sanitize';
+import { platform, type MapsApp } from '../platform';
+import type { OfflinePOI } from '../offline';
+import { useStoredFile } from './OfflinePoiButton';
+import './OfflinePoiInfoPage.css';
+
+export interface OfflinePoiInfoPageProps {
+  poi: OfflinePOI;
+}
+
+export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
+  const [maps, setMaps] = useState<MapsApp[] | null>(null);
+  const [bottomSpace, setBottomSpace] = useState(0);
+  const { barHidden, overscroll, onScroll } = useCollapsingBar();
+  const picture = useStoredFile(poi.imagePath);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const playerRef = useRef<HTMLDivElement>(null);
+  const loading = maps === null;
+
+  useEffect(() => {
+    void platform()
+      .analytics.screenView(poi.name, 'Tour e punti')
+      .catch(() => {});
+    let open = true;
+    const frame = requestAnimationFrame(() => {
+      void platform()
+        .mapsLauncher.installedApps()
+        .catch(() => [] as MapsApp[])
+        .then((apps) => open && setMaps(apps));
+    });
+    return () => {
+      open = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [poi]);
+
+  const description = useMemo(() => sanitizeHtml(poi.description), [poi]);
+  const { ticket, discount } = webButtons(poi);
+  // Without a stored guide there is nothing to play: the bar is left out, as online.
+  const hasAudio = poi.audioPath !== '';
+
+  // Measured once the bar is laid out: the blank that lets the text clear it.
+  useLayoutEffect(() => {
+    if (loading || bottomSpace !== 0) return;
+    const frame = requestAnimationFrame(() => {
+      const page = pageRef.current?.getBoundingClientRect();
+      const bar = playerRef.current?.getBoundingClientRect();
+      if (!page || !bar || bar.height === 0) return;
+      setBottomSpace(Math.abs(page.bottom - bar.top));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [loading, bottomSpace]);
+
+  return (
+    <IonPage className="opoi-page">
+      <div ref={pageRef} className="poi-measure" />
+      {loading ? (
+        <PoiLoading />
+      ) : (
+        <IonContent scrollEvents onIonScroll={onScroll}>
+          <PoiHeader barHidden={barHidden} overscroll={overscroll} picture={picture} title={poi.name} />
+          <div className="poi-body">
+            <RatingAndActions
+              maps={maps}
+              destination={{ ...poi.position, title: poi.name }}
+              ticket={ticket}
+              discount={discount}
+            />
+            {description ? <PoiDescription html={description} /> : null}
+            {hasAudio && poi.transcript ? <Transcript text={poi.transcript} /> : null}
+            <div className="poi-bottom-space" style={{ height: bottomSpace }} />
+          </div>
+          {hasAudio ? (
+            <div slot="fixed" className="poi-player" ref={playerRef}>
+              <ViandraAudioPlayer
+                source={poi.audioPath}
+                title={poi.name}
+                onComplete={null}
+                isFile
+                artwork={picture}
+                report={{ place: poi.id, tour: poi.parentTour.id }}
+              />
+            </div>
+          ) : null}
+        </IonContent>
+      )}
+    </IonPage>
+  );
+}

@@ -1,0 +1,205 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useContainer, useModel, useWatch } from '../core/hooks';
+import { ViandraAudioPlayer } from '../audio';
+import { Globals } from '../core/Globals';
+import { PoiType, type PoiData, type PoiPoint } from '../core/records';
+import { S } from '../i18n/S';
+import { platform, type MapsApp } from '../platform';
+import { HotelModel } from '../hotel';
+import { PoiModel } from './PoiModel';
+import {
+  PoiDescription,
+  PoiHeader,
+  Transcript,
+  PoiLoading,
+  RatingAndActions,
+  useCollapsingBar,
+  webButtons,
+} from './PoiInfoPageParts';
+import { PoiPageState, type PoiInfoArgs } from './PoiPageState';
+import { sanitizeHtml } from '../ui/sanitize';
+import type { Container } from '../core/container';
+import { registerTransaction } from '../wallet';
+import './PoiInfoPage.css';
+import { Route } from '../core/routes';
+
+export type { PoiInfoArgs } from './PoiPageState';
+
+interface Loaded {
+  data: PoiData;
+  maps: MapsApp[];
+}
+
+/** One POI's page: picture, rating, actions, description and audio guide. */
+export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
+  const container = useContainer();
+  const poiModel = useModel(PoiModel);
+  const hotel = useWatch(useModel(HotelModel));
+  const [state] = useState(() => new PoiPageState(poi, fromTour));
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [bottomSpace, setBottomSpace] = useState(0);
+  const { barHidden, overscroll, onScroll } = useCollapsingBar();
+  const pageRef = useRef<HTMLDivElement>(null);
+  const playerRef = useRef<HTMLDivElement>(null);
+  const walletRef = useRef<HTMLButtonElement>(null);
+  const measured = useRef(false);
+
+  useEffect(() => {
+    void (Globals.analytics ?? platform().analytics).screenView(poi.title, 'Tour e punti').catch(() => {});
+    state.open();
+    const details = poiModel.getData(container, poi);
+    let open = true;
+    // The record is awaited after the first frame, as the page is already on screen.
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        try {
+          const data = await details;
+          const maps = await platform()
+            .mapsLauncher.installedApps()
+            .catch(() => [] as MapsApp[]);
+          if (open) setLoaded({ data, maps });
+        } catch (e) {
+          // The request helper has told the user already; the spinner stays.
+          Globals.logger.e('Errore durante caricamento punto', e);
+        }
+      })();
+    });
+    details.catch(() => {});
+    return () => {
+      open = false;
+      cancelAnimationFrame(frame);
+      state.close();
+    };
+    // One page, one POI: the model and the container it opened with are the ones it keeps.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const data = loaded?.data ?? null;
+  const description = useMemo(() => sanitizeHtml(data?.description), [data]);
+  const hasAudio = !!data?.audio;
+  const walletShown =
+    hotel.walletEnabled &&
+    (poi.type === PoiType.business || poi.type === PoiType.restaurant) &&
+    data !== null;
+
+  // Measured once: the empty space that lets the last lines clear the overlay.
+  useLayoutEffect(() => {
+    if (!loaded || measured.current || bottomSpace !== 0) return;
+    const frame = requestAnimationFrame(() => {
+      const page = pageRef.current?.getBoundingClientRect();
+      if (!page) return;
+      const tops = [playerRef.current, walletRef.current]
+        .map((el) => el?.getBoundingClientRect())
+        .filter((r): r is DOMRect => !!r && r.height > 0 && r.top < page.bottom && r.bottom > page.top)
+        .map((r) => r.top);
+      if (tops.length === 0) return;
+      measured.current = true;
+      // The higher of the two overlays decides, so neither covers the text.
+      setBottomSpace(Math.max(0, page.bottom - Math.min(...tops)));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [loaded, bottomSpace, walletShown]);
+
+  const onAudioComplete = useCallback(() => state.onAudioComplete(), [state]);
+
+  const [passed, setPassed] = useState<PoiPoint[]>([]);
+  useEffect(() => {
+    const update = () => setPassed(state.passed);
+    update();
+    return state.watchPassed(update);
+  }, [state]);
+
+  const goToTour = () => {
+    if (poi.tour) void Globals.navKey?.replace(Route.tour, poi.tour);
+  };
+
+  const { ticket, discount } = webButtons({ ticket: data?.tickets, discount: data?.discount });
+
+  return (
+    <IonPage className="poi-page">
+      <div ref={pageRef} className="poi-measure" />
+      {!loaded ? (
+        <PoiLoading />
+      ) : (
+        <IonContent scrollEvents onIonScroll={onScroll}>
+          <PoiHeader
+            barHidden={barHidden}
+            overscroll={overscroll}
+            picture={data?.image ?? null}
+            title={data!.title}
+            barTitle={
+              poi.tour && !fromTour ? (
+                <button type="button" className="poi-go-to-tour" onClick={goToTour}>
+                  {S.of().go_to_tour}
+                </button>
+              ) : null
+            }
+          />
+          <div className="poi-body">
+            <RatingAndActions
+              maps={loaded.maps}
+              destination={{ latitude: poi.latitude, longitude: poi.longitude, title: data!.title }}
+              ticket={ticket}
+              discount={discount}
+            />
+            {passed.length > 0 ? (
+              <section className="poi-passed" aria-label={S.of().passed_on_the_way}>
+                <h2 className="poi-passed-title">{S.of().passed_on_the_way}</h2>
+                {passed.map((p) => (
+                  <button
+                    type="button"
+                    key={`${p.type}-${p.id}`}
+                    className="poi-passed-item"
+                    onClick={() => state.openPassed(p)}
+                  >
+                    <span className="material-icons" aria-hidden="true">
+                      history
+                    </span>
+                    {p.title}
+                  </button>
+                ))}
+              </section>
+            ) : null}
+            {description ? <PoiDescription html={description} /> : null}
+            {hasAudio && data?.transcript ? <Transcript text={data.transcript} /> : null}
+            <div className="poi-bottom-space" style={{ height: bottomSpace }} />
+          </div>
+          {hasAudio ? (
+            <div slot="fixed" className="poi-player" ref={playerRef}>
+              <ViandraAudioPlayer
+                source={data!.audio!}
+                title={data!.title}
+                artwork={data!.image}
+                report={{ place: poi.id, tour: poi.tour?.id ?? null }}
+                onComplete={fromTour ? onAudioComplete : null}
+                isFile={false}
+              />
+            </div>
+          ) : null}
+          {walletShown ? (
+            <button
+              slot="fixed"
+              type="button"
+              ref={walletRef}
+              className={`poi-wallet${hasAudio ? ' poi-wallet-raised' : ''}`}
+              onClick={() => startRegistration(container, poi)}
+            >
+              <span className="material-icons" aria-hidden="true">
+                shopping_bag
+              </span>
+              {S.of().register_transaction}
+            </button>
+          ) : null}
+        </IonContent>
+      )}
+    </IonPage>
+  );
+}
+
+/** Hands the shop over to the wallet's expense registration. */
+function startRegistration(context: Container, poi: PoiInfoArgs['poi']): void {
+  registerTransaction(context, poi).catch((e: unknown) =>
+    Globals.logger.e('Errore durante la registrazione della spesa', e),
+  );
+}

@@ -1,0 +1,9 @@
+// Start-up: splash screen and its tasks, tutorial, city selection.
+export { CityModel } from './CityModel';
+export { SplashScreen, type SplashPreload } from './SplashScreen';
+
+/** Pages, each in a chunk of its own. */
+export const startPages = {
+  Tutorial: () => import('./Tutorial').then((m) => m.Tutorial),
+  CitySelectionPage: () => import('./CitySelectionPage').then((m) => m.CitySelectionPage),
+};

@@ -1,0 +1,106 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useContainer, useModel } from '../core/hooks';
+import { Globals } from '../core/Globals';
+import type { Tour } from '../core/records';
+import { S } from '../i18n/S';
+import { POIMap } from '../map';
+import { OfflineTourInfoPage } from './OfflineTourInfoPage';
+import { platform } from '../platform';
+import { PoiButton } from '../ui/PoiButton';
+import { BackBar } from '../ui/BackBar';
+import { PoiStrip, TourMapBox, TourPicture, TourTexts, useTourPois } from './TourInfoPageParts';
+import { ToursModel } from './ToursModel';
+import type { PathPolyline } from '../core/path';
+import './TourInfoPage.css';
+
+import { isDownloadableTour } from './tourKinds';
+import { Route } from '../core/routes';
+
+export { isDownloadableTour, LAST_ONLINE_TOUR_ID } from './tourKinds';
+
+export interface TourInfoArgs {
+  tour: Tour;
+}
+
+function useTourPath(tour: Tour): PathPolyline[] {
+  const container = useContainer();
+  const tours = useModel(ToursModel);
+  const [lines, setLines] = useState<PathPolyline[]>([]);
+  useEffect(() => {
+    let live = true;
+    tours.getPath(container, tour).then(
+      (path) => live && path && setLines(path),
+      (e: unknown) => Globals.logger.w(`Percorso del tour ${tour.id} non disponibile`, e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [container, tours, tour]);
+  return lines;
+}
+
+function PoiSection({ tour }: { tour: Tour }) {
+  const s = S.of();
+  const load = useTourPois(tour);
+  const path = useTourPath(tour);
+  if (load === 'loading') {
+    return (
+      <div className="tour-loading">
+        <div className="tour-loading-text">{s.loading_map}</div>
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  // A failed load, or a model that loaded the city without this tour, leaves the list empty.
+  if (tour.pois.length === 0) return null;
+  return (
+    <>
+      <TourMapBox className="tour-map-box-online" band={s.tap_to_open}>
+        <POIMap
+          pois={tour.pois}
+          polylines={path}
+          fitOnLoad
+          triggersEnabled={false}
+          triggerWhenCovered={false}
+          showFitButton={false}
+          fromTour={false}
+          onTap={() => void Globals.navKey?.push(Route.tourMap, tour)}
+        />
+      </TourMapBox>
+      <div className="tour-gap-10" />
+      <PoiStrip
+        className="tour-poi-strip"
+        items={tour.pois}
+        keyOf={(poi, i) => `${poi.id}-${i}`}
+        card={(poi) => <PoiButton poi={poi} elevation={5} fromTour />}
+      />
+    </>
+  );
+}
+
+function OnlineTourPage({ tour }: { tour: Tour }) {
+  useEffect(() => {
+    void platform()
+      .analytics.screenView(tour.title, 'Tour e punti')
+      .catch(() => {});
+  }, [tour]);
+  return (
+    <IonPage className="tour-page">
+      <BackBar />
+      <IonContent>
+        <TourPicture src={tour.image} />
+        <div className="tour-list">
+          <TourTexts tour={tour} />
+          <div className="tour-gap-30" />
+          <PoiSection tour={tour} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** One tour: the online page, or the download/offline page for tours sold for download. */
+export function TourInfoPage({ tour }: TourInfoArgs) {
+  return isDownloadableTour(tour) ? <OfflineTourInfoPage tour={tour} /> : <OnlineTourPage tour={tour} />;
+}

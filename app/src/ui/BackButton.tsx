@@ -1,0 +1,29 @@
+// The one back button of the app's own headers and bars.
+import { Globals } from '../core/Globals';
+import { S } from '../i18n/S';
+import './BackButton.css';
+
+/** Pops the page unless `onClick` says otherwise; `className` places it in its bar. */
+export function BackButton({
+  className,
+  slot,
+  onClick,
+}: {
+  className?: string;
+  slot?: string;
+  onClick?: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      slot={slot}
+      className={className ? `vd-back ${className}` : 'vd-back'}
+      aria-label={S.current.back}
+      onClick={onClick ?? (() => Globals.navKey?.pop())}
+    >
+      <span className="material-icons" aria-hidden="true">
+        arrow_back
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,10 @@
+// The wallet: balance, expenses registered at partner shops and their recaps.
+export { Wallet } from './Wallet';
+export { WalletPage } from './WalletPage';
+export { registerTransaction } from './registerTransaction';
+export { TransactionRecap, WalletRecap } from './walletRecords';
+
+/** Pages, each in a chunk of its own. */
+export const walletPages = {
+  TransactionResultPage: () => import('./TransactionResultPage').then((m) => m.TransactionResultPage),
+};
