@@ -81,6 +81,7 @@ export class StoredTileLayer extends L.GridLayer {
       keepBuffer: 2,
       ...options,
     });
+    this.on('add', () => showCredit(this._map));
   }
 
   /** Opened once per layer, on the first tile. */
