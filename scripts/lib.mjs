@@ -67,6 +67,41 @@ export function ensureAppBuilt({ force = false } = {}) {
   run('npm', ['run', 'build', '-w', 'app']);
 }
 
+/** The service compiled to server/dist (with the shared package it uses), rebuilt when a source is newer. */
+export function ensureServiceBuilt({ force = false } = {}) {
+  const main = join(root, 'server', 'dist', 'main.js');
+  const sources = newest([
+    'server/src',
+    'packages/shared/src',
+    'server/tsconfig.json',
+    'server/tsconfig.build.json',
+    'server/package.json',
+    'package-lock.json',
+  ]);
+  if (!force && existsSync(main) && mtime(main) >= sources) return;
+  console.log('Building the service…');
+  run('npm', ['run', 'build', '-w', 'server']);
+}
+
+/** How node runs the compiled service: the shared package's compiled files, not its sources. */
+export const SERVICE_COMMAND = ['--conditions=viandra-build', join('server', 'dist', 'main.js')];
+
+/** Builds the studio unless studio/dist is newer than every source. */
+export function ensureStudioBuilt({ force = false } = {}) {
+  const index = join(root, 'studio', 'dist', 'index.html');
+  const sources = newest([
+    'studio/src',
+    'studio/index.html',
+    'studio/vite.config.ts',
+    'studio/package.json',
+    'packages/shared/src',
+    'package-lock.json',
+  ]);
+  if (!force && existsSync(index) && mtime(index) >= sources) return;
+  console.log('Building the studio…');
+  run('npm', ['run', 'build', '-w', 'studio']);
+}
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const p = join(dir, name);
@@ -91,13 +126,23 @@ export function isRoot() {
 }
 
 /** Debian packages the tests need; installed when missing and running as root. */
-export function ensureSystemTools() {
-  const wanted = [];
+/** `only`: just these packages, and a warning instead of a stop when they cannot be installed. */
+export function ensureSystemTools({ only } = {}) {
+  let wanted = [];
   if (!findChromium()) wanted.push('chromium');
   if (!onPath('zip')) wanted.push('zip');
   if (!onPath('unzip')) wanted.push('unzip');
+  // The studio transcodes and loudness-normalises uploaded audio guides.
+  if (!onPath('ffmpeg') || !onPath('ffprobe')) wanted.push('ffmpeg');
+  if (only) wanted = wanted.filter((w) => only.includes(w));
   if (wanted.length === 0) return;
   if (!isRoot() || !onPath('apt-get')) {
+    if (only) {
+      console.warn(
+        `Not installed: ${wanted.join(', ')} (install with apt-get as root); the studio refuses audio uploads without ffmpeg.`,
+      );
+      return;
+    }
     const msg = wanted.includes('chromium')
       ? 'No Chromium found. Install Chromium and set CHROMIUM_PATH to its executable (for example CHROMIUM_PATH=/usr/bin/chromium).'
       : `Missing tools: ${wanted.join(', ')}. Install them and run again.`;

@@ -1,6 +1,14 @@
 // npm test: typecheck, lint, unit and integration tests (the service's suite on SQLite, then on a
 // throwaway PostgreSQL cluster), then the browser journeys.
-import { ensureAppBuilt, ensureDependencies, ensureSystemTools, findChromium, run } from './lib.mjs';
+import {
+  ensureAppBuilt,
+  ensureDependencies,
+  ensureServiceBuilt,
+  ensureStudioBuilt,
+  ensureSystemTools,
+  findChromium,
+  run,
+} from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const steps = [];
@@ -39,7 +47,11 @@ try {
   await step('lint', () => run('npm', ['run', 'lint']));
   await step('unit and integration tests', () => run('npx', ['vitest', 'run']));
   await step('service suite on PostgreSQL', onPostgres);
-  await step('build', () => ensureAppBuilt({ force: true }));
+  await step('build', () => {
+    ensureAppBuilt({ force: true });
+    ensureServiceBuilt({ force: true });
+    ensureStudioBuilt({ force: true });
+  });
   await step('browser journeys', () => run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']));
   console.log(`\nAll checks passed:\n  ${steps.join('\n  ')}`);
 } catch (e) {

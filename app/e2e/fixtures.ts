@@ -9,6 +9,8 @@ const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 export interface Service {
   url: string;
+  /** The service's data folder (database, uploads). */
+  dataDir: string;
   /** Extra environment the service was started with. */
   env: Record<string, string>;
 }
@@ -49,6 +51,7 @@ export async function startService(
   return {
     url,
     env,
+    dataDir,
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));

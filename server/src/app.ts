@@ -23,6 +23,7 @@ import replies from './plugins/replies.js';
 import requestChecks, { rewriteAbsoluteForm } from './plugins/requestChecks.js';
 import guides from './plugins/guides.js';
 import store from './plugins/store.js';
+import studio, { type StudioPluginOptions } from './plugins/studio.js';
 import tiles from './plugins/tiles.js';
 import appFiles from './routes/appFiles.js';
 import assignment from './routes/assignment.js';
@@ -52,6 +53,10 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   collectors?: Partial<CollectorOptions>;
   timeouts?: Partial<Timeouts>;
+  /** The built studio served at /studio (default studio/dist). */
+  studioDist?: string;
+  /** Studio settings: session secret and idle time, sign-in limits, how often to look for a new version. */
+  studio?: Partial<Pick<StudioPluginOptions, 'sessionSecret' | 'idleMinutes' | 'signInLimits' | 'pollMs'>>;
   /** TILE_SOURCE: drawn (default), mbtiles:PATH, pmtiles:PATH, an http(s) template, or a comma list. */
   tileSource?: string;
   /** TILE_ATTRIBUTION: the credit a tile service requires on the map. */
@@ -72,7 +77,17 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 20_000, connectionMs: 30_000, keepAliveMs: 5_000 };
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const API_PREFIXES = ['/webservices', '/api', '/maps', '/media', '/pages', '/collect', '/ip', '/health'];
+const API_PREFIXES = [
+  '/webservices',
+  '/api',
+  '/maps',
+  '/media',
+  '/pages',
+  '/collect',
+  '/ip',
+  '/health',
+  '/studio',
+];
 const LOCAL_DEV_ORIGIN = 'http://localhost:5173';
 /** The pages of the Capacitor shells: iOS, Android, Android with cleartext. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -130,7 +145,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
     schema: opts.databaseSchema,
+  });
+  await app.register(studio, {
+    dataDir: opts.dataDir,
     contentDir,
+    studioDist: opts.studioDist ?? join(SERVER_DIR, '..', 'studio', 'dist'),
+    allowedOrigins: allowed,
+    publicOrigin: opts.publicOrigin,
+    ...opts.studio,
   });
   await app.register(tiles, {
     dataDir: opts.dataDir,

@@ -60,7 +60,7 @@ export function tilesIn(b: Bounds, zooms = ARCHIVE_ZOOMS): [number, number, numb
 }
 
 export class TileArchives {
-  // A tour's tiles and archive name follow from the content, which changes only with a restart.
+  // A tour's tiles and archive name follow from the content; a published version gets new archives.
   private readonly planned = new Map<
     number,
     { file: string; key: string; tiles: [number, number, number][] }
@@ -71,6 +71,8 @@ export class TileArchives {
     private readonly drawing: Drawing,
     private readonly sources: TileSources,
     readonly dir: string,
+    /** Names what the drawing draws from (the content's places): archives of other content differ. */
+    private readonly contentKey = '',
   ) {
     mkdirSync(dir, { recursive: true });
   }
@@ -93,7 +95,7 @@ export class TileArchives {
     if (tiles.length > MAX_TILES)
       throw new BadRequest('The tour covers too large an area for an archive', 422);
     const key = createHash('sha256')
-      .update(JSON.stringify({ tiles, RENDER_VERSION, sources: this.sources.key }))
+      .update(JSON.stringify({ tiles, RENDER_VERSION, sources: this.sources.key, content: this.contentKey }))
       .digest('hex')
       .slice(0, 16);
     const plan = { file: join(this.dir, `tour-${tourId}-${key}.zip`), key, tiles };

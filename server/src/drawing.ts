@@ -8,7 +8,12 @@ import { lonLatToMeters } from './tiles.js';
 import type { DrawTask } from './drawWorker.js';
 import { Lru } from './lru.js';
 
-const WORKER = new URL('./drawWorker.mjs', import.meta.url).href;
+// Compiled, the worker is plain JavaScript beside this file; run from the sources (the tests), a
+// small entry makes the TypeScript loadable in the thread.
+const WORKER = new URL(
+  import.meta.url.endsWith('.ts') ? './drawWorker.mjs' : './drawWorker.js',
+  import.meta.url,
+).href;
 // Around a city's places, far enough for the city maps' widest views.
 const REGION_MARGIN_M = 10_000;
 const WORLD = 40075016.686;

@@ -18,6 +18,9 @@
 //   LOG_LEVEL        pino level of the JSON log on standard output (default info; silent: none)
 //   SHUTDOWN_TIMEOUT milliseconds that requests in flight get to finish after SIGTERM or SIGINT (default 10000)
 //   TLS_CERT, TLS_KEY  PEM files: serve HTTPS instead of HTTP
+//   STUDIO_SESSION_SECRET   signs studio session cookies (default: made once, kept in the database)
+//   STUDIO_SESSION_IDLE_MINUTES  inactivity that ends a studio session (default 120)
+//   CONTENT_POLL_MS  how often an instance looks for a version another one published (default 2000)
 //   TILE_SOURCE      where map tiles come from: drawn (default), mbtiles:PATH, pmtiles:PATH, an
 //                    https://…/{z}/{x}/{y}.png template, or a comma-separated list tried in order;
 //                    relative paths start in the server folder (mbtiles:content/tiles/city.mbtiles)
@@ -116,6 +119,11 @@ async function start(): Promise<void> {
     rateLimits,
     timeouts,
     collectors,
+    studio: {
+      sessionSecret: process.env.STUDIO_SESSION_SECRET?.trim() || undefined,
+      idleMinutes: count('STUDIO_SESSION_IDLE_MINUTES', 120),
+      pollMs: count('CONTENT_POLL_MS', 2000),
+    },
   });
   try {
     await app.listen({ port, host });

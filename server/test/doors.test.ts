@@ -1,6 +1,7 @@
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -245,6 +246,63 @@ describe('the service process', () => {
     expect(log).not.toContain(id);
     const url = process.env.DATABASE_URL?.trim();
     if (url) expect(log).not.toContain(new URL(url).host);
+  });
+});
+
+describe('HTTPS', () => {
+  it('is served with the certificate and key given, and addresses in answers are https', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'viandra-tls-'));
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      const cert = readFileSync(join(dir, 'cert.pem'));
+      const svc = await startService({ tls: { cert, key: readFileSync(join(dir, 'key.pem')) } });
+      try {
+        const port = new URL(svc.base).port;
+        const body = await new Promise<string>((done, fail) => {
+          const req = httpsGet(
+            {
+              host: '127.0.0.1',
+              port,
+              path: '/webservices?a=getcities&l=en',
+              ca: cert,
+              servername: '127.0.0.1',
+            },
+            (res) => {
+              let text = '';
+              res.on('data', (d: Buffer) => (text += d.toString()));
+              res.on('end', () => done(text));
+            },
+          );
+          req.on('error', fail);
+        });
+        const cities = JSON.parse(body) as Json[];
+        expect(cities[0].city_image).toMatch(new RegExp(`^https://127\\.0\\.0\\.1:${port}/media/`));
+      } finally {
+        await svc.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

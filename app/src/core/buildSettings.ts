@@ -37,6 +37,10 @@ export const buildSettings = {
   get mapTilesUrl(): string {
     return `${this.mapTilesHost}/maps/basic/{z}/{x}/{y}.png?key=${this.mapTilesKey}`;
   },
+  /** The credits the tiles require, as `{"attribution": string[]}`; the map shows them. */
+  get mapAttributionUrl(): string {
+    return `${this.mapTilesHost}/maps/basic/attribution.json`;
+  },
   /** Tile archive base: the web service path, queried with "?a=getzip". */
   get tileArchiveUrl(): string {
     return setting(env.VITE_TILE_ARCHIVE_URL, '/webservices/');

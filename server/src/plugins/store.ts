@@ -1,8 +1,7 @@
-// The store as `app.store`, with the content of server/content imported at start; closed last,
-// once the requests in flight have finished.
+// The store as `app.store`, its schema brought up to date at start; closed last, once the requests
+// in flight have finished. The content comes in through the studio plugin (drafts and versions).
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { importContent } from '../content.js';
 import { openStore, type Store, type StoreSettings } from '../store/index.js';
 
 declare module 'fastify' {
@@ -11,19 +10,11 @@ declare module 'fastify' {
   }
 }
 
-export interface StorePluginOptions extends StoreSettings {
-  contentDir: string;
-}
+export type StorePluginOptions = StoreSettings;
 
 export default fp<StorePluginOptions>(
   async (app: FastifyInstance, opts) => {
     const store = await openStore(opts);
-    try {
-      await importContent(store, opts.contentDir);
-    } catch (e) {
-      await store.close();
-      throw e;
-    }
     app.decorate('store', store);
     app.addHook('onClose', async () => {
       await store.close();

@@ -3,6 +3,7 @@
 // builds among them) have finished.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { TileArchives } from '../archives.js';
 import { Drawing, type Tile } from '../drawing.js';
@@ -37,29 +38,50 @@ export interface TilesOptions {
 
 export default fp<TilesOptions>(
   async (app: FastifyInstance, opts) => {
-    const drawing = new Drawing(await app.store.positions());
-    let sources;
-    try {
-      sources = await openTileSources({
-        setting: opts.source ?? DEFAULT_TILE_SOURCE,
-        baseDir: opts.baseDir,
-        cacheDir: join(opts.dataDir, 'cache', 'tiles'),
-        attribution: opts.attribution,
-        drawing,
-      });
-    } catch (e) {
-      await drawing.close();
-      throw e;
-    }
-    const archives = new TileArchives(app.store, drawing, sources, join(opts.dataDir, 'cache', 'archives'));
+    const make = async () => {
+      const positions = await app.store.positions();
+      const drawing = new Drawing(positions);
+      try {
+        const sources = await openTileSources({
+          setting: opts.source ?? DEFAULT_TILE_SOURCE,
+          baseDir: opts.baseDir,
+          cacheDir: join(opts.dataDir, 'cache', 'tiles'),
+          attribution: opts.attribution,
+          drawing,
+        });
+        const key = createHash('sha256').update(JSON.stringify(positions)).digest('hex').slice(0, 16);
+        const dir = join(opts.dataDir, 'cache', 'archives');
+        return { drawing, sources, archives: new TileArchives(app.store, drawing, sources, dir, key) };
+      } catch (e) {
+        await drawing.close();
+        throw e;
+      }
+    };
+    let current = await make();
+    const close = (t: typeof current) => Promise.all([t.drawing.close(), t.sources.close()]);
+    const retired = new Set<typeof current>();
     app.decorate('tiles', {
-      tile: (z, x, y) => sources.tile(z, x, y),
-      attribution: sources.attribution,
-      archives,
+      tile: (z, x, y) => current.sources.tile(z, x, y),
+      get attribution() {
+        return current.sources.attribution;
+      },
+      get archives() {
+        return current.archives;
+      },
     } satisfies Tiles);
+    // A published version with other places draws other regions; tiles in flight finish on the old ones.
+    app.contentChanges.subscribe(async () => {
+      const old = current;
+      current = await make();
+      retired.add(old);
+      setTimeout(() => {
+        retired.delete(old);
+        void close(old);
+      }, 60_000).unref();
+    });
     app.addHook('onClose', async () => {
-      await Promise.all([drawing.close(), sources.close()]);
+      await Promise.all([close(current), ...[...retired].map(close)]);
     });
   },
-  { name: 'tiles', dependencies: ['store'] },
+  { name: 'tiles', dependencies: ['store', 'studio'] },
 );

@@ -50,6 +50,12 @@ export interface WebServiceOptions {
 export default async function webservices(app: FastifyInstance, opts: WebServiceOptions): Promise<void> {
   const answers = new AnswerCache();
   const { store, tiles } = app;
+  // Answers of a content are dropped with it: a new version answers anew, with new ETags.
+  let generation = 0;
+  app.contentChanges.subscribe(() => {
+    generation++;
+    answers.clear();
+  });
   // Archives go out as files, with ranges and validators.
   await app.register(fastifyStatic, { root: tiles.archives.dir, serve: false, cacheControl: false });
 
@@ -71,11 +77,13 @@ export default async function webservices(app: FastifyInstance, opts: WebService
     if (key !== undefined) {
       let cached = answers.get(key);
       if (!cached) {
+        // An answer read while a version was being published is sent, never kept.
+        const read = generation;
         const answer = await runAction(q, { store, origin });
         // A malformed request says nothing about the content: answered, never kept.
         if (answer.status === 400) return reply.json(400, answer.body);
         cached = await prepareAnswer(answer.status, Buffer.from(JSON.stringify(answer.body)));
-        answers.set(key, cached);
+        if (read === generation) answers.set(key, cached);
       }
       // The answer's own Vary names Origin, which the CORS plugin set too.
       const out = outgoing(req.headers, cached);

@@ -3,6 +3,7 @@
 // The numbering continues that of databases made by earlier releases, which keep opening as they are.
 import { sql, type ColumnDataType, type Kysely } from 'kysely';
 import { createGuideTables } from '../studio/guideEvents.js';
+import { createStudioTables } from '../studio/schema.js';
 import type { DatabaseKind } from './types.js';
 
 /** A migration meets the schema as it was before it, not as schema.ts describes it now. */
@@ -30,7 +31,7 @@ export function columnTypes(kind: DatabaseKind): ColumnTypes {
 }
 
 /** A generated row id: AUTOINCREMENT on SQLite, an identity column on PostgreSQL. */
-function rowId(t: ColumnTypes) {
+export function rowId(t: ColumnTypes) {
   return <C extends { primaryKey(): C; autoIncrement(): C; generatedByDefaultAsIdentity(): C }>(c: C) =>
     t.kind === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
 }
@@ -212,6 +213,11 @@ export const migrations: Migration[] = [
     version: 5,
     name: 'guide reports and their counts per day',
     up: (db, t) => createGuideTables(db, t),
+  },
+  {
+    version: 6,
+    name: 'studio: users, sessions, drafts, versions, media',
+    up: (db, t) => createStudioTables(db, t),
   },
 ];
 

@@ -165,97 +165,102 @@ export class SqlStore implements Store {
         .where('key', '=', 'content_hash')
         .executeTakeFirst();
       if (row?.value === hash) return false;
-      for (const table of CONTENT_TABLES) await tx.deleteFrom(table).execute();
-      const insert = async <T extends keyof Database>(table: T, rows: Record<string, unknown>[]) => {
-        if (rows.length === 0) return;
-        const per = Math.max(1, Math.floor(PARAMETERS_PER_INSERT / Object.keys(rows[0]).length));
-        for (let i = 0; i < rows.length; i += per) {
-          await tx
-            .insertInto(table)
-            .values(rows.slice(i, i + per) as never)
-            .execute();
-        }
-      };
-      type TextsOf = Content['cities'][number]['texts'];
-      const texts = (t: TextsOf, field: 'name' | 'title') =>
-        Object.entries(t).map(([lang, x]) => ({
-          lang,
-          [field]: x[field] ?? null,
-          description: x.description ?? null,
-        }));
-      await insert(
-        'cities',
-        content.cities.map((c, sort) => ({ id: c.id, image: c.image, lat: c.lat, lon: c.lon, sort })),
-      );
-      await insert(
-        'city_texts',
-        content.cities.flatMap((c) => texts(c.texts, 'name').map((x) => ({ city_id: c.id, ...x }))),
-      );
-      await insert(
-        'pois',
-        content.pois.map((p) => ({
-          id: p.id,
-          city_id: p.cityId,
-          category: p.category,
-          lat: p.lat,
-          lon: p.lon,
-          radius: p.radius,
-          highlight: p.highlight ? 1 : 0,
-          image: p.image,
-          tickets: p.tickets,
-          discount: p.discount,
-          wallet_enabled: p.walletEnabled ? 1 : 0,
-          wallet_budget_cents: p.walletBudgetCents,
-          discount_rate: p.discountRate,
-          credit_rate: p.creditRate,
-          wallet_max_expense_cents: p.walletMaxExpenseCents,
-          wallet_daily_credit_cents: p.walletDailyCreditCents,
-        })),
-      );
-      await insert(
-        'poi_texts',
-        content.pois.flatMap((p) => texts(p.texts, 'title').map((x) => ({ poi_id: p.id, ...x }))),
-      );
-      await insert(
-        'poi_audio',
-        content.pois.flatMap((p) =>
-          Object.entries(p.audio).map(([lang, file]) => ({
-            poi_id: p.id,
-            lang,
-            file,
-            transcript: p.transcripts[lang] ?? null,
-          })),
-        ),
-      );
-      await insert(
-        'tours',
-        content.tours.map((t) => ({
-          id: t.id,
-          city_id: t.cityId,
-          purchase_id: t.purchaseId,
-          image: t.image,
-          path: JSON.stringify(t.path),
-        })),
-      );
-      await insert(
-        'tour_texts',
-        content.tours.flatMap((t) => texts(t.texts, 'title').map((x) => ({ tour_id: t.id, ...x }))),
-      );
-      await insert(
-        'tour_pois',
-        content.tours.flatMap((t) => t.pois.map((poi_id, position) => ({ tour_id: t.id, poi_id, position }))),
-      );
-      await insert(
-        'assignments',
-        content.assignments.map((a) => ({ ip: a.ip, structure_id: a.structureId, tour_id: a.tourId })),
-      );
-      await tx
-        .insertInto('meta')
-        .values({ key: 'content_hash', value: hash })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: hash }))
-        .execute();
+      await this.replaceContent(tx, content, hash);
       return true;
     });
+  }
+
+  /** Replaces the content tables inside the caller's transaction (publishing does more in the same one). */
+  async replaceContent(tx: Db, content: Content, hash: string): Promise<void> {
+    for (const table of CONTENT_TABLES) await tx.deleteFrom(table).execute();
+    const insert = async <T extends keyof Database>(table: T, rows: Record<string, unknown>[]) => {
+      if (rows.length === 0) return;
+      const per = Math.max(1, Math.floor(PARAMETERS_PER_INSERT / Object.keys(rows[0]).length));
+      for (let i = 0; i < rows.length; i += per) {
+        await tx
+          .insertInto(table)
+          .values(rows.slice(i, i + per) as never)
+          .execute();
+      }
+    };
+    type TextsOf = Content['cities'][number]['texts'];
+    const texts = (t: TextsOf, field: 'name' | 'title') =>
+      Object.entries(t).map(([lang, x]) => ({
+        lang,
+        [field]: x[field] ?? null,
+        description: x.description ?? null,
+      }));
+    await insert(
+      'cities',
+      content.cities.map((c, sort) => ({ id: c.id, image: c.image, lat: c.lat, lon: c.lon, sort })),
+    );
+    await insert(
+      'city_texts',
+      content.cities.flatMap((c) => texts(c.texts, 'name').map((x) => ({ city_id: c.id, ...x }))),
+    );
+    await insert(
+      'pois',
+      content.pois.map((p) => ({
+        id: p.id,
+        city_id: p.cityId,
+        category: p.category,
+        lat: p.lat,
+        lon: p.lon,
+        radius: p.radius,
+        highlight: p.highlight ? 1 : 0,
+        image: p.image,
+        tickets: p.tickets,
+        discount: p.discount,
+        wallet_enabled: p.walletEnabled ? 1 : 0,
+        wallet_budget_cents: p.walletBudgetCents,
+        discount_rate: p.discountRate,
+        credit_rate: p.creditRate,
+        wallet_max_expense_cents: p.walletMaxExpenseCents,
+        wallet_daily_credit_cents: p.walletDailyCreditCents,
+      })),
+    );
+    await insert(
+      'poi_texts',
+      content.pois.flatMap((p) => texts(p.texts, 'title').map((x) => ({ poi_id: p.id, ...x }))),
+    );
+    await insert(
+      'poi_audio',
+      content.pois.flatMap((p) =>
+        Object.entries(p.audio).map(([lang, file]) => ({
+          poi_id: p.id,
+          lang,
+          file,
+          transcript: p.transcripts[lang] ?? null,
+        })),
+      ),
+    );
+    await insert(
+      'tours',
+      content.tours.map((t) => ({
+        id: t.id,
+        city_id: t.cityId,
+        purchase_id: t.purchaseId,
+        image: t.image,
+        path: JSON.stringify(t.path),
+      })),
+    );
+    await insert(
+      'tour_texts',
+      content.tours.flatMap((t) => texts(t.texts, 'title').map((x) => ({ tour_id: t.id, ...x }))),
+    );
+    await insert(
+      'tour_pois',
+      content.tours.flatMap((t) => t.pois.map((poi_id, position) => ({ tour_id: t.id, poi_id, position }))),
+    );
+    await insert(
+      'assignments',
+      content.assignments.map((a) => ({ ip: a.ip, structure_id: a.structureId, tour_id: a.tourId })),
+    );
+    await tx
+      .insertInto('meta')
+      .values({ key: 'content_hash', value: hash })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: hash }))
+      .execute();
   }
 
   async cities(lang: string): Promise<CityRow[]> {

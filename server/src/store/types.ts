@@ -143,6 +143,10 @@ export interface Store {
 
   /** Replaces the content as a whole unless this version is already there; answers whether it did. */
   importContent(content: Content, hash: string): Promise<boolean>;
+  /** Runs fn in one transaction (SQLite: as the file's one writer). */
+  transaction<T>(fn: (tx: Kysely<Database>) => Promise<T>): Promise<T>;
+  /** Replaces the content tables inside the caller's transaction, recording `hash` as their version. */
+  replaceContent(tx: Kysely<Database>, content: Content, hash: string): Promise<void>;
 
   cities(lang: string): Promise<CityRow[]>;
   tours(cityId: number, lang: string): Promise<TourRow[]>;
