@@ -61,7 +61,8 @@ function estimate(tourId: number, lang: string) {
     { tourImage: tour.image, stops, lang, tiles: tilesIn(boundsAround(points)!) },
     {
       fileBytes: async (f) => (await stat(join(contentDir, 'media', f))).size,
-      tileBytes: async (z, x, y) => (await drawing.tile(z, x, y)).png.length,
+      // The service's own tile sources: a city on a tile file gets that file's tiles, the rest drawn ones.
+      tileBytes: async (z, x, y) => (await svc.app.tiles.tile(z, x, y))?.png.length ?? 0,
     },
   );
 }
