@@ -1,5 +1,5 @@
 import type { Container, EntryDef } from '../core/container';
-import { centreOf, HotelModel } from '../hotel';
+import { HotelModel } from '../hotel';
 import { PoiModel } from '../places';
 import { ToursModel } from '../tours';
 import { Translations } from '../i18n/Translations';
@@ -78,8 +78,14 @@ export function containerEntries(p: ProcessState): EntryDef[] {
       type: HotelModel,
       create: () => {
         const model = new HotelModel();
-        // The city's centre, from the places of its tours, once they are loaded.
-        model.cityCentre = (c) => centreOf(c.get(ToursModel).tours.flatMap((t) => t.pois));
+        // The city's centre: the middle of its tours' places, once they are loaded.
+        model.cityCentre = (c) => {
+          const points = c.get(ToursModel).tours.flatMap((t) => t.pois);
+          if (points.length === 0) return null;
+          const mean = (f: (p: (typeof points)[number]) => number) =>
+            points.reduce((a, p) => a + f(p), 0) / points.length;
+          return { latitude: mean((p) => p.latitude), longitude: mean((p) => p.longitude) };
+        };
         return model;
       },
     },

@@ -15,14 +15,8 @@ import type { PoiPickerArgs } from '../map';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { gate, startCannedServer, type CannedServer } from '../core/testing/cannedServer';
-import {
-  HotelModel,
-  hotelsOrder,
-  NO_HOTEL,
-  orderHotels,
-  PARTIAL_ASSOCIATION_MESSAGE,
-  REGION_CENTRE,
-} from './HotelModel';
+import { HotelModel, hotelsOrder, NO_HOTEL, PARTIAL_ASSOCIATION_MESSAGE, REGION_CENTRE } from './HotelModel';
+import { orderHotels } from './hotelOrder';
 
 let server: CannedServer;
 let p: MemoryPlatform;

@@ -64,8 +64,6 @@ export function partnerToPoi(element: unknown, fallback: LatLng): PoiPoint {
 const POSITION_WAIT_MS = 4000;
 /** Waits shorter than this show nothing; longer ones a spinner. */
 const SPINNER_DELAY_MS = 300;
-/** Hotels within this many metres of the city's centre are the city's. */
-const CITY_RADIUS_M = 15_000;
 
 async function currentPosition(): Promise<LatLng | null> {
   try {
@@ -89,40 +87,6 @@ async function withSpinner<T>(message: string, work: () => Promise<T>): Promise<
     clearTimeout(timer);
     if (spinner.close) await spinner.close.then((close) => close()).catch(() => {});
   }
-}
-
-/** The middle of some places; null for none. */
-export function centreOf(points: readonly LatLng[]): LatLng | null {
-  if (points.length === 0) return null;
-  const sum = points.reduce(
-    (a, p) => ({ latitude: a.latitude + p.latitude, longitude: a.longitude + p.longitude }),
-    {
-      latitude: 0,
-      longitude: 0,
-    },
-  );
-  return { latitude: sum.latitude / points.length, longitude: sum.longitude / points.length };
-}
-
-/**
- * The hotels of the chosen city first, then the others; each group nearest first from the
- * guest when the position is known (with the distances to show), else from the city's centre,
- * else in the order given.
- */
-export function orderHotels(
-  hotels: readonly PoiPoint[],
-  city: LatLng | null,
-  position: LatLng | null,
-): { pois: PoiPoint[]; distances?: ReadonlyMap<number, number> } {
-  const from = position ?? city;
-  const metres = (p: PoiPoint) => (from ? haversine(from, p) : 0);
-  const inCity = (p: PoiPoint) => (city ? haversine(city, p) <= CITY_RADIUS_M : true);
-  const pois = hotels
-    .map((p, i) => ({ p, i, city: inCity(p) ? 0 : 1, d: metres(p) }))
-    .sort((a, b) => a.city - b.city || a.d - b.d || a.i - b.i)
-    .map((e) => e.p);
-  if (!position) return { pois };
-  return { pois, distances: new Map(pois.map((p) => [p.id, haversine(position, p)])) };
 }
 
 /**
@@ -312,6 +276,8 @@ export class HotelModel extends Observable {
         ],
         dismissed: false,
       });
+      // Only the selection needs the ordering: it loads with it, out of the first screens' code.
+      const { orderHotels } = await import('./hotelOrder');
       const ordered = orderHotels(hotels, this.cityCentre(context), position);
       const args: PoiPickerArgs = { pois: ordered.pois, distances: ordered.distances };
       const chosen = wanted ? await Globals.navKey?.push(Route.picker, args) : null;

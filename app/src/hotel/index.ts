@@ -1,2 +1,2 @@
 // The hotel the installation belongs to, and the partner businesses near it.
-export { centreOf, HotelModel, HOTELS_DIST, hotelsOrder, partnerToPoi, REGION_CENTRE } from './HotelModel';
+export { HotelModel, HOTELS_DIST, hotelsOrder, partnerToPoi, REGION_CENTRE } from './HotelModel';

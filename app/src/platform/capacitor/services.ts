@@ -19,8 +19,6 @@ import type {
   PackageInfoSource,
   PreferenceStore,
   UrlLauncher,
-  Sharer,
-  ShareOutcome,
   Vibrator,
 } from '../types';
 import { isWebUrl } from '../urls';
@@ -149,37 +147,6 @@ export class WebUrlLauncher implements UrlLauncher {
       return true;
     } catch {
       return false;
-    }
-  }
-}
-
-/**
- * The shells' share sheet (the plugin loads only there), the browser's Web Share where it has
- * one, else the address copied to the clipboard.
- */
-export class WebSharer implements Sharer {
-  async share(item: { title: string; text?: string; url: string }): Promise<ShareOutcome> {
-    if (!isWebUrl(item.url)) return 'failed';
-    try {
-      if (Capacitor.isNativePlatform()) {
-        const { Share } = await import('@capacitor/share');
-        await Share.share({ ...item, dialogTitle: item.title });
-        return 'shared';
-      }
-      if (typeof navigator.share === 'function') {
-        await navigator.share(item);
-        return 'shared';
-      }
-      if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
-        await navigator.clipboard.writeText(item.url);
-        return 'copied';
-      }
-      return 'failed';
-    } catch (e) {
-      // Closing the share sheet is no failure.
-      const name = e instanceof Error ? e.name : '';
-      const message = e instanceof Error ? e.message : String(e);
-      return name === 'AbortError' || /cancel/i.test(message) ? 'cancelled' : 'failed';
     }
   }
 }
