@@ -82,7 +82,7 @@ export class StoredTileLayer extends L.GridLayer {
       keepBuffer: 2,
       ...options,
     });
-    this.on('add', () => showCredit(this._map));
+    this.on('add', () => showCredit(this._map, false));
   }
 
   /** Opened once per layer, on the first tile. */

@@ -5,6 +5,8 @@ import { buildSettings } from '../core/buildSettings';
 import { HttpClient } from '../core/http/HttpClient';
 
 let credit: Promise<string> | null = null;
+/** The last credit the service answered, for maps drawn from stored tiles without a network. */
+let known = '';
 
 /** The credits joined into one line; empty when the service names none or cannot be reached. */
 export function tileCredit(): Promise<string> {
@@ -14,7 +16,8 @@ export function tileCredit(): Promise<string> {
       if (r.status !== 200) throw new Error(`attribution: ${r.status}`);
       const body = JSON.parse(new TextDecoder().decode(r.bytes)) as { attribution?: unknown };
       const list = Array.isArray(body.attribution) ? body.attribution : [body.attribution];
-      return list.filter((a): a is string => typeof a === 'string' && a.trim() !== '').join(' · ');
+      known = list.filter((a): a is string => typeof a === 'string' && a.trim() !== '').join(' · ');
+      return known;
     })
     .catch(() => {
       // Asked again by the next map, once the network may be back.
@@ -24,9 +27,12 @@ export function tileCredit(): Promise<string> {
   return credit;
 }
 
-/** Adds the credit to the map's corner, as text (never as markup). */
-export function showCredit(map: L.Map): void {
-  void tileCredit().then((text) => {
+/**
+ * Adds the credit to the map's corner, as text (never as markup). A map of stored tiles asks
+ * nothing of the network: it shows the credit already known in this run.
+ */
+export function showCredit(map: L.Map, ask = true): void {
+  void (ask ? tileCredit() : Promise.resolve(known)).then((text) => {
     if (!text) return;
     const control = L.control.attribution({ prefix: false, position: 'bottomright' });
     const span = document.createElement('span');
