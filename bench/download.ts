@@ -26,7 +26,13 @@ import { setPlatform } from '../app/src/platform';
 import { createMemoryPlatform } from '../app/src/platform/memory';
 import { NodeFileStore } from '../app/src/platform/node/NodeFileStore';
 import { Downloader, POOL_SIZE } from '../app/src/offline/Downloader';
-import { checkArchive, encodeIndex } from '../app/src/offline/tileArchive';
+import {
+  ArchiveStreamCheck,
+  checkArchive,
+  encodeIndex,
+  outputLimit,
+  UNZIP_LIMITS,
+} from '../app/src/offline/tileArchive';
 import { tileReads } from './lib/tileReads';
 
 const ROUNDS = 5;
@@ -106,6 +112,9 @@ async function ours(url: string, names: string[], round: number): Promise<number
   setPlatform(createMemoryPlatform({ files }));
   const d = Downloader.of(1000 + round);
   for (const n of names) await d.addElement(`${url}/${n}`, `/temp/tour/${n}`, true);
+  // As a tour's download does: the archive is checked while it arrives.
+  const tiles = d._queue[0];
+  tiles.tap = new ArchiveStreamCheck(outputLimit(tiles.expected.length));
   let last = 0;
   d.stream.listen({ data: (p) => (last = p) });
   const t0 = performance.now();
@@ -181,15 +190,23 @@ function curlStart(url: string, name: string): number {
   return startCost;
 }
 
-/** What the download does between the archive's last byte and the move: check it, write its index. */
-async function readyOurs(round: number): Promise<number> {
+/**
+ * The archive downloaded as a tour's is (checked while it arrives), then timed from its last
+ * byte: what the download does before the move, the check on arrival and the index.
+ */
+async function readyOurs(url: string, round: number): Promise<number> {
   const root = join(work, `ready-ours-${round}`);
-  mkdirSync(join(root, 'temp'), { recursive: true });
-  execFileSync('cp', [join(site, 'tiles.zip'), join(root, 'temp', 'tiles.zip')]);
   const files = new NodeFileStore(root);
+  setPlatform(createMemoryPlatform({ files }));
+  const d = Downloader.of(2000 + round);
+  await d.addElement(`${url}/tiles.zip`, '/temp/tour/tiles.zip', true);
+  const item = d._queue[0];
+  item.tap = new ArchiveStreamCheck(outputLimit(item.expected.length));
+  await d.download(false);
+  d.dispose();
   const t0 = performance.now();
-  const index = await checkArchive(files, '/temp/tiles.zip');
-  await files.writeText('/temp/tiles.index.json', encodeIndex(index));
+  const index = await checkArchive(files, '/temp/tour/tiles.zip', UNZIP_LIMITS, item.tap.result());
+  await files.writeText('/temp/tour/tiles.index.json', encodeIndex(index));
   const ms = performance.now() - t0;
   if (index.entries.size !== TILES) throw new Error(`indexed ${index.entries.size} of ${TILES} tiles`);
   rmSync(root, { recursive: true, force: true });
@@ -251,22 +268,25 @@ async function main(): Promise<void> {
       b.push(await bare(server.url, names, r));
       c.push(curl(server.url, names, r));
     }
-    const u: number[] = [];
-    const v: number[] = [];
-    await readyOurs(-1);
-    readyReference();
-    for (let r = 0; r < ROUNDS; r++) {
-      u.push(await readyOurs(r));
-      v.push(readyReference());
-    }
-    const [da, db, dc, ua, ub] = [median(a), median(b), median(c), median(u), median(v)];
+    const [da, db, dc] = [median(a), median(b), median(c)];
     console.log('every stored file checked against the served bytes (sha256)');
     console.log(
       `download: ours ${da.toFixed(0)} ms, bare fetch pipeline ${db.toFixed(0)} ms, curl ${dc.toFixed(0)} ms (its transfer time); ` +
         `ours / bare ${(da / db).toFixed(2)} (target 1.15), ours / curl ${(da / dc).toFixed(2)}`,
     );
+    // BENCH_ONLY=download stops here, for quick rounds on the transfers alone.
+    if (process.env.BENCH_ONLY === 'download') return;
+    const u: number[] = [];
+    const v: number[] = [];
+    await readyOurs(server.url, -1);
+    readyReference();
+    for (let r = 0; r < ROUNDS; r++) {
+      u.push(await readyOurs(server.url, r));
+      v.push(readyReference());
+    }
+    const [ua, ub] = [median(u), median(v)];
     console.log(
-      `ready after the last byte: ours ${ua.toFixed(0)} ms (archive checked and indexed), unzip -tq ${ub.toFixed(0)} ms, ` +
+      `ready after the last byte: ours ${ua.toFixed(0)} ms (checked while it came, then on arrival, and indexed), unzip -tq ${ub.toFixed(0)} ms, ` +
         `ratio ${(ua / ub).toFixed(2)} (target 1.0)`,
     );
     const idle = checkPeak(join(site, 'tiles.zip'), 'idle');

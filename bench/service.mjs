@@ -1,9 +1,14 @@
-// The reference service under load, on loopback only: requests/s and p99 of the POI list, a media
-// range and the wallet expense, each against a bare node:http server sending the same bytes in the
-// same run; /health latency while three cold tile archives build; a soak at 100 connections.
-// Runs on SQLite, and on PostgreSQL when a throwaway cluster can be started.
+// The reference service under load, on loopback only, each figure against a bare reference in the
+// same run: the POI list against a bare Fastify route sending the same bytes with the same
+// compression (fresh, and after the service has served a while), a media range against a bare
+// node:http server serving the same file with ranges, an expense against a bare loop of the same
+// transaction on the same database; /health latency while three cold tile archives build; a soak
+// at 100 connections. Runs on SQLite, and on PostgreSQL when a throwaway cluster can be started.
+// The service runs compiled, as npm start runs it, with its default logging.
 //
-// BENCH_SECONDS (default 5) per measured run, BENCH_SOAK_SECONDS (default 60) for the soak.
+// BENCH_SECONDS (default 5) per measured run, BENCH_SOAK_SECONDS (default 60) for the soak,
+// BENCH_AGED_SECONDS (default 120) of mixed traffic over many distinct addresses before the
+// aged measurement (an operator's instance serves for days; 1800 is the half hour).
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,11 +16,12 @@ import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { root } from '../scripts/lib.mjs';
+import { ensureServiceBuilt, root, SERVICE_COMMAND } from '../scripts/lib.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 60);
+const AGED_SECONDS = Number(process.env.BENCH_AGED_SECONDS ?? 120);
 const CONNECTIONS = 50;
 const HOST = '127.0.0.1';
 
@@ -30,8 +36,10 @@ function firstLine(child) {
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
-      const m = /:(\d+)\/?\s*$/m.exec(out);
+      const m = /(?:running at|listening on) \S*?:(\d+)\/?\s*$/m.exec(out);
       if (m) ok(Number(m[1]));
+      // Keep only the tail: the service logs every request.
+      if (out.length > 4096) out = out.slice(-1024);
     });
     child.once('exit', (code) => fail(new Error(`exited with ${code} before listening`)));
   });
@@ -40,7 +48,7 @@ function firstLine(child) {
 /** The service in its own process, as an operator runs it. */
 async function startService(env = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'viandra-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, SERVICE_COMMAND, {
     cwd: root,
     env: {
       ...process.env,
@@ -59,6 +67,12 @@ async function startService(env = {}) {
   return {
     base: `http://${HOST}:${port}`,
     pid: child.pid,
+    dataDir,
+    /** Resident memory of the service process, in MB. */
+    rssMb() {
+      const r = spawnSync('ps', ['-o', 'rss=', '-p', String(child.pid)], { encoding: 'utf8' });
+      return Math.round(Number(r.stdout.trim()) / 1024);
+    },
     async stop() {
       const done = new Promise((ok) => child.once('exit', ok));
       child.kill('SIGTERM');
@@ -68,21 +82,47 @@ async function startService(env = {}) {
   };
 }
 
-// Answers each path+query with the recorded status, headers and body: the floor of node:http.
-const BARE = `
-const http = require('node:http');
+// A bare Fastify route answering each recorded path+query with its recorded status, headers and
+// body (already compressed as the service sent it): the framework's floor, without hooks.
+const BARE_FASTIFY = `
+const Fastify = require(process.argv[1]);
 const answers = new Map();
-for (const a of JSON.parse(process.argv[1])) answers.set(a.url, { ...a, body: Buffer.from(a.body, 'base64') });
-http.createServer((req, res) => {
+for (const a of JSON.parse(process.argv[2])) answers.set(a.url, { ...a, body: Buffer.from(a.body, 'base64') });
+const app = Fastify({ logger: false });
+app.get('/webservices/', (req, reply) => {
   const a = answers.get(req.url);
-  if (!a) { res.writeHead(404); return res.end(); }
-  res.writeHead(a.status, a.headers);
-  res.end(a.body);
+  if (!a) return reply.code(404).send();
+  return reply.code(a.status).headers(a.headers).send(a.body);
+});
+app.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log('listening on :' + app.server.address().port));
+`;
+const FASTIFY = createRequire(join(root, 'server', 'package.json')).resolve('fastify');
+
+// A bare node:http server of one file with single byte ranges: a stat and a read stream per request.
+const BARE_RANGES = `
+const http = require('node:http');
+const fs = require('node:fs');
+const file = process.argv[1];
+http.createServer((req, res) => {
+  fs.stat(file, (err, st) => {
+    if (err) { res.writeHead(404); return res.end(); }
+    const m = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range || '');
+    const start = m ? Number(m[1]) : 0;
+    const end = m && m[2] ? Math.min(Number(m[2]), st.size - 1) : st.size - 1;
+    res.writeHead(m ? 206 : 200, {
+      'content-type': 'audio/mpeg',
+      'accept-ranges': 'bytes',
+      'content-length': end - start + 1,
+      ...(m ? { 'content-range': 'bytes ' + start + '-' + end + '/' + st.size } : {}),
+      'last-modified': st.mtime.toUTCString(),
+    });
+    fs.createReadStream(file, { start, end }).pipe(res);
+  });
 }).listen(0, '127.0.0.1', function () { console.log('listening on :' + this.address().port); });
 `;
 
-async function startBare(answers) {
-  const child = spawn(process.execPath, ['-e', BARE, JSON.stringify(answers)], {
+async function startBare(script, args) {
+  const child = spawn(process.execPath, ['-e', script, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await firstLine(child);
@@ -185,12 +225,9 @@ async function round(svc, bare, opts, i) {
 
 const ROUNDS = PINNED ? 6 : 5;
 
-/** One path, or several that the connections take in turn (each recorded once for the bare server). */
-async function versusBare(label, svc, paths, headers = {}) {
-  const list = Array.isArray(paths) ? paths : [paths];
-  const answers = [];
-  for (const p of list) answers.push(await record(svc.base, p, headers));
-  const bare = await startBare(answers);
+/** The service against a bare server loaded the same way, in rounds; `bare` starts the bare one. */
+async function versusBare(label, svc, bareName, startBareServer, list, headers = {}) {
+  const bare = await startBareServer();
   const opts = { headers, requests: list.map((path) => ({ path, headers })) };
   try {
     await load(bare.base, { ...opts, duration: 1 });
@@ -205,7 +242,7 @@ async function versusBare(label, svc, paths, headers = {}) {
     const ratio = Math.exp(rounds.reduce((n, r) => n + Math.log(r.ratio), 0) / rounds.length);
     const mid = [...rounds].sort((x, y) => x.ratio - y.ratio)[Math.floor(ROUNDS / 2)];
     console.log(
-      `  ${label}: service ${summary(mid.s)}; bare node:http ${summary(mid.b)}; ratio ${ratio.toFixed(2)}× (rounds ${all})`,
+      `  ${label}: service ${summary(mid.s)}; ${bareName} ${summary(mid.b)}; ratio ${ratio.toFixed(2)}× (rounds ${all})`,
     );
     return { ...mid, ratio, errors: rounds.reduce((n, r) => n + r.s.errors + r.s.non2xx, 0) };
   } finally {
@@ -218,35 +255,168 @@ async function json(base, query) {
   return res.json();
 }
 
-/** Guests with a wallet each, and the expense URL of each: many guests spend at once. */
-async function expensePaths(base, guests = 50) {
-  const paths = [];
+/** Guests with a wallet each: many guests spend at once. */
+async function expenseGuests(base, guests = 50) {
+  const ids = [];
   for (let i = 0; i < guests; i++) {
     const { installation_id: id } = await json(
       base,
       `a=insertinstallation&install_store=google&install_time=${Math.floor(Date.now() / 1000)}`,
     );
     await json(base, `a=sethotel&installation_id=${id}&poi_id=2008`);
-    paths.push(
-      `/webservices/?a=inserttransation&transation_installation=${id}&transation_business=2002&transation_amount=1.00`,
-    );
+    ids.push(id);
   }
-  return paths;
+  return ids;
 }
 
-async function throughput(name, env) {
+const POIS = '/webservices/?a=getpois&t=21&l=en';
+const APP_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br' };
+
+/** getpois against a bare Fastify route sending the bytes the service sent, with and without compression. */
+async function poisVersusFastify(name, svc, when) {
+  for (const [label, headers] of [
+    ['getpois', {}],
+    ['getpois, gzip/deflate/br', APP_ENCODINGS],
+  ]) {
+    const answer = await record(svc.base, POIS, headers);
+    const r = await versusBare(
+      `${label} (${when})`,
+      svc,
+      'bare Fastify',
+      () => startBare(BARE_FASTIFY, [FASTIFY, JSON.stringify([answer])]),
+      [POIS],
+      headers,
+    );
+    check(`${name} ${label} ${when} ≥ 0.9× bare Fastify`, r.ratio >= 0.9, `${r.ratio.toFixed(2)}×`);
+  }
+}
+
+/** Traffic over many distinct addresses, as guests and crawlers send it, for AGED_SECONDS. */
+async function age(svc) {
+  const before = svc.rssMb();
+  const paths = [];
+  for (let i = 0; i < 2000; i++) {
+    paths.push({ path: `/webservices/?a=getpoi&pid=${1000 + (i % 40)}&l=en&x=${i}` });
+    paths.push({ path: `/webservices/?a=getpois&t=${i}&l=${['en', 'de', 'it'][i % 3]}` });
+    paths.push({ path: `/webservices/?a=getcities&l=en&v=${i}`, headers: APP_ENCODINGS });
+  }
+  paths.push({ path: '/maps/basic/16/35013/23461.png?key=bench' });
+  paths.push({ path: '/media/audio/1001-en.mp3', headers: { range: 'bytes=0-4095' } });
+  const r = await load(svc.base, { connections: 20, duration: AGED_SECONDS, requests: paths });
+  console.log(
+    `  aged ${AGED_SECONDS} s: ${r.requests.total} requests over ${paths.length} addresses; memory ${before} MB → ${svc.rssMb()} MB`,
+  );
+}
+
+async function mediaVersusBare(name, svc) {
+  const file = join(root, 'server', 'content', 'media', 'audio', '1001-en.mp3');
+  const r = await versusBare(
+    'media range',
+    svc,
+    'bare node:http',
+    () => startBare(BARE_RANGES, [file]),
+    ['/media/audio/1001-en.mp3'],
+    { range: 'bytes=1000-8999' },
+  );
+  check(`${name} media range ≥ 1.0× bare node:http`, r.ratio >= 1.0, `${r.ratio.toFixed(2)}×`);
+}
+
+// The same transaction the service runs for an expense, in a loop straight on the database: lock
+// the wallet (or take the write lock), read the balance, write it back and add the row.
+const SQLITE_LOOP = `
+const Database = require(process.argv[1]);
+const [file, ids, seconds] = [process.argv[2], JSON.parse(process.argv[3]), Number(process.argv[4])];
+const db = new Database(file);
+db.pragma('busy_timeout = 5000');
+const read = db.prepare('SELECT balance_cents FROM wallets WHERE installation_id = ?');
+const set = db.prepare('UPDATE wallets SET balance_cents = ? WHERE installation_id = ?');
+const add = db.prepare("INSERT INTO transactions (installation_id, business_id, business_name, amount_cents, scaled_cents, reload_cents, balance_after_cents, time) VALUES (?, 2002, 'loop', 100, 5, 1, ?, ?)");
+const tx = db.transaction((id) => {
+  const b = read.get(id).balance_cents;
+  const after = b >= 4 ? b - 4 : b + 1;
+  set.run(after, id);
+  add.run(id, after, Math.floor(Date.now() / 1000));
+});
+let n = 0;
+const end = Date.now() + seconds * 1000;
+while (Date.now() < end) tx.immediate(ids[n++ % ids.length]);
+console.log(JSON.stringify({ perSecond: n / seconds }));
+`;
+const PG_LOOP = `
+const pg = require(process.argv[1]);
+const [url, ids, seconds] = [process.argv[2], JSON.parse(process.argv[3]), Number(process.argv[4])];
+const pool = new pg.Pool({ connectionString: url, max: 10 });
+let n = 0;
+const end = Date.now() + seconds * 1000;
+async function worker() {
+  while (Date.now() < end) {
+    const id = ids[n++ % ids.length];
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      const b = Number((await c.query('SELECT balance_cents FROM wallets WHERE installation_id = $1 FOR UPDATE', [id])).rows[0].balance_cents);
+      const after = b >= 4 ? b - 4 : b + 1;
+      await c.query('UPDATE wallets SET balance_cents = $1 WHERE installation_id = $2', [after, id]);
+      await c.query("INSERT INTO transactions (installation_id, business_id, business_name, amount_cents, scaled_cents, reload_cents, balance_after_cents, time) VALUES ($1, 2002, 'loop', 100, 5, 1, $2, $3)", [id, after, Math.floor(Date.now() / 1000)]);
+      await c.query('COMMIT');
+    } finally { c.release(); }
+  }
+}
+Promise.all(Array.from({ length: 10 }, worker)).then(async () => {
+  console.log(JSON.stringify({ perSecond: n / seconds }));
+  await pool.end();
+});
+`;
+
+function bareLoop(env, svc, ids) {
+  const sqlite = !env.DATABASE_URL;
+  const script = sqlite ? SQLITE_LOOP : PG_LOOP;
+  const lib = createRequire(join(root, 'server', 'package.json')).resolve(sqlite ? 'better-sqlite3' : 'pg');
+  const target = sqlite ? join(svc.dataDir, 'viandra.sqlite') : env.DATABASE_URL;
+  const r = spawnSync(process.execPath, ['-e', script, lib, target, JSON.stringify(ids), String(SECONDS)], {
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`transaction loop failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim()).perSecond;
+}
+
+async function expenseVersusLoop(name, env, svc) {
+  const guests = await expenseGuests(svc.base);
+  const paths = guests.map(
+    (id) =>
+      `/webservices/?a=inserttransation&transation_installation=${id}&transation_business=2002&transation_amount=1.00`,
+  );
+  await load(svc.base, { requests: paths.map((path) => ({ path })), duration: 1 });
+  const ratios = [];
+  let errors = 0;
+  let last;
+  // Taking turns: both write the same database, which would slow each other down at once.
+  for (let i = 0; i < 3; i++) {
+    const loop = bareLoop(env, svc, guests);
+    const s = await load(svc.base, { requests: paths.map((path) => ({ path })) });
+    errors += s.errors + s.non2xx;
+    ratios.push(s.requests.average / loop);
+    last = { s, loop };
+  }
+  const ratio = Math.exp(ratios.reduce((n, r) => n + Math.log(r), 0) / ratios.length);
+  console.log(
+    `  expense (${guests.length} guests): service ${summary(last.s)}; bare transaction loop ${Math.round(last.loop)} tx/s; ratio ${ratio.toFixed(2)}× (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+  );
+  check(`${name} expense ≥ 0.5× the bare transaction loop`, ratio >= 0.5, `${ratio.toFixed(2)}×`);
+  check(`${name} expense errors`, errors === 0, String(errors));
+}
+
+async function throughput(name, env, { aged = false } = {}) {
   console.log(`\n${name}`);
   const svc = await startService(env);
   try {
-    const pois = await versusBare('getpois', svc, '/webservices/?a=getpois&t=21&l=en');
-    check(`${name} getpois ≥ 0.8× bare node:http`, pois.ratio >= 0.8, `${pois.ratio.toFixed(2)}×`);
-    // What the app's web view and browsers send.
-    await versusBare('getpois, brotli', svc, '/webservices/?a=getpois&t=21&l=en', {
-      'accept-encoding': 'gzip, deflate, br',
-    });
-    await versusBare('media range', svc, '/media/audio/1001-en.mp3', { range: 'bytes=1000-8999' });
-    const expense = await versusBare('expense (50 guests)', svc, await expensePaths(svc.base));
-    check(`${name} expense errors`, expense.errors === 0, String(expense.errors));
+    await poisVersusFastify(name, svc, 'fresh');
+    await mediaVersusBare(name, svc);
+    await expenseVersusLoop(name, env, svc);
+    if (aged) {
+      await age(svc);
+      await poisVersusFastify(name, svc, `after ${AGED_SECONDS} s`);
+    }
   } finally {
     await svc.stop();
   }
@@ -315,7 +485,8 @@ async function soak() {
   }
 }
 
-await throughput('SQLite', { DATABASE_URL: '' });
+ensureServiceBuilt();
+await throughput('SQLite', { DATABASE_URL: '' }, { aged: true });
 const pg = await startPostgres();
 if (pg.skipped) console.log(`\nPostgreSQL run skipped: ${pg.skipped}`);
 else {

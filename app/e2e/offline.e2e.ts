@@ -186,6 +186,65 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await expect(list.locator('ion-item')).toHaveCount(0);
 });
 
+test('a tour stored by an earlier version, one file per tile, still opens offline with its map', async ({
+  page,
+  ui,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await ui.toHome();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await startDownload(ui);
+  await expectOfflinePage(ui);
+  // Rewrite the stored tour as earlier versions kept it: its tiles unpacked, no archive.
+  await page.evaluate(async () => {
+    type Dir = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    let dir = (await navigator.storage.getDirectory()) as Dir;
+    for (const name of ['documents', 'downloadedTours', 'tours'])
+      dir = (await dir.getDirectoryHandle(name)) as Dir;
+    let id = '';
+    for await (const k of dir.keys()) id = k;
+    const tour = (await dir.getDirectoryHandle(id)) as Dir;
+    const read = async (name: string) => (await tour.getFileHandle(name)).getFile();
+    const zip = new Uint8Array(await (await read('tiles.zip')).arrayBuffer());
+    const index = JSON.parse(await (await read('tiles.index.json')).text()) as {
+      tiles: Record<string, [number, number, number, number]>;
+    };
+    const write = async (at: Dir, parts: string[], bytes: Uint8Array | string) => {
+      let d = at;
+      for (const p of parts.slice(0, -1)) d = (await d.getDirectoryHandle(p, { create: true })) as Dir;
+      const w = await (await d.getFileHandle(parts[parts.length - 1], { create: true })).createWritable();
+      await w.write(bytes as BufferSource | string);
+      await w.close();
+    };
+    const record = JSON.parse(await (await read('complete.json')).text()) as {
+      files: { path: string; size: number }[];
+    };
+    const files = record.files.filter((f) => !f.path.startsWith('tiles.'));
+    for (const [rel, [at, compressed, size, method]] of Object.entries(index.tiles)) {
+      if (method !== 0 || compressed !== size) throw new Error(`${rel} is not stored as it is`);
+      await write(tour, ['tiles', ...rel.split('/')], zip.slice(at, at + size));
+      files.push({ path: 'tiles/' + rel, size });
+    }
+    await tour.removeEntry('tiles.zip');
+    await tour.removeEntry('tiles.index.json');
+    await write(tour, ['complete.json'], JSON.stringify({ files }));
+  });
+  expect((await storedTourFolders(page))[0]).toEqual(expect.arrayContaining(['tiles', 'tour.json']));
+  expect((await storedTourFolders(page))[0]).not.toContain('tiles.zip');
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
+  await ui.tourCard(TOUR).click();
+  await expectOfflinePage(ui);
+  await expect(ui.shownPage().getByRole('listitem')).toHaveCount(5);
+  await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
+});
+
 test.describe('a cut transfer and Retry', () => {
   // The page's own requests, with their headers, rather than the service worker's.
   test.use({ serviceWorkers: 'block' });

@@ -22,29 +22,18 @@ interface Placed {
   texts: { en: { title: string } };
 }
 
-/** Media made here: a picture by ImageMagick, spoken guides by espeak-ng (WAV, as a recorder gives them). */
+/** Media made here by ffmpeg: a test picture, and a guide per language (WAV, as a recorder gives them). */
 function makeMedia(dir: string) {
+  const ffmpeg = (...args: string[]) =>
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...args]);
   const picture = join(dir, 'well.png');
-  execFileSync('convert', [
-    '-size',
-    '800x600',
-    'gradient:#f4a261-#264653',
-    '-fill',
-    'white',
-    '-draw',
-    'circle 400,300 400,200',
-    picture,
-  ]);
-  const guide = (lang: string, text: string) => {
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=800x600', '-frames:v', '1', picture);
+  const guide = (lang: string, hz: number) => {
     const file = join(dir, `guide-${lang}.wav`);
-    execFileSync('espeak-ng', ['-v', lang, '-w', file, text]);
+    ffmpeg('-f', 'lavfi', '-i', `sine=f=${hz}:d=8`, '-af', 'volume=-12dB', file);
     return file;
   };
-  return {
-    picture,
-    en: guide('en', 'This old well gave the island its water for five hundred years.'),
-    de: guide('de', 'Dieser alte Brunnen gab der Insel fünfhundert Jahre lang ihr Wasser.'),
-  };
+  return { picture, en: guide('en', 330), de: guide('de', 440) };
 }
 
 async function shot(page: Page, name: string) {

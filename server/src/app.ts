@@ -8,7 +8,7 @@
 // the others. Give every route a schema for its query and body, so its input is checked in one place.
 import type { FastifyHttpsOptions, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Server } from 'node:https';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ import cors from './plugins/cors.js';
 import crossSite from './plugins/crossSite.js';
 import rateLimits, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/rateLimits.js';
 import replies from './plugins/replies.js';
+import requestLog from './plugins/requestLog.js';
 import requestChecks, { rewriteAbsoluteForm } from './plugins/requestChecks.js';
 import guides from './plugins/guides.js';
 import store from './plugins/store.js';
@@ -116,6 +117,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
   const serverOptions: FastifyServerOptions = {
     logger: opts.log ? loggerOptions(opts.log) : false,
+    // One line per request, written when it is answered (see requestLog), instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: t.requestMs,
     connectionTimeout: t.connectionMs,
     keepAliveTimeout: t.keepAliveMs,
@@ -135,6 +138,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     : Fastify({ ...serverOptions, http: nodeServer })) as unknown as FastifyInstance;
 
   await app.register(replies);
+  await app.register(requestLog);
   await app.register(requestChecks);
   await app.register(cors, { allowed });
   await app.register(formbody);

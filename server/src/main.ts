@@ -31,6 +31,7 @@
 //                                      <text> sends half its body and then closes the connection, so
 //                                      the app's download failure and retry can be exercised.
 import { readFileSync } from 'node:fs';
+import pino from 'pino';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_TIMEOUTS, NATIVE_ORIGINS } from './app.js';
@@ -83,6 +84,9 @@ const level = process.env.LOG_LEVEL?.trim().toLowerCase() || 'info';
 if (!LOG_LEVELS.includes(level))
   fail(`The LOG_LEVEL setting must be one of ${LOG_LEVELS.join(', ')}, not "${level}".`);
 const shutdownMs = count('SHUTDOWN_TIMEOUT', 10_000);
+// Standard output, written in the background in blocks: a write per line would hold up every
+// request while the reader (a terminal, a pipe) takes it. Flushed before exiting.
+const logDestination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
 
 function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
   const cert = process.env.TLS_CERT?.trim();
@@ -111,7 +115,7 @@ async function start(): Promise<void> {
     appDist: resolve(process.env.APP_DIST?.trim() || resolve(repo, 'app', 'dist')),
     publicOrigin,
     allowedOrigins,
-    log: { level },
+    log: { level, stream: logDestination },
     tileSource: process.env.TILE_SOURCE?.trim() || undefined,
     tileAttribution: process.env.TILE_ATTRIBUTION?.trim() || undefined,
     tls,
@@ -168,10 +172,12 @@ async function start(): Promise<void> {
     app.close().then(
       () => {
         app.log.info('stopped');
+        logDestination.flushSync();
         process.exit(0);
       },
       (e: unknown) => {
         app.log.error({ err: e }, 'shutdown failed');
+        logDestination.flushSync();
         process.exit(1);
       },
     );

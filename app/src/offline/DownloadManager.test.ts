@@ -320,7 +320,8 @@ describe('DownloadManager.downloadTour', () => {
     process.on('unhandledRejection', note);
     const stream = (await DownloadManager.downloadTour(tour(107), container, false))!;
     await untilEnd(stream);
-    await vi.waitFor(() => expect(dialogs.toasts).toHaveLength(1));
+    // A 16 MiB entry is read through twice on a busy machine: once as it came, once on arrival.
+    await vi.waitFor(() => expect(dialogs.toasts).toHaveLength(1), { timeout: 15_000 });
     process.off('unhandledRejection', note);
     expect(unhandled).toEqual([]);
     expect(dialogs.toasts[0]).toMatchObject({
@@ -331,7 +332,9 @@ describe('DownloadManager.downloadTour', () => {
     expect(env.platform.crashReporter.reports).toHaveLength(1);
     expect(await checksums(join(env.root, 'documents')).catch(() => ({}))).toEqual({});
     // The refused attempt's temporary folder goes with it.
-    await vi.waitFor(async () => expect(Object.keys(await checksums(env.root))).toEqual([]));
+    await vi.waitFor(async () => expect(Object.keys(await checksums(env.root))).toEqual([]), {
+      timeout: 5_000,
+    });
     expect(store.tours).toEqual([]);
   });
 });

@@ -15,7 +15,15 @@ import { Downloader, type ProgressStream } from './Downloader';
 import { OfflinePOI, OfflineTour } from './offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
 import { getPath, storePaths, tempPath } from './storePaths';
-import { checkArchive, encodeIndex, TILE_ARCHIVE, TILE_INDEX } from './tileArchive';
+import {
+  ArchiveStreamCheck,
+  checkArchive,
+  encodeIndex,
+  outputLimit,
+  TILE_ARCHIVE,
+  TILE_INDEX,
+  UNZIP_LIMITS,
+} from './tileArchive';
 import { commitTour, COMPLETE, listFiles, MANIFEST, recoverTour } from './tourStore';
 import type { FileStore } from '../platform';
 
@@ -194,6 +202,9 @@ async function prepareAndStart(
       folder + TILE_ARCHIVE,
       true,
     );
+    // The archive is checked as it arrives, so that the tour is ready soon after its last byte.
+    const tiles = downloader._queue.find((i) => i.path === folder + TILE_ARCHIVE)!;
+    tiles.tap = new ArchiveStreamCheck(outputLimit(tiles.expected.length));
     const poiSizes = await Promise.all(
       tour.pois.map((poi) => preparePoi(poi, folder, downloader, context, pictures)),
     );
@@ -358,11 +369,15 @@ async function complete(
           await files.writeText(data, JSON.stringify({ ...json, hasImage: false }));
         }
       }
-      const index = await checkArchive(files, folder + TILE_ARCHIVE).catch(async (e: unknown) => {
-        // A refused archive must be fetched again, and nothing of this attempt is kept.
-        await files.remove(folder).catch(() => {});
-        throw e;
-      });
+      const archive = downloader._queue.find((i) => i.path === folder + TILE_ARCHIVE);
+      const streamed = archive?.tap instanceof ArchiveStreamCheck ? archive.tap.result() : null;
+      const index = await checkArchive(files, folder + TILE_ARCHIVE, UNZIP_LIMITS, streamed).catch(
+        async (e: unknown) => {
+          // A refused archive must be fetched again, and nothing of this attempt is kept.
+          await files.remove(folder).catch(() => {});
+          throw e;
+        },
+      );
       // Read by the offline map, so that opening a tour needs no pass over the archive.
       await files.writeText(folder + TILE_INDEX, encodeIndex(index));
       // Kept with the tour: a repair knows from it which stored files are still good.

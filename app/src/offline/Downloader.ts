@@ -9,6 +9,7 @@ import {
   expectedFrom,
   TransferError,
   transferToFile,
+  type ByteTap,
   type Expected,
   type TransferLimits,
 } from './transfer';
@@ -81,6 +82,8 @@ export class _DownloadItem {
   skipped = false;
   /** Bytes that came over the network for this file. */
   fetched = 0;
+  /** Looks at the file's bytes as they are stored (the tile archive's check on arrival). */
+  tap: ByteTap | undefined;
 
   constructor(
     readonly url: string,
@@ -173,6 +176,7 @@ export class Downloader {
             signal: item.cancelToken.signal,
             limits: Downloader.limits,
             expected: item.expected,
+            tap: item.tap,
             onProgress: (received, total) => {
               // Only a file that has been written out whole counts as 1: reaching 100 starts the unpacking.
               item.progress = total > 0 ? Math.min(received / total, 0.999) : 0;

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checksums, FIXTURES, sha256, tempStore } from './fixtures/harness';
 import { craftZip, type CraftEntry } from './fixtures/craftZip';
 import {
+  ArchiveStreamCheck,
   checkArchive,
   crc32,
   decodeIndex,
@@ -264,6 +265,78 @@ describe('checkArchive on crafted archives', () => {
       200 << 20,
       2 ** 31,
     ]);
+  });
+});
+
+describe('the check while the archive arrives', () => {
+  /** The archive's index or refusal, checked on arrival alone and after a check while it came in pieces. */
+  async function both(bytes: Uint8Array) {
+    await placeBytes(bytes);
+    const outcome = (p: Promise<{ entries: Map<string, unknown> }>) =>
+      p.then(
+        (i) => JSON.stringify([...i.entries]),
+        (e: unknown) => (e as Error).message,
+      );
+    const alone = await outcome(checkArchive(env.files, ZIP));
+    const check = new ArchiveStreamCheck(outputLimit(bytes.length));
+    // Pieces of every size, headers split anywhere.
+    const sizes = [1, 7, 29, 4096, 65536, 3];
+    for (let at = 0, k = 0; at < bytes.length; k++) {
+      const n = sizes[k % sizes.length];
+      check.feed(bytes.subarray(at, at + n));
+      at += n;
+    }
+    let read = 0;
+    const range = env.files.readRange.bind(env.files);
+    env.files.readRange = async (path, start, end) => {
+      const got = await range(path, start, end);
+      read += got.length;
+      return got;
+    };
+    const streamed = await outcome(checkArchive(env.files, ZIP, undefined, check.result()));
+    env.files.readRange = range;
+    return { alone, streamed, read };
+  }
+
+  it('leaves only the directory to read once a sound archive has arrived, with the same index', async () => {
+    const src = await mkdtemp(join(tmpdir(), 'viandra-stream-'));
+    try {
+      await mkdir(join(src, '17', '1'), { recursive: true });
+      for (let y = 0; y < 4; y++) {
+        const half = randomBytes(300_000);
+        await writeFile(join(src, '17', '1', `${y}.png`), Buffer.concat([half, Buffer.alloc(300_000, y)]));
+      }
+      await writeFile(join(src, '17', '1', 'stored.png'), randomBytes(500_000));
+      execFileSync('zip', ['-q', '-r', '-X', join(src, 'mixed.zip'), '17'], { cwd: src });
+      for (const archive of [join(src, 'mixed.zip'), join(FIXTURES, 'tiles.zip')]) {
+        const bytes = new Uint8Array(await readFile(archive));
+        const { alone, streamed, read } = await both(bytes);
+        expect(streamed).toBe(alone);
+        expect(alone).toMatch(/^\[\[/);
+        // The directory sits in the last 64 KB read: a small archive is read once whole.
+        expect(read).toBeLessThanOrEqual(Math.max(70_000, bytes.length >> 3));
+      }
+    } finally {
+      await rm(src, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, CraftEntry[]]>([
+    ['a wrong checksum', [{ name: '17/1/5.png', data: tile(3), crc: 1234 }]],
+    ['a stored entry longer than declared', [{ name: '17/1/5.png', data: tile(3), method: 0, size: 1000 }]],
+    ['a bomb that claims to be small', [{ name: '17/1/5.png', data: zeros(32 << 20), size: 1000 }]],
+    ['16 MiB of zeros cut by 2', [{ name: '17/1/5.png', data: zeros(16 << 20), cut: 2 }]],
+    [
+      'a good entry before a damaged one',
+      [
+        { name: '17/1/4.png', data: tile(2) },
+        { name: '17/1/5.png', data: tile(3), crc: 99 },
+      ],
+    ],
+  ])('refuses %s as the check on arrival does', async (_what, entries) => {
+    const { alone, streamed } = await both(craftZip(entries));
+    expect(alone).not.toMatch(/^\[\[/);
+    expect(streamed).toBe(alone);
   });
 });
 

@@ -286,8 +286,9 @@ export async function checkArchive(
   files: FileStore,
   zipPath: string,
   limits: UnzipLimits = UNZIP_LIMITS,
+  streamed: StreamedEntries | null = null,
 ): Promise<ArchiveIndex> {
-  return scan(files, zipPath, limits, true);
+  return scan(files, zipPath, limits, true, streamed);
 }
 
 async function scan(
@@ -295,6 +296,7 @@ async function scan(
   zipPath: string,
   limits: UnzipLimits,
   verify: boolean,
+  streamed: StreamedEntries | null = null,
 ): Promise<ArchiveIndex> {
   const s = await files.stat(zipPath).catch(() => null);
   if (s?.type !== 'file') throw new UnzipError(`cannot read ${zipPath}`);
@@ -303,7 +305,12 @@ async function scan(
     const limit = outputLimit(s.size, limits);
     const { entries, dirOffset } = await readDirectory(reader);
     checkEntries(entries, limit);
-    return { archiveSize: s.size, entries: await checkData(reader, entries, dirOffset, limit, verify) };
+    // What the download already checked as it arrived is taken as it is, if it is all of it.
+    const known = streamed?.size === s.size ? streamed.entries : null;
+    return {
+      archiveSize: s.size,
+      entries: await checkData(reader, entries, dirOffset, limit, verify, known),
+    };
   } catch (e) {
     if (e instanceof UnzipError) throw e;
     throw new UnzipError(`cannot read ${zipPath}: ${(e as Error | null)?.message ?? String(e)}`, {
@@ -320,15 +327,21 @@ async function checkData(
   dirOffset: number,
   limit: number,
   verify: boolean,
+  known: Map<number, StreamedEntry> | null,
 ): Promise<Map<string, IndexEntry>> {
   // In archive order, so the window moves forward; data of two entries must not overlap.
   const ordered = [...entries].sort((a, b) => a.local - b.local);
   const index = new Map<string, IndexEntry>();
   let total = 0;
   for (const [i, e] of ordered.entries()) {
-    const head = await reader.read(e.local, 30);
-    if (u32(head, 0) !== 0x04034b50) throw new UnzipError(`entry "${e.name}" has no local header`);
-    const dataStart = e.local + 30 + u16(head, 26) + u16(head, 28);
+    const seen = known?.get(e.local);
+    let dataStart: number;
+    if (seen) dataStart = seen.dataStart;
+    else {
+      const head = await reader.read(e.local, 30);
+      if (u32(head, 0) !== 0x04034b50) throw new UnzipError(`entry "${e.name}" has no local header`);
+      dataStart = e.local + 30 + u16(head, 26) + u16(head, 28);
+    }
     const end = dataStart + e.compressed;
     // Data must fill the space up to the next entry exactly (bar a data descriptor):
     // more would be data the sizes hide, less an entry that shares another's data.
@@ -341,7 +354,16 @@ async function checkData(
       if (e.size !== 0) throw new UnzipError(`folder entry "${e.name}" holds data`);
       continue;
     }
-    if (verify) total = await checkEntryData(reader, e, dataStart, total, limit);
+    if (seen) {
+      // Checked on arrival: the data the directory names is the data that was checked.
+      if (seen.compressed !== e.compressed || seen.method !== e.method)
+        throw new UnzipError(`entry "${e.name}" is not what its local header says`);
+      if (seen.out !== e.size)
+        throw new UnzipError(`entry "${e.name}" holds ${seen.out} of its declared ${e.size} bytes`);
+      if (seen.crc !== e.crc) throw new UnzipError(`entry "${e.name}" fails its checksum`);
+      total += seen.out;
+      if (total > limit) throw new UnzipError(`archive unpacks to more than ${limit} bytes`);
+    } else if (verify) total = await checkEntryData(reader, e, dataStart, total, limit);
     index.set(e.rel, { at: dataStart, compressed: e.compressed, size: e.size, method: e.method as 0 | 8 });
   }
   return index;
@@ -393,6 +415,173 @@ async function checkEntryData(
   if (out !== e.size) throw new UnzipError(`entry "${e.name}" holds ${out} of its declared ${e.size} bytes`);
   if (crc !== e.crc) throw new UnzipError(`entry "${e.name}" fails its checksum`);
   return total;
+}
+
+/** One entry as the download saw it go by: where its data lay and what it gave. */
+export interface StreamedEntry {
+  dataStart: number;
+  compressed: number;
+  method: number;
+  /** Bytes it expanded to, and their checksum. */
+  out: number;
+  crc: number;
+}
+
+export interface StreamedEntries {
+  /** The archive's length when the stream ended. */
+  size: number;
+  /** By the offset of the entry's local header. */
+  entries: Map<number, StreamedEntry>;
+}
+
+/**
+ * Checks an archive's entries while it downloads, so that little is left to do once its last
+ * byte lands. Only a help: whatever it cannot vouch for (a data descriptor, a damaged
+ * stream, anything unexpected) it gives up on, and the check on arrival reads that part.
+ * Memory stays within a header and one inflater step, as in the check on arrival.
+ */
+export class ArchiveStreamCheck {
+  private at = 0;
+  private head: Uint8Array = new Uint8Array(0);
+  private entry: {
+    local: number;
+    dataStart: number;
+    compressed: number;
+    method: number;
+    size: number;
+    left: number;
+    out: number;
+    crc: number;
+    inflate: Inflate | null;
+  } | null = null;
+  private done = false;
+  private readonly seen = new Map<number, StreamedEntry>();
+  private expanded = 0;
+
+  /** `limit` bounds the total output, as on arrival. */
+  constructor(private readonly limit: number) {}
+
+  /** Starts over, for a transfer that begins the file again. */
+  reset(): void {
+    this.at = 0;
+    this.head = new Uint8Array(0);
+    this.entry = null;
+    this.done = false;
+    this.seen.clear();
+    this.expanded = 0;
+  }
+
+  /** The next bytes of the file, in order. */
+  feed(bytes: Uint8Array): void {
+    let i = 0;
+    try {
+      while (i < bytes.length && !this.done) {
+        const rest = bytes.subarray(i);
+        const n = this.entry ? this.data(rest) : this.header(rest);
+        i += n;
+        this.at += n;
+      }
+    } catch {
+      // Left to the check on arrival, which says what is wrong.
+      this.done = true;
+      this.entry = null;
+    }
+    this.at += bytes.length - i;
+  }
+
+  /** What was checked, and over how many bytes. */
+  result(): StreamedEntries {
+    return { size: this.at, entries: this.seen };
+  }
+
+  /** Takes bytes of a local header (which starts `have.length` bytes before `bytes`). */
+  private header(bytes: Uint8Array): number {
+    const have = this.head;
+    const local = this.at - have.length;
+    // The fixed part first, then the name and extra field it announces.
+    const fixed = have.length >= 30 ? have : concatBytes([have, bytes.subarray(0, 30 - have.length)]);
+    if (fixed.length >= 4 && u32(fixed, 0) !== 0x04034b50) {
+      // The central directory (or anything else) ends what the stream checks.
+      this.done = true;
+      return 0;
+    }
+    if (fixed.length < 30) {
+      this.head = fixed;
+      return fixed.length - have.length;
+    }
+    const need = 30 + u16(fixed, 26) + u16(fixed, 28);
+    const take = Math.min(bytes.length, need - have.length);
+    if (have.length + take < need) {
+      this.head = concatBytes([have, bytes.subarray(0, take)]);
+      return take;
+    }
+    this.head = new Uint8Array(0);
+    const flags = u16(fixed, 6);
+    const method = u16(fixed, 8);
+    const compressed = u32(fixed, 18);
+    // Sizes that come after the data cannot be followed here.
+    if (flags & 0x49 || (method !== 0 && method !== 8) || compressed === 0xffffffff) {
+      this.done = true;
+      return take;
+    }
+    const e = {
+      local,
+      dataStart: local + need,
+      compressed,
+      method,
+      size: u32(fixed, 22),
+      left: compressed,
+      out: 0,
+      crc: 0,
+      inflate: null as Inflate | null,
+    };
+    if (method === 8) {
+      e.inflate = new Inflate((chunk) => {
+        e.out += chunk.length;
+        this.expanded += chunk.length;
+        if (e.out > e.size || this.expanded > this.limit) throw new UnzipError('expands too far');
+        e.crc = crc32(e.crc, chunk);
+      });
+    }
+    this.entry = e;
+    if (compressed === 0) {
+      // An empty deflate stream is no stream: the check on arrival says so.
+      if (method === 0) this.finishEntry();
+      else this.done = true;
+    }
+    return take;
+  }
+
+  private data(bytes: Uint8Array): number {
+    const e = this.entry!;
+    const take = Math.min(bytes.length, e.left);
+    const piece = bytes.subarray(0, take);
+    e.left -= take;
+    if (e.inflate) {
+      for (let i = 0; i < piece.length; i += INFLATE_STEP) {
+        e.inflate.push(piece.subarray(i, i + INFLATE_STEP), e.left === 0 && i + INFLATE_STEP >= piece.length);
+      }
+    } else {
+      e.out += take;
+      this.expanded += take;
+      if (this.expanded > this.limit) throw new UnzipError('expands too far');
+      e.crc = crc32(e.crc, piece);
+    }
+    if (e.left === 0) this.finishEntry();
+    return take;
+  }
+
+  private finishEntry(): void {
+    const e = this.entry!;
+    this.entry = null;
+    this.seen.set(e.local, {
+      dataStart: e.dataStart,
+      compressed: e.compressed,
+      method: e.method,
+      out: e.out,
+      crc: e.crc,
+    });
+  }
 }
 
 const INDEX_VERSION = 1;

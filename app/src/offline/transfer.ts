@@ -2,6 +2,7 @@
 // of downloads: one for the answer to start, one for each silence within the body.
 import { HttpClient, TransportError } from '../core/http/HttpClient';
 import type { FileStore, FileWriter } from '../platform';
+import { concatBytes } from '../platform/fileStorePaths';
 
 export type TransferErrorKind = 'connectTimeout' | 'receiveTimeout' | 'refused' | 'cancelled' | 'other';
 
@@ -38,6 +39,7 @@ export interface TransferLimits {
 
 /** Bytes read but not yet written, at most. */
 const MAX_QUEUED = 4 << 20;
+const WRITE_BYTES = 256 << 10;
 
 export const DEFAULT_LIMITS: TransferLimits = { connectMs: 4_000, receiveMs: 20_000 };
 
@@ -49,6 +51,20 @@ export interface TransferOptions {
   limits?: TransferLimits;
   /** After each piece; total is -1 when the length is not known in advance. */
   onProgress?: (received: number, total: number) => void;
+  /** Sees the file's bytes in order as they are stored, from its first byte. */
+  tap?: ByteTap;
+}
+
+export interface ByteTap {
+  reset(): void;
+  feed(bytes: Uint8Array): void;
+}
+
+/** Shows a tap the bytes already in a file, for a transfer that continues it. */
+async function feedExisting(files: FileStore, path: string, length: number, tap: ByteTap): Promise<void> {
+  for (let at = 0; at < length; at += 1 << 20) {
+    tap.feed(await files.readRange(path, at, Math.min(length, at + (1 << 20))));
+  }
 }
 
 function announcedLength(headers: Headers): number {
@@ -105,6 +121,10 @@ export async function transferToFile(options: TransferOptions & { expected?: Exp
   if (expected && expected.length > 0) {
     const s = await files.stat(path).catch(() => null);
     if (s?.type === 'file' && s.size === expected.length) {
+      if (options.tap) {
+        options.tap.reset();
+        await feedExisting(files, path, s.size, options.tap);
+      }
       options.onProgress?.(s.size, s.size);
       return 0;
     }
@@ -130,13 +150,21 @@ async function transferOnce(
   const onAbort = () => controller.abort();
   if (signal?.aborted) throw new TransferError('cancelled', `cancelled: ${url}`, url);
   signal?.addEventListener('abort', onAbort, { once: true });
+  // One timer for the whole body, not one per piece: it looks at when the last piece came.
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
+  let lastPiece = 0;
+  const watch = () => {
+    const quiet = Date.now() - lastPiece;
+    if (quiet >= limits.receiveMs) {
       stalled = true;
       controller.abort();
-    }, limits.receiveMs);
+      return;
+    }
+    timer = setTimeout(watch, limits.receiveMs - quiet);
+  };
+  const arm = () => {
+    lastPiece = Date.now();
+    if (timer === undefined) timer = setTimeout(watch, limits.receiveMs);
   };
   const headers: Record<string, string> = {};
   if (have > 0) {
@@ -148,6 +176,24 @@ async function transferOnce(
   // slow file store must not leave the bytes of a cut transfer unread in it.
   let chain: Promise<void> = Promise.resolve();
   let queued = 0;
+  // Pieces are gathered into writes of WRITE_BYTES: a file store pays per write, not per byte.
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  const flush = () => {
+    if (gatheredBytes === 0 || !writer) return;
+    const bytes = gathered.length === 1 ? gathered[0] : concatBytes(gathered);
+    gathered = [];
+    gatheredBytes = 0;
+    options.tap?.feed(bytes);
+    const to = writer;
+    queued += bytes.length;
+    chain = chain.then(async () => {
+      await (await to).write(bytes);
+      queued -= bytes.length;
+    });
+    // Seen here as handled; the failure itself comes out where the chain is awaited.
+    chain.catch(() => {});
+  };
   try {
     let opened: Awaited<ReturnType<HttpClient['open']>>;
     try {
@@ -168,6 +214,10 @@ async function transferOnce(
         }
         received = have;
         total = r.total;
+        if (options.tap) {
+          options.tap.reset();
+          await feedExisting(files, path, have, options.tap);
+        }
         writer = files.openWriter(path, { append: true });
         writer.catch(() => {});
       } else if (have > 0 && response.status === 416) {
@@ -180,6 +230,7 @@ async function transferOnce(
         });
       } else {
         total = announcedLength(response.headers);
+        options.tap?.reset();
         writer = files.openWriter(path);
         writer.catch(() => {});
       }
@@ -201,20 +252,15 @@ async function transferOnce(
           if (chunk.done) break;
           arm();
           received += chunk.value.length;
-          const bytes = chunk.value;
-          const to = writer;
-          queued += bytes.length;
-          chain = chain.then(async () => {
-            await (await to).write(bytes);
-            queued -= bytes.length;
-          });
-          // Seen here as handled; the failure itself comes out where the chain is awaited.
-          chain.catch(() => {});
+          gathered.push(chunk.value);
+          gatheredBytes += chunk.value.length;
+          if (gatheredBytes >= WRITE_BYTES) flush();
           options.onProgress?.(received, total);
           if (queued > MAX_QUEUED) await chain;
         }
       }
       clearTimeout(timer);
+      flush();
       if (total >= 0 && received !== total) {
         throw new TransferError('other', `incomplete body (${received} of ${total} bytes): ${url}`, url);
       }
@@ -229,6 +275,7 @@ async function transferOnce(
   } catch (e) {
     // What arrived stays: the next attempt asks only for the rest.
     if (writer) {
+      flush();
       await chain.catch(() => {});
       const w = await writer.catch(() => null);
       if (w) await w.close().catch(() => w.abort().catch(() => {}));

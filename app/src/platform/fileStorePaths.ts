@@ -114,7 +114,8 @@ export function concatBytes(chunks: Uint8Array[]): Uint8Array {
 
 /**
  * Runs a writer's steps one after the other even when the caller does not await
- * each write, and refuses use after close or abort.
+ * each write, and refuses use after close or abort. A write keeps a view of its bytes
+ * until it resolves (no copy): the caller leaves them unchanged until then.
  */
 export function serialWriter(
   path: string,
@@ -135,7 +136,7 @@ export function serialWriter(
     return next;
   };
   return {
-    write: (data) => enqueue(() => steps.write(data.slice()), false),
+    write: (data) => enqueue(() => steps.write(data), false),
     close: () => enqueue(() => steps.close(), true),
     abort: () => {
       if (finished) return Promise.resolve();

@@ -17,6 +17,7 @@ export interface FileStat {
 
 /** A file being written chunk by chunk; what was written is complete only after close(). */
 export interface FileWriter {
+  /** The bytes are read until the write resolves, not copied: leave them unchanged until then. */
   write(data: Uint8Array): Promise<void>;
   close(): Promise<void>;
   /** Drops the file. */

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadContent } from '../content.js';
 import { requestOrigin } from '../origin.js';
@@ -100,9 +100,7 @@ export default fp<StudioPluginOptions>(
       media,
       seedMediaDir: join(opts.contentDir, 'media'),
       touristImport: (tx, content, hash) => store.replaceContent(tx as never, content, hash),
-      onPublished: () => {
-        void changed().catch((e) => app.log.error({ err: e }, 'content reload failed'));
-      },
+      onPublished: () => changed().catch((e) => app.log.error({ err: e }, 'content reload failed')),
     });
     await studio.seed(loadContent(opts.contentDir));
     seen = (await published())?.value;
@@ -141,6 +139,7 @@ export default fp<StudioPluginOptions>(
     });
 
     // Uploads, by content hash: the same file at the same address for ever.
+    mkdirSync(join(opts.dataDir, 'media'), { recursive: true });
     await app.register(async (scope) => {
       await scope.register(fastifyStatic, {
         root: join(opts.dataDir, 'media'),

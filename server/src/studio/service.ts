@@ -28,8 +28,8 @@ export interface StudioServiceOptions {
   /** server/content/media: the seed's pictures and guides. */
   seedMediaDir: string;
   touristImport: TouristImport;
-  /** The tourist tables changed on this instance. */
-  onPublished: () => void;
+  /** The tourist tables changed on this instance; awaited, so the answer to a publish comes after it. */
+  onPublished: () => Promise<void>;
 }
 
 const touristHash = (version: number) => `studio:${version}`;
@@ -67,7 +67,7 @@ export class StudioService {
       await this.o.touristImport(tx, contentOf(content.files, content.assignments), touristHash(version));
       return true;
     });
-    if (changed) this.o.onPublished();
+    if (changed) await this.o.onPublished();
   }
 
   /** The draft as a new version; answers its number. */
@@ -79,8 +79,8 @@ export class StudioService {
       await this.o.touristImport(tx, contentOf(content.files, content.assignments), touristHash(v));
       return v;
     });
+    await this.o.onPublished();
     await repo.audit(user, 'publish', `version ${version}`);
-    this.o.onPublished();
     return version;
   }
 
@@ -94,8 +94,8 @@ export class StudioService {
       await this.o.touristImport(tx, contentOf(old.files, old.assignments), touristHash(v));
       return v;
     });
+    await this.o.onPublished();
     await repo.audit(user, 'rollback', `version ${to}`, { version });
-    this.o.onPublished();
     return version;
   }
 

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/routes/studio/session.js';
 import type { Role } from '../../src/studio/repo.js';
@@ -246,15 +247,26 @@ describe('studio', () => {
       expect(ranged.status).toBe(206);
 
       const png = join(dir, 'p.png');
-      execFileSync('convert', ['-size', '900x900', 'gradient:red-blue', png]);
+      execFileSync('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=900x900',
+        '-frames:v',
+        '1',
+        png,
+      ]);
       const pic = new FormData();
       pic.append('file', new Blob([readFileSync(png)]), 'p.mp3');
       const p = await call(svc, author, 'POST', '/media', pic);
       expect(p.json).toMatchObject({ kind: 'picture', url: expect.stringMatching(/\.jpg$/) });
-      const identify = execFileSync('identify', ['-'], {
-        input: Buffer.from(await (await fetch(`${svc.base}${p.json.url}`)).arrayBuffer()),
-      });
-      expect(identify.toString()).toMatch(/JPEG 1280x720/);
+      const made = await sharp(
+        Buffer.from(await (await fetch(`${svc.base}${p.json.url}`)).arrayBuffer()),
+      ).metadata();
+      expect([made.format, made.width, made.height]).toEqual(['jpeg', 1280, 720]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -342,6 +354,46 @@ describe('studio', () => {
     );
     expect(bad.status).toBe(400);
     await call(svc, editor, 'DELETE', `/tours/${made.tour.id}`);
+  });
+
+  it('describes its routes in an OpenAPI document, and logs every change for admins', async () => {
+    const doc = (
+      await call<{ openapi: string; paths: Record<string, unknown> }>(svc, null, 'GET', '/openapi.json')
+    ).json;
+    expect(doc.openapi).toMatch(/^3\./);
+    const paths = Object.keys(doc.paths).map((p) => p.replace(/^\/studio\/api/, ''));
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        '/session',
+        '/cities',
+        '/tours/{id}',
+        '/hotels',
+        '/shops',
+        '/media',
+        '/import',
+        '/export',
+        '/publish',
+        '/rollback',
+      ]),
+    );
+    const log = (
+      await call<{ user: string; action: string; target: string; at: number }[]>(svc, admin, 'GET', '/audit')
+    ).json;
+    expect(log).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ user: 'author@example.org', action: 'update', target: 'tour 21' }),
+      ]),
+    );
+    expect(log.every((e) => e.at > 1_700_000_000)).toBe(true);
+  });
+
+  it('ends a session after inactivity, on every instance alike', async () => {
+    // The end is kept with the session in the database; here it has passed.
+    await svc.app.studio.repo.db
+      .updateTable('studio_sessions')
+      .set({ expires: Date.now() - 1 })
+      .execute();
+    expect((await call(svc, editor, 'GET', '/session')).status).toBe(401);
   });
 });
 
@@ -485,6 +537,15 @@ describe('publish and rollback', () => {
       ...versions.versions.slice(2).map((v) => v.version),
     ]);
     expect((await call(one, ed, 'POST', '/rollback', { version: 999 })).status).toBe(400);
+  });
+
+  it('serves an upload from every instance', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([readFileSync(join(CONTENT, 'media/pois/1003.jpg'))]), 'x.jpg');
+    const up = (await call<{ url: string }>(one, ed, 'POST', '/media', form)).json;
+    const there = await fetch(`${two.base}${up.url}`);
+    expect(there.status).toBe(200);
+    expect(there.headers.get('content-type')).toBe('image/jpeg');
   });
 
   it('publishes nothing of a draft that does not hold together', async () => {
