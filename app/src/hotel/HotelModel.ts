@@ -62,8 +62,6 @@ export function partnerToPoi(element: unknown, fallback: LatLng): PoiPoint {
 
 /** A fix older than this, or none, and the hotels are listed without the guest's distance. */
 const POSITION_WAIT_MS = 4000;
-/** Waits shorter than this show nothing; longer ones a spinner. */
-const SPINNER_DELAY_MS = 300;
 
 async function currentPosition(): Promise<LatLng | null> {
   try {
@@ -71,21 +69,6 @@ async function currentPosition(): Promise<LatLng | null> {
     return result.ok ? { latitude: result.position.latitude, longitude: result.position.longitude } : null;
   } catch {
     return null;
-  }
-}
-
-/** Runs the work; when it takes longer than a moment, a spinner with the message shows until it ends. */
-async function withSpinner<T>(message: string, work: () => Promise<T>): Promise<T> {
-  const spinner: { close?: Promise<() => Promise<void>> } = {};
-  const timer = setTimeout(() => {
-    spinner.close = dialogs().loading(message);
-    spinner.close.catch(() => {});
-  }, SPINNER_DELAY_MS);
-  try {
-    return await work();
-  } finally {
-    clearTimeout(timer);
-    if (spinner.close) await spinner.close.then((close) => close()).catch(() => {});
   }
 }
 
@@ -251,6 +234,8 @@ export class HotelModel extends Observable {
     if (HotelModel.selectedHotel) return;
     if (!userRequested && (await hasPref('hotelv5look'))) return;
     const s = S.of(context);
+    // The selection's own code (spinner, ordering) loads with it, out of the first screens' code.
+    const { orderHotels, withSpinner } = await import('./hotelOrder');
     // Finding the position and the list may take a while: past a moment the guest sees a spinner.
     const [position, response] = await withSpinner(s.loading, async () => {
       const here = await currentPosition();
@@ -276,8 +261,6 @@ export class HotelModel extends Observable {
         ],
         dismissed: false,
       });
-      // Only the selection needs the ordering: it loads with it, out of the first screens' code.
-      const { orderHotels } = await import('./hotelOrder');
       const ordered = orderHotels(hotels, this.cityCentre(context), position);
       const args: PoiPickerArgs = { pois: ordered.pois, distances: ordered.distances };
       const chosen = wanted ? await Globals.navKey?.push(Route.picker, args) : null;

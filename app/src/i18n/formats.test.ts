@@ -5,7 +5,7 @@ import { es } from './es';
 import { fr } from './fr';
 import { it as itTable } from './it';
 import { formatDistance, formatDuration, formatMoney, formatSize, labelLine } from './formats';
-import { pageInLanguage } from './pages';
+import { pageInLanguage } from './S';
 import { languageName } from './languageNames';
 
 // Intl writes no-break and narrow no-break spaces; the tables below use plain ones.
