@@ -78,14 +78,8 @@ export function containerEntries(p: ProcessState): EntryDef[] {
       type: HotelModel,
       create: () => {
         const model = new HotelModel();
-        // The city's centre: the middle of its tours' places, once they are loaded.
-        model.cityCentre = (c) => {
-          const points = c.get(ToursModel).tours.flatMap((t) => t.pois);
-          if (points.length === 0) return null;
-          const mean = (f: (p: (typeof points)[number]) => number) =>
-            points.reduce((a, p) => a + f(p), 0) / points.length;
-          return { latitude: mean((p) => p.latitude), longitude: mean((p) => p.longitude) };
-        };
+        // A place of the chosen city stands for it: the city's hotels are those near it.
+        model.cityCentre = (c) => c.get(ToursModel).tours[0]?.pois[0] ?? null;
         return model;
       },
     },

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAudioEngine, MemoryMediaSession } from '../platform/memory';
 import { ViandraAudioHandler, type PlaybackState } from './ViandraAudioHandler';
-import { nextSpeed } from './ViandraAudioPlayer';
+import { nextSpeed, setSpeed } from './ViandraAudioPlayer';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform';
 
 function setup(opts: { resolveFile?: (path: string) => Promise<string> } = {}) {
   const engine = new MemoryAudioEngine();
@@ -15,16 +17,17 @@ function setup(opts: { resolveFile?: (path: string) => Promise<string> } = {}) {
 const guide = 'https://example.test/media/guide.mp3';
 
 describe('playback speed', () => {
-  it('keeps the chosen speed for the next guide and publishes it; a nonsense speed changes nothing', async () => {
-    const { engine, handler } = setup();
+  it('keeps the chosen speed for the next guide; a speed not offered changes nothing', async () => {
+    const p = createMemoryPlatform();
+    setPlatform(p);
+    const handler = new ViandraAudioHandler(p.audio, p.mediaSession);
+    setSpeed(1.5);
+    setSpeed(0);
+    setSpeed(Number.NaN);
     await handler.playFromUri(guide, { autoplay: true });
-    handler.setSpeed(1.5);
-    handler.setSpeed(0);
-    handler.setSpeed(Number.NaN);
     await handler.playFromUri('https://example.test/media/next.mp3', { autoplay: true });
-    expect(engine.rate).toBe(1.5);
-    expect(engine.calls.filter((c) => c.startsWith('rate'))).toEqual(['rate 1.5']);
-    expect(handler.playbackState.value.speed).toBe(1.5);
+    expect(p.audio.rate).toBe(1.5);
+    expect(p.audio.calls.filter((c) => c.startsWith('rate'))).toEqual(['rate 1.5']);
     expect(handler.playbackState.value.playing).toBe(true);
   });
 

@@ -247,13 +247,6 @@ export class ViandraAudioHandler {
     this._seeker = setInterval(() => void this._seekRelative(delta), 1000);
   }
 
-  /** Plays this and every later guide at the speed (the player keeps it as a setting). */
-  setSpeed(speed: number): void {
-    if (!(speed > 0)) return;
-    this.engine.setRate(speed);
-    this.playbackState.add({ ...this.playbackState.value, speed, updateTime: Date.now() });
-  }
-
   private _stopSeeking(): void {
     if (this._seeker !== null) clearInterval(this._seeker);
     this._seeker = null;

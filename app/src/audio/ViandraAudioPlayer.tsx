@@ -35,31 +35,37 @@ export function nextSpeed(speed: number): number {
   return i < 0 ? 1 : SPEEDS[(i + 1) % SPEEDS.length];
 }
 
-/** The chosen speed, for every guide of this run and the next: one handler plays them all. */
-function useSpeed(handler: ViandraAudioHandler): [number, () => void] {
+/** The chosen speed, for every guide of this run (one engine plays them all) and, stored, the next. */
+let chosenSpeed = 1;
+const speedListeners = new Set<() => void>();
+
+export function setSpeed(speed: number): void {
+  if (!SPEEDS.includes(speed as (typeof SPEEDS)[number])) return;
+  chosenSpeed = speed;
+  platform().audio.setRate(speed);
+  for (const l of speedListeners) l();
+}
+
+function useSpeed(): [number, () => void] {
   const speed = useSyncExternalStore(
-    (cb) => handler.playbackState.subscribe(cb),
-    () => handler.playbackState.value.speed,
+    (cb) => {
+      speedListeners.add(cb);
+      return () => speedListeners.delete(cb);
+    },
+    () => chosenSpeed,
   );
   useEffect(() => {
     let live = true;
     void readPref('playback_speed').then((stored) => {
-      const n = Number(stored);
-      if (
-        live &&
-        stored !== null &&
-        SPEEDS.includes(n as (typeof SPEEDS)[number]) &&
-        n !== handler.playbackState.value.speed
-      )
-        handler.setSpeed(n);
+      if (live && stored !== null && Number(stored) !== chosenSpeed) setSpeed(Number(stored));
     });
     return () => {
       live = false;
     };
-  }, [handler]);
+  }, []);
   const next = () => {
-    const n = nextSpeed(handler.playbackState.value.speed);
-    handler.setSpeed(n);
+    const n = nextSpeed(chosenSpeed);
+    setSpeed(n);
     writePref('playback_speed', String(n));
   };
   return [speed, next];
@@ -112,7 +118,7 @@ export function ViandraAudioPlayer({
   }, [handler, source, title, isFile, artwork, place, tour, language]);
 
   const view = useControl(control);
-  const [speed, nextSpeedTap] = useSpeed(handler);
+  const [speed, nextSpeedTap] = useSpeed();
   const speedText = `${formatNumber(speed, 2)}×`;
 
   // React's onChange follows every move; the native change event is the release.

@@ -101,8 +101,8 @@ export class HotelModel extends Observable {
 
   walletEnabled = false;
   /**
-   * The centre of the city the guest chose, whose hotels the picker lists first; the container
-   * sets it from the city's tours (this model cannot know them without a cycle).
+   * A place of the city the guest chose, whose hotels (those near it) the picker lists first; the
+   * container sets it from the city's tours (this model cannot know them without a cycle).
    */
   cityCentre: (context: HotelContext) => LatLng | null = () => null;
 

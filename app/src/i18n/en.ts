@@ -13,8 +13,7 @@ export const en = {
   date: 'Date',
   delete: 'Delete',
   delete_tour_question: (title: string) => 'Delete ' + title + '?',
-  delete_tour_frees: (size: string) =>
-    'This frees ' + size + ' on this device. You can download the tour again later.',
+  delete_tour_frees: (size: string) => 'This frees ' + size + ' on this device.',
   about_size: (size: string) => 'about ' + size,
   size_on_device: (size: string) => size + ' on this device',
   delete_tour: (title: string) => 'Delete ' + title,
@@ -49,8 +48,7 @@ export const en = {
   import: 'Amount in euros',
   inserire_importo_spesa: 'Type the spending amount',
   insert_import: 'Type the amount',
-  hotel_link_why:
-    'Link the hotel you are staying at: it shows on your map, and where the hotel offers it you get a wallet to spend at partner shops.',
+  hotel_link_why: 'Link the hotel you are staying at: it shows on your map, and may give you a wallet.',
   choose_hotel: 'Choose hotel',
   not_now: 'Not now',
   loading: 'Loading',

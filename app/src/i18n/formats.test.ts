@@ -4,8 +4,9 @@ import { en, messageKeys, type Messages } from './en';
 import { es } from './es';
 import { fr } from './fr';
 import { it as itTable } from './it';
-import { formatDistance, formatDuration, formatMoney, formatSize, labelLine } from './formats';
-import { pageInLanguage } from './S';
+import { formatDistance, formatDuration, formatMoney, labelLine } from './formats';
+import { formatSize } from './sizes';
+import { pageInLanguage } from './pages';
 import { languageName } from './languageNames';
 
 // Intl writes no-break and narrow no-break spaces; the tables below use plain ones.

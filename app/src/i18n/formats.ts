@@ -64,17 +64,6 @@ export function formatDuration(seconds: number, language?: string): string {
   return minutes === 0 ? unit(hours, 'hour') : `${unit(hours, 'hour')} ${unit(minutes, 'minute')}`;
 }
 
-/** A size in kilobytes: "320 KB", "1,50 MB", "2,000 GB" (decimal units, as the download list shows them). */
-export function formatSize(kb: number, language?: string): string {
-  const lang = tag(language);
-  const n = Math.max(0, Math.floor(kb));
-  const fixed = (value: number, digits: number, unit: string) =>
-    `${numberFormat(lang, { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: false }).format(value)} ${unit}`;
-  if (n < 1000) return `${numberFormat(lang, { maximumFractionDigits: 0 }).format(n)} KB`;
-  if (n < 1_000_000) return fixed(n / 1000, 2, 'MB');
-  return fixed(n / 1_000_000, 3, 'GB');
-}
-
 /**
  * A label and its value on one line, with the colon where the language puts one:
  * "Erhaltener Rabatt: 3,68 €", "Remise obtenue : 3,68 €" (French sets a blank before it).

@@ -1,6 +1,6 @@
 // The few texts of the settings page that are computed rather than looked up.
 import type { PackageInfo } from '../platform';
-import { pageInLanguage } from '../i18n/S';
+import { pageInLanguage } from '../i18n/pages';
 
 /** The customer-care page in the catalogue's language. */
 export function customerCareUrl(pageUrl: string, languageCode: string): string {

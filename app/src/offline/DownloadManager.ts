@@ -8,7 +8,7 @@ import { Observable } from '../core/Observable';
 import type { PoiPoint, Tour } from '../core/records';
 import { PoiModel } from '../places';
 import { S } from '../i18n/S';
-import { formatSize } from '../i18n/formats';
+import { formatSize } from '../i18n/sizes';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { Downloader, type ProgressStream } from './Downloader';
