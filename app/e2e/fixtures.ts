@@ -29,6 +29,8 @@ export async function startService(
       APP_DIST: process.env.APP_DIST ?? join(repo, 'app', 'dist'),
       // The journeys look at what the app reported.
       VIANDRA_COLLECT_READABLE: '1',
+      // The demo's ticket links are on the internet, which journeys never ask.
+      STUDIO_CHECK_LINKS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -152,6 +152,30 @@ test('an operator makes and publishes a city in the studio, and a tourist walks 
     await page.getByLabel('Trigger radius (m)').fill('30');
     await saved(page);
 
+    // Stops 2 and 3 have no English guide yet: publishing is refused, and the tour's checks say why.
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'Not published: fix the errors first. Island walk' }),
+    ).toBeVisible();
+    await expect(
+      page.locator('.findings .finding.error').filter({ hasText: 'Stop 2 has no English audio guide.' }),
+    ).toBeVisible();
+    for (const name of ['Stop 2', 'Stop 3']) {
+      await page.getByRole('link', { name }).click();
+      await page
+        .getByLabel('Spoken text (audio guide) (EN)')
+        .fill(`Here is ${name.toLowerCase()} of the walk.`);
+      await page.getByLabel('Upload: Audio guide EN').setInputFiles(media.en);
+      await expect(page.locator('audio[aria-label="Audio guide EN"]')).toHaveAttribute(
+        'src',
+        /^\/media\/u\//,
+        {
+          timeout: 30_000,
+        },
+      );
+      await saved(page);
+    }
+
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByRole('status').filter({ hasText: /Published as version \d+/ })).toBeVisible();
     const places = (await page.evaluate(() => fetch('/studio/api/places').then((r) => r.json()))) as Placed[];

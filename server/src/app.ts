@@ -57,7 +57,19 @@ export interface ServerOptions {
   /** The built studio served at /studio (default studio/dist). */
   studioDist?: string;
   /** Studio settings: session secret and idle time, sign-in limits, how often to look for a new version. */
-  studio?: Partial<Pick<StudioPluginOptions, 'sessionSecret' | 'idleMinutes' | 'signInLimits' | 'pollMs'>>;
+  studio?: Partial<
+    Pick<
+      StudioPluginOptions,
+      | 'sessionSecret'
+      | 'idleMinutes'
+      | 'signInLimits'
+      | 'pollMs'
+      | 'mediaStore'
+      | 's3Endpoint'
+      | 'checkLinks'
+      | 'sizeWarnMb'
+    >
+  >;
   /** TILE_SOURCE: drawn (default), mbtiles:PATH, pmtiles:PATH, an http(s) template, or a comma list. */
   tileSource?: string;
   /** TILE_ATTRIBUTION: the credit a tile service requires on the map. */
@@ -150,6 +162,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     databaseUrl: opts.databaseUrl,
     schema: opts.databaseSchema,
   });
+  await app.register(guides);
   await app.register(studio, {
     dataDir: opts.dataDir,
     contentDir,
@@ -164,7 +177,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     source: opts.tileSource,
     attribution: opts.tileAttribution,
   });
-  await app.register(guides);
 
   await app.register(misc);
   await app.register(webservices, { publicOrigin: opts.publicOrigin, breaker });

@@ -23,7 +23,9 @@ export async function startService(opts: Partial<ServerOptions> = {}): Promise<R
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'viandra-test-'));
   // Suites send far more than a guest would; the limits' own tests pass the real ones.
   const rateLimits = opts.rateLimits ?? { content: 1e6, actions: 1e6, collect: 1e6 };
-  const app = await buildServer({ ...databaseFor(dataDir), ...opts, rateLimits, dataDir });
+  // The demo's ticket links are on the internet: the studio's checks ask them only when a test says so.
+  const studio = { checkLinks: false, ...opts.studio };
+  const app = await buildServer({ ...databaseFor(dataDir), ...opts, rateLimits, dataDir, studio });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -10,6 +10,7 @@ import { L, MapView, placeIcon } from './MapView';
 import { fractional, PlaceEditor } from './PlaceEditor';
 import { MediaField, NumberField, SaveBadge, TextsEditor } from './parts';
 import { TourEditor } from './TourEditor';
+import { tt } from './toolsI18n';
 
 export type View =
   | { kind: 'home' }
@@ -274,7 +275,16 @@ function Studio(props: { session: Session; onSignedOut: () => void; onLang: (l: 
       const { version } = await api.publish();
       say(t('published', { n: version }));
     } catch (e) {
-      fail(e);
+      // Refused for the errors of some tours: name them, and open the first one's checks.
+      const refused =
+        e instanceof ApiError && e.status === 409 ? (e.body as { tours?: { tour: number }[] }).tours : null;
+      if (refused?.length) {
+        const names = refused.map(
+          (r) => tours.find((x) => x.id === r.tour)?.texts.en?.title ?? String(r.tour),
+        );
+        say(`${tt('publishRefused')} ${names.join(', ')}`, true);
+        go({ kind: 'tour', id: refused[0].tour });
+      } else fail(e);
     }
   };
   const remove = async (family: string, id: number) => {
@@ -325,6 +335,7 @@ function Studio(props: { session: Session; onSignedOut: () => void; onLang: (l: 
         onSaved={(s) => setTours((l) => replace(l, s))}
         onPlaceAdded={(p) => setPlaces((l) => [...l, p])}
         onOpenPlace={(id) => go({ kind: 'place', id })}
+        onPlaceSaved={(s) => setPlaces((l) => replace(l, s))}
         onDelete={editor ? () => void remove('tours', tr.id) : undefined}
       />
     ) : null;
@@ -334,6 +345,7 @@ function Studio(props: { session: Session; onSignedOut: () => void; onLang: (l: 
       <PlaceEditor
         key={p.id}
         place={p}
+        tours={tours.filter((x) => x.pois.includes(p.id)).map((x) => x.id)}
         onSaved={(s) => setPlaces((l) => replace(l, s))}
         onDelete={editor ? () => void remove('places', p.id) : undefined}
       />

@@ -5,6 +5,7 @@ import { haversine } from '@viandra/shared/geo';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, type Place } from './api';
 import { useAutosave } from './autosave';
+import { concerning, FindingMarks, useFindings } from './Findings';
 import { CONTENT_LANGS, t, type Key } from './i18n';
 import { L, MapView, placeIcon } from './MapView';
 import { MediaField, NumberField, SaveBadge, Section, TextsEditor } from './parts';
@@ -31,7 +32,13 @@ function edge(lat: number, lon: number, metres: number): L.LatLng {
   return L.latLng(lat, lon + dLon);
 }
 
-export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; onDelete?: () => void }) {
+export function PlaceEditor(props: {
+  place: Place;
+  /** the tours it is a stop of, whose checks are shown beside its fields */
+  tours?: number[];
+  onSaved: (p: Place) => void;
+  onDelete?: () => void;
+}) {
   const [place, setPlace] = useState<Place>(props.place);
   const { state, error, flush } = useAutosave(
     place,
@@ -39,6 +46,10 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
     async (p) => props.onSaved(await api.put<Place>('places', p.id, p)),
   );
   const set = (patch: Partial<Place>) => setPlace((p) => ({ ...p, ...patch }));
+  // The checks of every tour the place is a stop of, once an edit is saved.
+  const found = useFindings(props.tours ?? [], state === 'saved' ? JSON.stringify(place) : null);
+  const mine = (...fields: string[]) =>
+    concerning(found, place.id).filter((f) => fields.includes(f.field ?? ''));
   const layers = useRef<{ marker: L.Marker; circle: L.Circle; handle: L.Marker } | null>(null);
   const radius = place.radius ?? DEFAULT_RADIUS;
 
@@ -127,6 +138,7 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
           ]}
           onChange={(texts) => set({ texts })}
         />
+        <FindingMarks found={mine('title', 'description', 'speech')} />
         <div className="row">
           <label className="field">
             <span>{t('category')}</span>
@@ -154,6 +166,7 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
             {t('highlight')}
           </label>
         </div>
+        <FindingMarks found={mine('radius')} />
         <div className="row">
           <NumberField
             label={t('latitude')}
@@ -166,6 +179,7 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
             onChange={(v) => v !== null && set({ lon: v })}
           />
         </div>
+        <FindingMarks found={mine('lat', 'lon')} />
         <div className="row">
           <label className="field grow">
             <span>{t('tickets')}</span>
@@ -186,6 +200,7 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
             />
           </label>
         </div>
+        <FindingMarks found={mine('tickets', 'discount')} />
         {hotel && (
           <Section title={t('hotels')}>
             <div className="row">
@@ -273,6 +288,7 @@ export function PlaceEditor(props: { place: Place; onSaved: (p: Place) => void; 
               }
             />
           ))}
+          <FindingMarks found={mine('audio')} />
         </Section>
         <div className="actions">
           <button type="button" onClick={() => void flush().catch(() => {})}>

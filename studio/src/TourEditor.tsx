@@ -4,6 +4,12 @@ import { checkTour } from '@viandra/shared/content';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, type Place, type Tour } from './api';
 import { useAutosave } from './autosave';
+import { AnalyticsPanel } from './Analytics';
+import { CoverageGrid } from './Coverage';
+import { concerning, FindingCount, FindingsPanel, useFindings } from './Findings';
+import { ReplayPanel } from './Replay';
+import { SizePanel } from './SizePanel';
+import { tt } from './toolsI18n';
 import { t } from './i18n';
 import { L, MapView, stopIcon } from './MapView';
 import { MediaField, NumberField, SaveBadge, Section, TextsEditor } from './parts';
@@ -24,6 +30,7 @@ export function TourEditor(props: {
   onOpenPlace: (id: number) => void;
   onDelete?: () => void;
   cityCenter: [number, number];
+  onPlaceSaved?: (p: Place) => void;
 }) {
   const [tour, setTour] = useState<Tour>(props.tour);
   const [mode, setMode] = useState<Mode>('idle');
@@ -35,6 +42,10 @@ export function TourEditor(props: {
     (v) => checkTour(strip(v), 'tour', ids),
     async (v) => props.onSaved(await api.put<Tour>('tours', v.id, v)),
   );
+  // Checked again once an edit of the tour or of one of its stops is saved.
+  const stopsSaved = JSON.stringify(props.places.filter((p) => tour.pois.includes(p.id)));
+  const revision = state === 'saved' ? `${JSON.stringify(tour)}${stopsSaved}` : null;
+  const found = useFindings([tour.id], revision);
   const set = (patch: Partial<Tour>) => setTour((v) => ({ ...v, ...patch }));
   const mapRef = useRef<L.Map | null>(null);
   const layers = useRef<L.LayerGroup | null>(null);
@@ -226,6 +237,7 @@ export function TourEditor(props: {
                     {i + 1}. {p?.texts.en?.title ?? id}
                   </button>
                   <span className="muted">{p?.radius ?? 20} m</span>
+                  <FindingCount found={concerning(found, id)} label={p?.texts.en?.title} />
                   <button
                     type="button"
                     className="small link"
@@ -310,6 +322,31 @@ export function TourEditor(props: {
             onChange={(image) => set({ image })}
           />
         </Section>
+        <Section title={tt('checks')}>
+          <FindingsPanel
+            found={found && found.filter((f) => f.place === undefined || tour.pois.includes(f.place))}
+            onOpenPlace={props.onOpenPlace}
+          />
+        </Section>
+        <Section title={tt('size')}>
+          <SizePanel tourId={tour.id} revision={revision ?? ''} />
+        </Section>
+        <Section title={tt('replay')}>
+          <ReplayPanel tourId={tour.id} map={() => mapRef.current} />
+        </Section>
+        <details className="section">
+          <summary>{tt('coverage')}</summary>
+          <CoverageGrid
+            tour={tour}
+            places={props.places}
+            onPlaceSaved={(p) => props.onPlaceSaved?.(p)}
+            onOpenPlace={props.onOpenPlace}
+          />
+        </details>
+        <details className="section">
+          <summary>{tt('analytics')}</summary>
+          <AnalyticsPanel tourId={tour.id} />
+        </details>
         <div className="actions">
           <button type="button" onClick={() => void flush().catch(() => {})}>
             {t('save')}

@@ -36,6 +36,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** the answer's JSON, when it had one */
+    readonly body: unknown = null,
   ) {
     super(message);
   }
@@ -44,7 +46,7 @@ export class ApiError extends Error {
 const BASE = '/studio/api';
 let csrf = '';
 
-async function call<T>(method: string, path: string, body?: unknown, type?: string): Promise<T> {
+export async function call<T>(method: string, path: string, body?: unknown, type?: string): Promise<T> {
   const headers: Record<string, string> = {};
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
   let payload: BodyInit | undefined;
@@ -70,7 +72,7 @@ async function call<T>(method: string, path: string, body?: unknown, type?: stri
   }
   if (!res.ok) {
     const error = (data as { error?: string } | null)?.error ?? res.statusText;
-    throw new ApiError(res.status, error);
+    throw new ApiError(res.status, error, data);
   }
   return data as T;
 }

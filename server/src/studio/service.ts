@@ -71,10 +71,12 @@ export class StudioService {
   }
 
   /** The draft as a new version; answers its number. */
-  async publish(user: string): Promise<number> {
+  /** `gate` sees the draft inside the transaction, and may refuse it by throwing. */
+  async publish(user: string, gate?: (content: FolderContent) => Promise<void>): Promise<number> {
     const repo = this.o.repo;
     const version = await repo.inTransaction(async (tx) => {
       const content = checkContent(await repo.draft(tx));
+      await gate?.(content);
       const v = await repo.addVersion(tx, content, user, 'studio');
       await this.o.touristImport(tx, contentOf(content.files, content.assignments), touristHash(v));
       return v;

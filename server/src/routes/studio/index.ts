@@ -9,7 +9,10 @@ import mediaRoutes from './media.js';
 import publishRoutes from './publish.js';
 import sessionRoutes, { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './session.js';
 import transferRoutes from './transfer.js';
+import toolRoutes from './tools.js';
 import userRoutes from './users.js';
+import { linkProbe } from '../../studio/links.js';
+import { mediaLookup } from '../../studio/mediaLookup.js';
 
 export interface StudioApiOptions {
   studio: StudioService;
@@ -18,6 +21,10 @@ export interface StudioApiOptions {
   allowedOrigins: readonly string[];
   ownOrigin: (req: FastifyRequest) => string;
   signInLimits?: Partial<SignInLimits>;
+  /** Whether the checks ask the ticket and discount links (STUDIO_CHECK_LINKS, default on). */
+  checkLinks?: boolean;
+  /** Megabytes of a tour's download above which the studio warns (DOWNLOAD_WARN_MB, default 100). */
+  sizeWarnMb?: number;
 }
 
 export default async function studioApi(app: FastifyInstance, opts: StudioApiOptions): Promise<void> {
@@ -52,7 +59,14 @@ export default async function studioApi(app: FastifyInstance, opts: StudioApiOpt
   await app.register(contentRoutes, { repo });
   await app.register(mediaRoutes, { studio: opts.studio });
   await app.register(transferRoutes, { studio: opts.studio });
-  await app.register(publishRoutes, { studio: opts.studio });
+  const media = mediaLookup((path) => opts.studio.mediaBytes(path));
+  await app.register(publishRoutes, { studio: opts.studio, media });
+  await app.register(toolRoutes, {
+    studio: opts.studio,
+    media,
+    probe: opts.checkLinks === false ? undefined : linkProbe(),
+    sizeLimitBytes: opts.sizeWarnMb ? opts.sizeWarnMb * 1_000_000 : null,
+  });
   await app.register(userRoutes, { repo });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   app.all('/*', { schema: { hide: true } }, async (_req, reply) => reply.json(404, { error: 'Not found' }));
