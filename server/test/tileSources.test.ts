@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { zxyToTileId } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/tiles.js';
 import { openTileSources } from '../src/tileSources.js';
@@ -47,6 +48,72 @@ function mbtiles(
   const put = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
   for (const t of tiles) put.run(t.z, t.x, 2 ** t.z - 1 - t.y, t.png);
   db.close();
+}
+
+/** A PMTiles archive (version 3, nothing compressed) with the given tiles and credit. */
+function pmtiles(
+  file: string,
+  tiles: { z: number; x: number; y: number; png: Buffer }[],
+  attribution: string,
+) {
+  const varints = (xs: number[]) => {
+    const out: number[] = [];
+    for (let v of xs) {
+      while (v >= 0x80) {
+        out.push((v & 0x7f) | 0x80);
+        v = Math.floor(v / 128);
+      }
+      out.push(v);
+    }
+    return out;
+  };
+  const entries = tiles
+    .map((t) => ({ id: zxyToTileId(t.z, t.x, t.y), png: t.png }))
+    .sort((a, b) => a.id - b.id);
+  let offset = 0;
+  const placed = entries.map((e) => {
+    const p = { ...e, offset };
+    offset += e.png.length;
+    return p;
+  });
+  const dir = Buffer.from(
+    varints([
+      placed.length,
+      ...placed.map((e, i) => e.id - (i === 0 ? 0 : placed[i - 1].id)),
+      ...placed.map(() => 1),
+      ...placed.map((e) => e.png.length),
+      // 0: right after the entry before; else the offset plus one.
+      ...placed.map((e, i) => (i === 0 ? e.offset + 1 : 0)),
+    ]),
+  );
+  const meta = Buffer.from(JSON.stringify({ attribution }));
+  const data = Buffer.concat(placed.map((e) => e.png));
+  const h = Buffer.alloc(127);
+  h.write('PMTiles', 0, 'ascii');
+  h[7] = 3;
+  const u64 = (at: number, v: number) => h.writeBigUInt64LE(BigInt(v), at);
+  u64(8, 127);
+  u64(16, dir.length);
+  u64(24, 127 + dir.length);
+  u64(32, meta.length);
+  u64(40, 0);
+  u64(48, 0);
+  u64(56, 127 + dir.length + meta.length);
+  u64(64, data.length);
+  u64(72, placed.length);
+  u64(80, placed.length);
+  u64(88, placed.length);
+  h[96] = 1; // clustered
+  h[97] = 1; // directories not compressed
+  h[98] = 1; // tiles not compressed
+  h[99] = 2; // PNG
+  h[100] = Math.min(...tiles.map((t) => t.z));
+  h[101] = Math.max(...tiles.map((t) => t.z));
+  h.writeInt32LE(-1800000000, 102);
+  h.writeInt32LE(-850000000, 106);
+  h.writeInt32LE(1800000000, 110);
+  h.writeInt32LE(850000000, 114);
+  writeFileSync(file, Buffer.concat([h, dir, meta, data]));
 }
 
 async function bytes(url: string): Promise<{ status: number; body: Buffer; type: string | null }> {
@@ -121,6 +188,27 @@ describe('an MBTiles file as the tile source', () => {
     const mixed = unzip((await bytes(`${withDrawing.base}/webservices/?a=getzip&id=101`)).body, 'mixed.zip');
     expect(mixed.names.length).toBeGreaterThan(fixture.length);
     for (const t of fixture) expect(mixed.entry(`/${t.z}/${t.x}/${t.y}.png`).equals(t.png)).toBe(true);
+  });
+
+  it('serves the tiles of a PMTiles archive the same way, with its credit', async () => {
+    const archive = join(work, 'city.pmtiles');
+    pmtiles(archive, fixture, '© Fixture archive');
+    const svc = await startService({ tileSource: `pmtiles:${archive}` });
+    try {
+      for (const t of fixture) {
+        const got = await bytes(`${svc.base}/maps/basic/${t.z}/${t.x}/${t.y}.png`);
+        expect(got.status).toBe(200);
+        expect(got.body.equals(t.png)).toBe(true);
+      }
+      expect((await fetch(`${svc.base}/maps/basic/17/${fixture[0].x + 1}/${fixture[0].y}.png`)).status).toBe(
+        404,
+      );
+      expect(await (await fetch(`${svc.base}/maps/basic/attribution.json`)).json()).toEqual({
+        attribution: ['© Fixture archive'],
+      });
+    } finally {
+      await svc.close();
+    }
   });
 
   it('hands its attribution to the map', async () => {

@@ -117,15 +117,23 @@ export function crc32(crc: number, data: Uint8Array): number {
 }
 
 const WINDOW = 1 << 20;
+/** Entry data is read in pieces of at most this much, so a piece across two windows is small. */
+const PIECE = 64 << 10;
 /** Deflated input per inflater step: one step can expand about a thousandfold. */
 const INFLATE_STEP = 4 << 10;
 const MAX_DIRECTORY = 32 << 20;
 
-/** Reads an archive through a window of WINDOW bytes, the next one read ahead while this one is used. */
+/**
+ * Reads an archive through a window of WINDOW bytes, the next one read ahead while this one is
+ * used. Three buffers take turns where the store reads into them: the window, the one read
+ * ahead, and the one before, which a step of the inflater may still be looking at.
+ */
 class WindowReader {
   private start = 0;
   private bytes: Uint8Array = new Uint8Array(0);
   private ahead: { start: number; bytes: Promise<Uint8Array> } | null = null;
+  private readonly buffers: Uint8Array[] = [];
+  private turn = 0;
 
   constructor(
     private readonly files: FileStore,
@@ -134,7 +142,11 @@ class WindowReader {
   ) {}
 
   private fetch(start: number, length: number): Promise<Uint8Array> {
-    return this.files.readRange(this.path, start, Math.min(this.size, start + Math.max(length, WINDOW)));
+    const end = Math.min(this.size, start + Math.max(length, WINDOW));
+    if (end - start > WINDOW) return this.files.readRange(this.path, start, end);
+    const k = this.turn++ % 3;
+    this.buffers[k] ??= new Uint8Array(WINDOW);
+    return this.files.readRange(this.path, start, end, this.buffers[k]);
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
@@ -144,25 +156,44 @@ class WindowReader {
       const ahead = this.ahead;
       this.ahead = null;
       const next = ahead ? await ahead.bytes.catch(() => null) : null;
-      let bytes: Uint8Array;
+      let straddling: Uint8Array | null = null;
       if (ahead && next && offset >= this.start && offset + length <= ahead.start + next.length) {
-        // The read runs on from this window into the one read ahead (or lies in that one).
-        const tail = offset < ahead.start ? this.bytes.subarray(offset - this.start) : new Uint8Array(0);
-        bytes = tail.length > 0 ? concatBytes([tail, next]) : next.subarray(offset - ahead.start);
+        // The read runs on from this window into the one read ahead (or lies in that one):
+        // the window moves on, and the few bytes across the seam are copied.
+        if (offset < ahead.start) {
+          const tail = this.bytes.subarray(offset - this.start);
+          straddling = this.scratch(length);
+          straddling.set(tail);
+          straddling.set(next.subarray(0, length - tail.length), tail.length);
+        }
+        this.bytes = next;
+        this.start = ahead.start;
       } else {
-        bytes = await this.fetch(offset, length);
+        this.bytes = await this.fetch(offset, length);
+        this.start = offset;
+        if (this.bytes.length < length) throw new UnzipError('archive is shorter than it says');
       }
-      this.bytes = bytes;
-      this.start = offset;
-      if (this.bytes.length < length) throw new UnzipError('archive is shorter than it says');
       const end = this.start + this.bytes.length;
       if (end < this.size) {
         const pending = this.fetch(end, WINDOW);
         pending.catch(() => {});
         this.ahead = { start: end, bytes: pending };
       }
+      if (straddling) return straddling;
+      if (offset + length > end) throw new UnzipError('archive is shorter than it says');
     }
     return this.bytes.subarray(offset - this.start, offset - this.start + length);
+  }
+
+  private readonly seams: Uint8Array[] = [];
+  private seam = 0;
+
+  /** Two buffers in turn for reads across a seam: the inflater may still look at the last one. */
+  private scratch(length: number): Uint8Array {
+    if (length > PIECE) return new Uint8Array(length);
+    const k = this.seam++ % 2;
+    this.seams[k] ??= new Uint8Array(PIECE);
+    return this.seams[k].subarray(0, length);
   }
 
   /** Waits for the read ahead, so nothing is still reading the file once the caller returns. */
@@ -392,7 +423,7 @@ async function checkEntryData(
     const inflate = e.method === 8 ? new Inflate((chunk) => take(chunk)) : null;
     let at = 0;
     do {
-      const n = Math.min(WINDOW, e.compressed - at);
+      const n = Math.min(PIECE, e.compressed - at);
       const piece = await reader.read(dataStart + at, n);
       at += n;
       if (!inflate) take(piece);

@@ -42,8 +42,12 @@ export interface FileStore {
   openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** Bytes from `start` up to `end` (exclusive), fewer at the file's end; reads no more than asked where it can. */
-  readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+  /**
+   * Bytes from `start` up to `end` (exclusive), fewer at the file's end; reads no more than asked
+   * where it can. Given `into`, a store may read into it and answer a view of it, so a long
+   * pass over a file reuses its buffers instead of leaving one behind per read.
+   */
+  readRange(path: string, start: number, end: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Bytes this app may still store, or null when the platform does not tell. */
   freeSpace(): Promise<number | null>;
   /** Asks that the store survive storage pressure (browsers may clear it otherwise); true when granted. */

@@ -130,10 +130,11 @@ export class NodeFileStore implements FileStore {
     return decodeText(await this.readBytes(path));
   }
 
-  async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+  async readRange(path: string, start: number, end: number, into?: Uint8Array): Promise<Uint8Array> {
     const handle = await open(this.real(path), 'r').catch((e) => this.fail(e, path));
     try {
-      const out = new Uint8Array(Math.max(0, end - start));
+      const n = Math.max(0, end - start);
+      const out = into && into.length >= n ? into.subarray(0, n) : new Uint8Array(n);
       let at = 0;
       while (at < out.length) {
         const { bytesRead } = await handle.read(out, at, out.length - at, start + at);
