@@ -24,6 +24,14 @@ const CORE = {
   regex: String.raw`^(\.\./)+(core|ui)(/|$)`,
   message: 'platform/ stands alone: its settings come from the composition root (see PlatformSettings).',
 };
+// Files every tsconfig covers; type-aware rules need a project.
+const TYPED = [
+  'app/src/**/*.{ts,tsx}',
+  'app/e2e/**/*.ts',
+  'server/src/**/*.ts',
+  'server/test/**/*.ts',
+  'packages/*/src/**/*.ts',
+];
 const FETCH = 'Requests go through HttpClient (core/http) or a platform service (platform/).';
 
 export default tseslint.config(
@@ -53,11 +61,29 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware checks: a promise is awaited, handed on or marked `void`, never dropped.
+    files: TYPED,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}', 'studio/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      // useLoad takes its dependencies as useEffect does.
+      'react-hooks/exhaustive-deps': ['error', { additionalHooks: '^useLoad$' }],
+    },
+  },
+  {
+    // The service logs through pino (app.log, req.log), and runs where there is no DOM.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-console': 'error',
+      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],
     },
   },
   {

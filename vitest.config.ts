@@ -10,6 +10,8 @@ export default defineConfig({
       'studio/src/**/*.test.{ts,tsx}',
       'scripts/**/*.test.ts',
     ],
+    // A passing run prints nothing but the results; a failing test shows its logs.
+    silent: 'passed-only',
     testTimeout: 20000,
     hookTimeout: 60000,
   },

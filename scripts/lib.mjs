@@ -51,8 +51,9 @@ export function newest(paths) {
 }
 
 /** Builds the app unless app/dist is newer than every source. */
-export function ensureAppBuilt({ force = false } = {}) {
-  const index = join(root, 'app', 'dist', 'index.html');
+/** Builds the app into app/<outDir> when its sources are newer; `force` builds anyway. */
+export function ensureAppBuilt({ force = false, outDir = 'dist' } = {}) {
+  const index = join(root, 'app', outDir, 'index.html');
   const sources = newest([
     'app/src',
     'packages/shared/src',
@@ -63,8 +64,12 @@ export function ensureAppBuilt({ force = false } = {}) {
     'package-lock.json',
   ]);
   if (!force && existsSync(index) && mtime(index) >= sources) return;
-  console.log('Building the app…');
-  run('npm', ['run', 'build', '-w', 'app']);
+  console.log(`Building the app into app/${outDir}…`);
+  if (outDir === 'dist') return run('npm', ['run', 'build', '-w', 'app']);
+  run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: join(root, 'app'),
+  });
+  run(process.execPath, ['scripts/precompress.mjs', join('app', outDir)]);
 }
 
 /** The service compiled to server/dist (with the shared package it uses), rebuilt when a source is newer. */

@@ -1,5 +1,6 @@
 // npm test: typecheck, lint, unit and integration tests (the service's suite on SQLite, then on a
 // throwaway PostgreSQL cluster), then the browser journeys.
+import { join } from 'node:path';
 import {
   ensureAppBuilt,
   ensureDependencies,
@@ -7,6 +8,7 @@ import {
   ensureStudioBuilt,
   ensureSystemTools,
   findChromium,
+  root,
   run,
 } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
@@ -47,8 +49,10 @@ try {
   await step('lint', () => run('npm', ['run', 'lint']));
   await step('unit and integration tests', () => run('npx', ['vitest', 'run']));
   await step('service suite on PostgreSQL', onPostgres);
+  // The journeys get a build of their own: the app/dist a running `npm start` serves stays as it is.
+  process.env.APP_DIST = join(root, 'app', 'dist-e2e');
   await step('build', () => {
-    ensureAppBuilt({ force: true });
+    ensureAppBuilt({ force: true, outDir: 'dist-e2e' });
     ensureServiceBuilt({ force: true });
     ensureStudioBuilt({ force: true });
   });

@@ -158,8 +158,6 @@ const PAGES: Record<string, Record<Lang, Page>> = {
   },
 };
 
-export const PAGE_NAMES = Object.keys(PAGES);
-
 function pickLang(lang: unknown): Lang {
   const base = typeof lang === 'string' ? lang.slice(0, 2).toLowerCase() : 'en';
   return (LANGUAGES as readonly string[]).includes(base) ? (base as Lang) : 'en';

@@ -2,9 +2,11 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useState,
   useSyncExternalStore,
+  type DependencyList,
   type RefObject,
 } from 'react';
 import type { Observable } from './Observable';
@@ -58,4 +60,50 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): { w: number;
     return () => ro.disconnect();
   }, [ref]);
   return size;
+}
+
+/** Where a `useLoad` stands: the last value it delivered stays while a newer run is pending. */
+export interface Loaded<T> {
+  status: 'loading' | 'ready' | 'failed';
+  /** The value of the latest run that succeeded; undefined before the first. */
+  value: T | undefined;
+  /** What the latest run failed with, when `status` is 'failed'. */
+  error: unknown;
+}
+
+/**
+ * Runs `load` after the first render and again whenever `deps` change; a `load` that
+ * returns null has nothing to do now, and what was loaded stays. The answer of a run
+ * that was overtaken, or that ends after the component left, is dropped; the signal
+ * tells `load` so.
+ */
+export function useLoad<T>(
+  load: (signal: AbortSignal) => Promise<T> | null,
+  deps: DependencyList,
+): Loaded<T> {
+  const [state, setState] = useState<Loaded<T>>({ status: 'loading', value: undefined, error: undefined });
+  useEffect(() => {
+    const run = new AbortController();
+    let pending: Promise<T> | null;
+    try {
+      pending = load(run.signal);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    if (!pending) return;
+    const answer = pending;
+    setState((s) => (s.status === 'loading' ? s : { ...s, status: 'loading' }));
+    void (async () => {
+      try {
+        const value = await answer;
+        if (!run.signal.aborted) setState({ status: 'ready', value, error: undefined });
+      } catch (error) {
+        if (!run.signal.aborted) setState((s) => ({ status: 'failed', value: s.value, error }));
+      }
+    })();
+    return () => run.abort();
+    // The caller's deps, which lint checks at each call of useLoad.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return state;
 }

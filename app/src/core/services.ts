@@ -186,6 +186,7 @@ abstract class Service {
 }
 
 export class CityService extends Service {
+  // Named as the operator's action table spells it.
   getCityes(options?: RequestOptions) {
     return this.get('?a=getcities', options);
   }
@@ -275,6 +276,7 @@ export class WalletService extends Service {
     options?: RequestOptions,
   ) {
     const id = requestId === undefined ? '' : `&request_id=${encodeURIComponent(requestId)}`;
+    // "transation" is the service's own spelling of its parameters and fields; it must stay.
     return this.get(
       `?a=inserttransation&transation_installation=${formatInt(installationId)}` +
         `&transation_business=${formatInt(businessId)}&transation_amount=${formatFloat(amount)}${id}`,

@@ -1,6 +1,6 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useContainer, useModel, useWatch } from '../core/hooks';
+import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { InternetConnection } from '../core/InternetConnection';
@@ -135,27 +135,28 @@ function useHasSize(ref: RefObject<HTMLElement | null>): boolean {
 }
 
 /** The city's POIs for the home map, asked again whenever the tour list changes. */
+const NO_POIS: readonly PoiPoint[] = [];
+const NO_LINES: readonly PathPolyline[] = [];
+
 function useCityPois(connected: boolean): readonly PoiPoint[] {
   const container = useContainer();
   const tours = useWatch(useModel(ToursModel));
   const pois = useModel(PoiModel);
-  const [list, setList] = useState<readonly PoiPoint[]>([]);
   const tourList = tours.tours;
-  useEffect(() => {
-    if (!connected) return;
-    let live = true;
-    pois.getPois(container, tourList).then(
-      (all) => {
-        // Keep the list object while nothing changed, so the map keeps its markers.
-        if (live) setList((old) => (sameList(old, all) ? old : all));
-      },
-      (e: unknown) => Globals.logger.e('Errore nel caricamento dei punti della città', e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [connected, container, pois, tourList]);
-  return list;
+  const loaded = useLoad(
+    () =>
+      connected
+        ? pois.getPois(container, tourList).catch((e: unknown) => {
+            Globals.logger.e('Errore nel caricamento dei punti della città', e);
+            throw e;
+          })
+        : null,
+    [connected, container, pois, tourList],
+  );
+  // Keep the list object while nothing changed, so the map keeps its markers.
+  const kept = useRef<readonly PoiPoint[]>(NO_POIS);
+  if (loaded.value && !sameList(kept.current, loaded.value)) kept.current = loaded.value;
+  return kept.current;
 }
 
 function sameList(a: readonly PoiPoint[], b: readonly PoiPoint[]): boolean {
@@ -165,43 +166,46 @@ function sameList(a: readonly PoiPoint[], b: readonly PoiPoint[]): boolean {
 function useHomePath(connected: boolean): readonly PathPolyline[] {
   const container = useContainer();
   const tours = useModel(ToursModel);
-  const [lines, setLines] = useState<readonly PathPolyline[]>([]);
-  useEffect(() => {
-    if (!connected) return;
-    let live = true;
-    tours.getPath(container, new Tour(HOME_PATH_TOUR_ID, '', '', null)).then(
-      (path) => live && path && setLines(path),
-      (e: unknown) => Globals.logger.w('Percorso della mappa iniziale non disponibile', e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [connected, container, tours]);
-  return lines;
+  const path = useLoad(
+    () =>
+      connected
+        ? tours.getPath(container, new Tour(HOME_PATH_TOUR_ID, '', '', null)).catch((e: unknown) => {
+            Globals.logger.w('Percorso della mappa iniziale non disponibile', e);
+            return null;
+          })
+        : null,
+    [connected, container, tours],
+  );
+  // A path that is not there keeps what was drawn.
+  const kept = useRef<readonly PathPolyline[]>(NO_LINES);
+  if (path.value) kept.current = path.value;
+  return kept.current;
 }
 
 /** The online tours, or null while they load or when the load failed. */
 function useOnlineTours(connected: boolean): readonly Tour[] | null {
   const container = useContainer();
   const tours = useWatch(useModel(ToursModel));
-  const [list, setList] = useState<readonly Tour[] | null>(tours.tours.length > 0 ? tours.tours : null);
   const version = tours.version;
-  useEffect(() => {
-    if (!connected) return;
-    let live = true;
-    tours.getTours(container).then(
-      // The model caches nothing after a failure, so an empty answer keeps the spinner.
-      (list) => live && setList(list.length > 0 ? list : null),
-      (e: unknown) => {
-        Globals.logger.e('Errore nel caricamento dei tour', e);
-        if (live) setList(null);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [connected, container, tours, version]);
-  return list;
+  const loaded = useLoad(
+    () =>
+      connected
+        ? tours.getTours(container).then(
+            // The model caches nothing after a failure, so an empty answer keeps the spinner.
+            (list) => (list.length > 0 ? list : null),
+            (e: unknown) => {
+              Globals.logger.e('Errore nel caricamento dei tour', e);
+              return null;
+            },
+          )
+        : null,
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- asked again on each notification of the tours
+    [connected, container, tours, version],
+  );
+  if (loaded.status === 'loading' && loaded.value === undefined) {
+    return tours.tours.length > 0 ? tours.tours : null;
+  }
+  return loaded.value ?? null;
 }
 
 function TourStrip({ tours, height }: { tours: readonly Tour[] | null; height: number }) {

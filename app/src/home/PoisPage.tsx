@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { useContainer, useElementSize, useModel, useWatch } from '../core/hooks';
+import { useContainer, useElementSize, useLoad, useModel, useWatch } from '../core/hooks';
 import { Globals } from '../core/Globals';
 import type { PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
@@ -114,29 +114,26 @@ export function PoisPage() {
   const container = useContainer();
   const tours = useWatch(useModel(ToursModel));
   const pois = useModel(PoiModel);
-  const [load, setLoad] = useState<Load | null>(null);
   const [attempt, setAttempt] = useState(0);
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
 
   // Both models answer from their caches once loaded, so asking on every change is cheap.
-  useEffect(() => {
-    let live = true;
-    void (async () => {
+  const load = useLoad<Load>(
+    async () => {
       try {
         await pois.getPois(container, await tours.getTours(container));
-        if (live) setLoad({ model: pois, outcome: 'ready' });
+        return { model: pois, outcome: 'ready' };
       } catch (e) {
         Globals.logger.e('Errore nel caricamento dei punti di interesse', e);
-        if (live) setLoad({ model: pois, outcome: 'failed' });
+        return { model: pois, outcome: 'failed' };
       }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [container, tours, tours.version, pois, attempt]);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- asked again when the tours change or on Retry
+    [container, tours, tours.version, pois, attempt],
+  );
 
-  const current = load?.model === pois ? load.outcome : null;
+  const current = load.value?.model === pois ? load.value.outcome : null;
   const lists = useMemo(() => (current === 'ready' ? splitHighlights(pois) : null), [current, pois]);
 
   const show = (index: number) => {

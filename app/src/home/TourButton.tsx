@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
+import { useLoad } from '../core/hooks';
 import type { Tour } from '../core/records';
 import { OfflineTour } from '../offline';
 import { platform } from '../platform';
@@ -15,21 +16,16 @@ const TITLE_STYLE = { fontSize: 24, fontWeight: 400, lineHeight: '32px' } as con
 
 /** The card picture: the web address, or the stored file of a downloaded tour. */
 function useTourPicture(tour: Tour): string | null {
-  const [stored, setStored] = useState<string | null>(null);
-  useEffect(() => {
-    if (!(tour instanceof OfflineTour)) return;
-    let live = true;
-    platform()
+  const stored = useLoad(() => {
+    if (!(tour instanceof OfflineTour)) return null;
+    return platform()
       .files.url(tour.imgUrl)
-      .then(
-        (url) => live && setStored(url),
-        (e: unknown) => Globals.logger.w(`Immagine del tour ${tour.id} non disponibile`, e),
-      );
-    return () => {
-      live = false;
-    };
+      .catch((e: unknown) => {
+        Globals.logger.w(`Immagine del tour ${tour.id} non disponibile`, e);
+        throw e;
+      });
   }, [tour]);
-  return tour instanceof OfflineTour ? stored : tour.image;
+  return tour instanceof OfflineTour ? (stored.value ?? null) : tour.image;
 }
 
 /** The card of a tour in the home strip; a tap opens the tour's page. */

@@ -27,7 +27,7 @@ import { Route } from '../core/routes';
 /** The container, through which the model reaches the web client, the language and the connection. */
 export type HotelContext = Pick<Container, 'get'>;
 
-/** The hotel id the service receives when the guest declines. */
+/** The hotel id the service receives when the guest declines: the operator's service reserves 999 for it. */
 export const NO_HOTEL = 999;
 /** Partners are listed within this many metres. */
 export const HOTELS_DIST = 201506;

@@ -9,7 +9,6 @@ const LANGUAGE_KEY = 'language_code';
 
 /** In the order the settings page offers them. */
 export const supportedLanguages = ['en', 'de', 'es', 'fr', 'it'] as const;
-export type SupportedLanguage = (typeof supportedLanguages)[number];
 
 function toLocale(locale: AppLocale | string): AppLocale {
   return typeof locale === 'string' ? AppLocale.parse(locale) : locale;

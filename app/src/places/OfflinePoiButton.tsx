@@ -1,6 +1,6 @@
 // The POI card of a downloaded tour: its stored picture and its name.
-import { useEffect, useState } from 'react';
 import { Globals } from '../core/Globals';
+import { useLoad } from '../core/hooks';
 import { PoiCard } from '../ui/PoiButton';
 import { platform } from '../platform';
 import type { OfflinePOI } from '../offline';
@@ -8,21 +8,19 @@ import { Route } from '../core/routes';
 
 /** An address <img> can load for a stored file; null for "" or until the store answers. */
 export function useStoredFile(path: string): string | null {
-  const [url, setUrl] = useState<{ path: string; url: string } | null>(null);
-  useEffect(() => {
-    if (!path) return;
-    let live = true;
-    platform()
+  const file = useLoad(() => {
+    if (!path) return null;
+    return platform()
       .files.url(path)
       .then(
-        (u) => live && setUrl({ path, url: u }),
-        (e: unknown) => Globals.logger.w(`File non disponibile: ${path}`, e),
+        (url) => ({ path, url }),
+        (e: unknown) => {
+          Globals.logger.w(`File non disponibile: ${path}`, e);
+          return null;
+        },
       );
-    return () => {
-      live = false;
-    };
   }, [path]);
-  return url && url.path === path ? url.url : null;
+  return file.value && file.value.path === path ? file.value.url : null;
 }
 
 export function openOfflinePoi(poi: OfflinePOI): void {

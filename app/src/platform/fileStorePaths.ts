@@ -18,10 +18,6 @@ export class FileStoreError extends Error {
   }
 }
 
-export function isNotFound(error: unknown): boolean {
-  return error instanceof FileStoreError && error.code === 'notFound';
-}
-
 /**
  * Splits a store path into its segments. Paths come partly from downloaded data
  * (archive entries, ids), so "..", "." and backslashes are refused rather than resolved.

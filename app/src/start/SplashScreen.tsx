@@ -88,7 +88,7 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
         const route = routeAfterSplash(container);
         Globals.packageInfo = await platform().packageInfo.load();
         if (!alive) return;
-        nav.replace(route);
+        void nav.replace(route);
         preload?.rest();
       },
       fail: (e) => {

@@ -2,7 +2,7 @@
 // tour, then the offline page drawn from the tour folder.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useContainer, useModel, useWatch } from '../core/hooks';
+import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
 import { PoiButton } from '../ui/PoiButton';
 import { PoiModel } from '../places';
 import { BackBar } from '../ui/BackBar';
@@ -188,24 +188,17 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
 /** The stored tour's POIs, read once per tour; null until read, what was read on a failure. */
 export function useStoredPois(tour: OfflineTour): readonly OfflinePOI[] | null {
   const store = useModel(OfflineToursModel);
-  const [pois, setPois] = useState<readonly OfflinePOI[] | null>(() =>
-    tour.offlinePois.length > 0 ? tour.offlinePois : null,
-  );
-  useEffect(() => {
-    let live = true;
-    store.getPois(tour).then(
-      (list) => live && setPois(list),
-      (e: unknown) => {
+  const [first] = useState(() => (tour.offlinePois.length > 0 ? tour.offlinePois : null));
+  const loaded = useLoad(
+    () =>
+      store.getPois(tour).catch((e: unknown): readonly OfflinePOI[] => {
         Globals.logger.e(`Errore durante caricamento punti del tour offline ${tour.id}`, e);
         // What was read before the failure is still shown.
-        if (live) setPois(tour.offlinePois);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [store, tour]);
-  return pois;
+        return tour.offlinePois;
+      }),
+    [store, tour],
+  );
+  return loaded.value ?? first;
 }
 
 /** The form of a stored tour: texts, the map preview from its tiles and its POIs. */
@@ -260,7 +253,3 @@ export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () =
     </>
   );
 }
-
-/** The two forms under the names the rest of the team knows them by. */
-export const _DownloadablePage = DownloadablePage;
-export const _OfflinePage = OfflinePage;

@@ -1,6 +1,6 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { useContainer, useModel } from '../core/hooks';
+import { useEffect } from 'react';
+import { useContainer, useLoad, useModel } from '../core/hooks';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import { S } from '../i18n/S';
@@ -23,21 +23,20 @@ export interface TourInfoArgs {
   tour: Tour;
 }
 
+const NO_LINES: PathPolyline[] = [];
+
 function useTourPath(tour: Tour): PathPolyline[] {
   const container = useContainer();
   const tours = useModel(ToursModel);
-  const [lines, setLines] = useState<PathPolyline[]>([]);
-  useEffect(() => {
-    let live = true;
-    tours.getPath(container, tour).then(
-      (path) => live && path && setLines(path),
-      (e: unknown) => Globals.logger.w(`Percorso del tour ${tour.id} non disponibile`, e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [container, tours, tour]);
-  return lines;
+  const path = useLoad(
+    () =>
+      tours.getPath(container, tour).catch((e: unknown) => {
+        Globals.logger.w(`Percorso del tour ${tour.id} non disponibile`, e);
+        throw e;
+      }),
+    [container, tours, tour],
+  );
+  return path.value ?? NO_LINES;
 }
 
 function PoiSection({ tour }: { tour: Tour }) {

@@ -1,8 +1,8 @@
 // What the tour page of the city and the download and offline tour pages have in
 // common: the picture, the texts, the map box and the strip.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useContainer, useModel } from '../core/hooks';
+import { useRef, useState, type ReactNode } from 'react';
+import { useContainer, useLoad, useModel } from '../core/hooks';
 import { PoiModel } from '../places';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
@@ -92,20 +92,13 @@ export type PoiLoad = 'loading' | 'done' | 'failed';
 export function useTourPois(tour: Tour): PoiLoad {
   const container = useContainer();
   const pois = useModel(PoiModel);
-  const [state, setState] = useState<PoiLoad>('loading');
-  useEffect(() => {
-    let live = true;
-    setState('loading');
-    pois.getPois(container, [tour]).then(
-      () => live && setState('done'),
-      (e: unknown) => {
+  const load = useLoad(
+    () =>
+      pois.getPois(container, [tour]).catch((e: unknown) => {
         Globals.logger.e(`Errore nel caricamento dei punti del tour ${tour.id}`, e);
-        if (live) setState('failed');
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [container, pois, tour]);
-  return state;
+        throw e;
+      }),
+    [container, pois, tour],
+  );
+  return load.status === 'ready' ? 'done' : load.status;
 }

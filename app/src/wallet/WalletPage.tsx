@@ -3,8 +3,8 @@
 import 'material-icons/iconfont/outlined.css';
 import './WalletPage.css';
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { useContainer, useModel, useWatch } from '../core/hooks';
+import { useEffect } from 'react';
+import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { formatFloat } from '../core/services';
@@ -48,9 +48,6 @@ function startRegistration(context: ReturnType<typeof useContainer>): void {
     Globals.logger.e('Errore durante la registrazione della spesa', e),
   );
 }
-
-type Load =
-  { state: 'pending' } | { state: 'failed'; error: string } | { state: 'ready'; recap: WalletRecap };
 
 function TransactionsTable({
   transactions,
@@ -134,7 +131,6 @@ export function WalletPage() {
   const container = useContainer();
   const wallet = useWatch(useModel(Wallet));
   const translations = useWatch(useModel(Translations));
-  const [load, setLoad] = useState<Load>({ state: 'pending' });
 
   useEffect(() => {
     void (Globals.analytics ?? platform().analytics).screenView('Wallet', 'Wallet').catch(() => {});
@@ -142,30 +138,21 @@ export function WalletPage() {
 
   // Every notification of the wallet asks again; a fresh recap needs no request.
   const version = wallet.version;
-  useEffect(() => {
-    let live = true;
-    setLoad({ state: 'pending' });
-    wallet.getWallet(container).then(
-      (recap) => live && setLoad({ state: 'ready', recap }),
-      (e: unknown) => live && setLoad({ state: 'failed', error: String(e) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [wallet, version, container]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` asks again on every notification
+  const load = useLoad(() => wallet.getWallet(container), [wallet, version, container]);
 
   return (
     <IonContent scrollY={false} className="wallet-page">
-      {load.state === 'pending' ? (
+      {load.status === 'loading' ? (
         <div className="wallet-centre">
           <IonSpinner name="crescent" />
         </div>
-      ) : load.state === 'failed' ? (
+      ) : load.status === 'failed' ? (
         <div className="wallet-centre">
-          <p className="wallet-error">{load.error}</p>
+          <p className="wallet-error">{String(load.error)}</p>
         </div>
       ) : (
-        <WalletContent recap={load.recap} locale={languageTag(translations.locale)} />
+        <WalletContent recap={load.value!} locale={languageTag(translations.locale)} />
       )}
     </IonContent>
   );

@@ -41,6 +41,7 @@ export class WalletTransaction {
 
   static fromJson(value: unknown): WalletTransaction {
     const map = asObject(value, 'WalletTransaction');
+    // The service spells its fields "transation_*".
     const amount = map['transation_amount'];
     if (typeof amount !== 'number' || !Number.isFinite(amount)) {
       throw new FormatError(`"transation_amount": not a number: ${JSON.stringify(amount)}`);

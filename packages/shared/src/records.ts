@@ -149,6 +149,7 @@ export const PoiType = {
 } as const;
 export type PoiType = (typeof PoiType)[keyof typeof PoiType];
 
+// The operator's service names categories in Italian, whatever the language asked for.
 const wireNames: ReadonlyArray<readonly [PoiType, string]> = [
   [PoiType.restaurant, 'Ristoranti'],
   [PoiType.hotel, 'Hotel'],

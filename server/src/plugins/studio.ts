@@ -110,14 +110,15 @@ export default fp<StudioPluginOptions>(
     seen = (await published())?.value;
     app.decorate('studio', studio);
 
-    const poll = setInterval(async () => {
+    const check = async () => {
       try {
         const now = (await published())?.value;
         if (now !== seen) await changed();
       } catch (e) {
         app.log.warn({ err: e }, 'published version not read');
       }
-    }, opts.pollMs ?? 2000);
+    };
+    const poll = setInterval(() => void check(), opts.pollMs ?? 2000);
     poll.unref();
     app.addHook('onClose', async () => clearInterval(poll));
 
@@ -172,11 +173,12 @@ export default fp<StudioPluginOptions>(
           decorateReply: false,
           preCompressed: true,
           wildcard: false,
-          setHeaders: (res, path) =>
+          setHeaders: (res, path) => {
             res.setHeader(
               'cache-control',
               path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-            ),
+            );
+          },
         });
       scope.get('/studio', async (_req, reply) => reply.redirect('/studio/'));
       if (!built)

@@ -21,10 +21,10 @@ export default async function assignment(app: FastifyInstance): Promise<void> {
     {
       schema: { body: AssignmentBody, querystring: AssignmentQuery },
       config: { crossSite: true },
-      errorHandler: (err, _req, reply) =>
-        err.validation
-          ? reply.json(400, { error: 'Field "idinstallation" must be a whole number' })
-          : reply.send(err),
+      errorHandler: (err, _req, reply) => {
+        if (err.validation) void reply.json(400, { error: 'Field "idinstallation" must be a whole number' });
+        else void reply.send(err);
+      },
     },
     async (req, reply) => {
       const body = (req.body ?? {}) as { ip?: string };

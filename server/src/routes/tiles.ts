@@ -29,7 +29,7 @@ export default async function tiles(app: FastifyInstance): Promise<void> {
       // PNGs are compressed already.
       compress: false,
       // A malformed address is simply a tile that does not exist.
-      errorHandler: (_err, _req, reply) => reply.json(404, NO_TILE),
+      errorHandler: (_err, _req, reply) => void reply.json(404, NO_TILE),
     },
     async (req, reply) => {
       const p = req.params as { z: string; x: string; file: string };

@@ -2,7 +2,7 @@
 // Vite, serves it with a few fixture files on loopback and opens it in Chromium.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -48,7 +48,7 @@ export async function openCheckPage(
     },
   });
   await writeFile(join(dir, 'index.html'), '<!doctype html><script type="module" src="/check.js"></script>');
-  const server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (req.method === 'POST') {
       let text = '';
@@ -90,7 +90,9 @@ export async function openCheckPage(
     } catch {
       res.writeHead(404).end();
     }
-  });
+  };
+  // A request cut off while its body is read ends that request only.
+  const server = createServer((req, res) => void serve(req, res).catch(() => res.destroy()));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
