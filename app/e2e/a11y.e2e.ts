@@ -148,7 +148,7 @@ test('the wallet, the expense dialog and its result have no serious barrier', as
   const a = new Audit(ui);
   await ui.toHome({ city: 'Venice', hotel: 'Hotel Laguna Blu' });
   await page.getByTestId('tab-wallet').click();
-  await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
+  await expect(page.locator('.wallet-balance-amount')).toHaveText('€50.00');
   await a.screen('wallet');
 
   await page.getByRole('button', { name: 'Wallet?' }).click();
@@ -237,9 +237,8 @@ test.describe('in German', () => {
       .click();
     await page
       .locator('ion-alert')
-      .getByRole('button', { name: 'OK', exact: true })
+      .getByRole('button', { name: 'Nicht jetzt', exact: true })
       .click({ timeout: 30_000 });
-    await page.locator('.poi-picker').getByRole('button', { name: 'Abbrechen', exact: true }).click();
     await expect(page.getByRole('tab', { name: 'Start' })).toBeVisible();
     await expect(page.locator('.home-map-area .leaflet-marker-icon').first()).toBeVisible();
     await a.screen('home');

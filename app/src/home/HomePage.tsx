@@ -6,6 +6,7 @@ import { Globals } from '../core/Globals';
 import { InternetConnection } from '../core/InternetConnection';
 import { Tour, type PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
+import { pageInLanguage } from '../i18n/pages';
 import { POIMap } from '../map';
 import { OfflineToursModel } from '../offline';
 import { platform } from '../platform';
@@ -55,9 +56,10 @@ function FallbackPicture({ src, className }: { src: string | null; className?: s
   );
 }
 
+// In the app's own browser view on the shells (closing it comes back here), a new tab on the web.
 function openWebPage(url: string): void {
   void platform()
-    .urlLauncher.openExternal(url)
+    .urlLauncher.openInApp(pageInLanguage(url))
     .catch((e: unknown) => Globals.logger.e(`Impossibile aprire ${url}`, e));
 }
 

@@ -73,8 +73,8 @@ function LanguagePanel({ translations }: { translations: Translations }) {
           >
             {supportedLanguages.map((code) => (
               <IonItem key={code} lines="none" className="settings-language-choice">
-                <IonRadio value={code} labelPlacement="end" justify="start">
-                  {languageName(code, ui)}
+                <IonRadio value={code} labelPlacement="end" justify="start" lang={code}>
+                  {languageName(code, code)}
                 </IonRadio>
               </IonItem>
             ))}

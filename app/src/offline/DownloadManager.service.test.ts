@@ -76,7 +76,7 @@ it(
     await listed;
     const title = tour.title.replace(/[()?.*+[\]\\]/g, '\\$&');
     expect(dialogs.asked[0]).toMatch(
-      new RegExp(`^Scaricare \\d+(\\.\\d+)? (KB|MB) per il tour ${title}\\?$`),
+      new RegExp(`^Scaricare circa \\d+(,\\d+)? (KB|MB) per il tour ${title}\\?$`),
     );
 
     const folder = join(env.root, 'documents', 'downloadedTours', 'tours', String(tour.id));

@@ -8,6 +8,7 @@ import { Observable } from '../core/Observable';
 import type { PoiPoint, Tour } from '../core/records';
 import { PoiModel } from '../places';
 import { S } from '../i18n/S';
+import { formatSize } from '../i18n/sizes';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { Downloader, type ProgressStream } from './Downloader';
@@ -125,11 +126,9 @@ export const DownloadManager = {
     Downloader.of(tour.id).dispose();
   },
 
+  /** "320 KB", "1.50 MB", "2.000 GB", with the separators of the interface language. */
   kbToString(kb: bigint | number): string {
-    const n = typeof kb === 'bigint' ? kb : BigInt(Math.trunc(kb));
-    if (n < 1000n) return `${n} KB`;
-    if (n < 1_000_000n) return `${(Number(n) / 1000).toFixed(2)} MB`;
-    return `${(Number(n) / 1_000_000).toFixed(3)} GB`;
+    return formatSize(Number(kb));
   },
 
   _tilesUrl(tourId: number, language: string): string {
@@ -219,7 +218,8 @@ async function prepareAndStart(
     // The archive is kept as it comes: the tour takes what it transfers.
     const short = free !== null && size * 1024 > free;
     const ok = await dialogs().show<boolean>({
-      title: S.of().downloadSize(DownloadManager.kbToString(size), tour.title),
+      // Known only roughly until the files are on the device, where the list measures them.
+      title: S.of().downloadSize(S.of().about_size(DownloadManager.kbToString(size)), tour.title),
       message: short ? S.of().notEnoughSpace(DownloadManager.kbToString(Math.floor(free / 1024))) : undefined,
       buttons: [
         { text: S.of().cancel, value: false, role: 'cancel' },

@@ -2,6 +2,7 @@
 // the bars, the picture band, the stars, the action buttons and the description.
 import { IonContent, IonSpinner, useIonActionSheet, type ScrollDetail } from '@ionic/react';
 import { useCallback, useEffect, useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
@@ -12,7 +13,7 @@ import './PoiInfoPageParts.css';
 import { BackButton } from '../ui/BackButton';
 
 export const APP_BAR_HEIGHT = 56;
-const TITLE_STYLE = { fontSize: 24, fontWeight: 400, lineHeight: '32px' } as const;
+const TITLE_STYLE = { fontSize: '1.5rem', fontWeight: 400, lineHeight: '2rem' } as const;
 /** Line Awesome solid code points of the two web buttons. */
 export const TICKET_GLYPH = 0xf3ff;
 export const DISCOUNT_GLYPH = 0xf02c;
@@ -135,7 +136,7 @@ function Stars() {
 }
 
 function ActionButton(props: {
-  kind: 'go' | 'ticket' | 'discount';
+  kind: 'go' | 'ticket' | 'discount' | 'share';
   icon: { material: string } | { lineAwesome: number };
   label: string;
   onPress: () => void;
@@ -161,7 +162,25 @@ export interface Destination {
   title: string;
 }
 
-/** The stars and, at the end, "Go", "Ticket" and "Discount", each only when it has something to do. */
+/** A link to the place on the map of OpenStreetMap: it opens anywhere, app or not. */
+export function placeLink(p: { latitude: number; longitude: number }): string {
+  const [lat, lon] = [p.latitude.toFixed(6), p.longitude.toFixed(6)];
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=18/${lat}/${lon}`;
+}
+
+async function sharePlace(destination: Destination): Promise<void> {
+  const s = S.of();
+  const outcome = await platform().sharer.share({
+    title: destination.title,
+    text: destination.title,
+    url: placeLink(destination),
+  });
+  if (outcome === 'copied') dialogs().toast?.({ message: s.link_copied, durationMs: 2500 });
+  else if (outcome === 'failed')
+    dialogs().toast?.({ message: s.share_failed, durationMs: 4000, color: 'danger' });
+}
+
+/** The stars and, at the end, "Go", "Ticket", "Discount" (each only when it has something to do) and "Share". */
 export function RatingAndActions(props: {
   maps: readonly MapsApp[];
   destination: Destination;
@@ -209,6 +228,12 @@ export function RatingAndActions(props: {
             onPress={() => openWeb(discount)}
           />
         ) : null}
+        <ActionButton
+          kind="share"
+          icon={{ material: 'share' }}
+          label={S.of().share}
+          onPress={() => void sharePlace(destination)}
+        />
       </div>
     </div>
   );

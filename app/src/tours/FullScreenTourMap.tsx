@@ -16,6 +16,7 @@ import { HotelModel } from '../hotel';
 import { ToursModel } from './ToursModel';
 import type { PathPolyline } from '../core/path';
 import { S } from '../i18n/S';
+import { pageInLanguage } from '../i18n/pages';
 import { platform } from '../platform';
 import { MapPageHeader } from '../ui/MapPageHeader';
 import { registerTransaction } from '../wallet';
@@ -81,7 +82,7 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
     };
   }, [container, toursModel, tour, hotel.version]);
 
-  const openTab = (url: string) => void platform().urlLauncher.openExternal(url);
+  const openTab = (url: string) => void platform().urlLauncher.openInApp(pageInLanguage(url));
 
   return (
     <IonPage className="vd-tour-map-page">

@@ -2,6 +2,7 @@
 // the stop after the place announced last, and the sight before or after a given one.
 import { haversine } from '@viandra/shared/geo';
 import { PoiType, type PoiPoint } from '../core/records';
+import { formatDistance as formatMetres } from '../i18n/formats';
 import type { GeoPoint } from '../map';
 
 /** The tour's sights in walking order (its list without shops, hotels and piers). */
@@ -29,11 +30,8 @@ export function neighbourSight(
   return sights[i + delta] ?? null;
 }
 
-/** "120 m", or "1.2 km" from one kilometre on. */
-export function formatDistance(metres: number): string {
-  const m = Math.max(0, Math.round(metres));
-  return m < 1000 ? `${m} m` : `${(m / 1000).toFixed(1)} km`;
-}
+/** "120 m", or "1.2 km" from one kilometre on, in the interface language's form. */
+export const formatDistance = (metres: number): string => formatMetres(metres);
 
 /** Walking pace for a tour's time: about 4.5 km/h. */
 export const WALKING_M_PER_MIN = 4500 / 60;

@@ -4,10 +4,9 @@ import '@fortawesome/fontawesome-free/css/all.min.css';
 import './TransactionResultPage.css';
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { S } from '../i18n/S';
+import { formatMoney, labelLine } from '../i18n/formats';
 import type { TransactionRecap } from './walletRecords';
 import { BackButton } from '../ui/BackButton';
-
-const euros = (n: number) => `${n.toFixed(2)} €`;
 
 export function TransactionResultPage({ recap }: { recap: TransactionRecap }) {
   const s = S.of();
@@ -34,15 +33,9 @@ export function TransactionResultPage({ recap }: { recap: TransactionRecap }) {
           />
           {ok ? (
             <div className="transaction-result-lines">
-              <p>
-                {s.transaction_discount} {euros(recap.scaled)}
-              </p>
-              <p>
-                {s.transaction_reload} {euros(recap.reload)}
-              </p>
-              <p>
-                {s.current_wallet} {euros(recap.walletAmount)}
-              </p>
+              <p>{labelLine(s.transaction_discount, formatMoney(recap.scaled))}</p>
+              <p>{labelLine(s.transaction_reload, formatMoney(recap.reload))}</p>
+              <p>{labelLine(s.current_wallet, formatMoney(recap.walletAmount))}</p>
             </div>
           ) : (
             <p className="transaction-result-error">{recap.error}</p>

@@ -7,9 +7,10 @@ import { useEffect, useState } from 'react';
 import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
-import { formatFloat } from '../core/services';
 import { Translations } from '../i18n/Translations';
 import { S } from '../i18n/S';
+import { pageInLanguage } from '../i18n/pages';
+import { formatMoney } from '../i18n/formats';
 import type { AppLocale } from '../i18n/locale';
 import { platform } from '../platform';
 import type { WalletRecap, WalletTransaction } from './walletRecords';
@@ -40,7 +41,7 @@ export function transactionDate(time: Date, locale: string): string {
 
 function openHelp(): void {
   void platform()
-    .urlLauncher.openInApp(buildSettings.walletHelpUrl)
+    .urlLauncher.openInApp(pageInLanguage(buildSettings.walletHelpUrl))
     .catch((e: unknown) => Globals.logger.e('Errore apertura pagina wallet', e));
 }
 
@@ -72,7 +73,7 @@ function TransactionsTable({
           {transactions.map((t, i) => (
             <tr key={`${t.time.getTime()}-${i}`}>
               <td>{t.businessName}</td>
-              <td>{`${formatFloat(t.amount)} €`}</td>
+              <td>{formatMoney(t.amount)}</td>
               <td>{transactionDate(t.time, locale)}</td>
             </tr>
           ))}
@@ -129,7 +130,7 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
       <img className="wallet-logo" src={LOGO} alt={s.wallet} />
       {recap.balance !== null ? (
         <div className="wallet-balance">
-          <span className="wallet-balance-amount">{`€ ${recap.balance.toFixed(2)}`}</span>
+          <span className="wallet-balance-amount">{formatMoney(recap.balance)}</span>
           <button type="button" className="wallet-help" aria-label={s.help} onClick={openHelp}>
             <span className="material-icons" aria-hidden="true">
               help_outline
