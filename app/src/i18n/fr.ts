@@ -145,6 +145,6 @@ export const fr: Messages = {
   service_out_of_reach: 'Le service est injoignable. Vos visites téléchargées sont prêtes hors ligne.',
   expense_pending_title: 'Pas encore confirmée',
   expense_pending_text:
-    "La dépense est arrivée au service mais sa réponse s'est perdue. Viandra l'envoie de nouveau, avec la même demande, au retour de la connexion : elle n'est jamais comptée deux fois.",
+    "La dépense est arrivée au service mais sa réponse s'est perdue. Viandra l'envoie de nouveau, avec la même demande, au retour de la connexion : elle n'est jamais comptée deux fois.",
   pending: 'En attente',
 };
