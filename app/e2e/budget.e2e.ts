@@ -6,15 +6,13 @@ import { test, expect } from './fixtures';
 
 // What a first visit may cost on a phone's network, and what the entry may weigh
 // (brotli) before the first screen has to wait for it.
-// 201 KiB since the catalogue's English table (the fallback, in the entry) took the texts of the
-// hotel link, the download deletion, sharing and the playback speed.
-const FIRST_LOAD_LIMIT = 201 * 1024;
+const FIRST_LOAD_LIMIT = 200 * 1024;
 const ENTRY_LIMIT = 190 * 1024;
 
 const dist = process.env.APP_DIST ?? resolve(fileURLToPath(new URL('../dist', import.meta.url)));
 const TEXT = new Set(['script', 'stylesheet', 'document', 'manifest']);
 
-test('a first visit up to the city selection fetches at most 201 KiB of JavaScript, every text compressed', async ({
+test('a first visit up to the city selection fetches at most 200 KiB of JavaScript, every text compressed', async ({
   page,
   ui,
 }) => {

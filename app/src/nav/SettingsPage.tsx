@@ -9,15 +9,15 @@ import {
   IonRadio,
   IonRadioGroup,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { useId, useState } from 'react';
+import { useCallback, useId, useState } from 'react';
 import { useModel, useWatch } from '../core/hooks';
 import { S } from '../i18n/S';
 import { supportedLanguages, Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { CityModel } from '../start';
+import { Toggle } from './Toggle';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { InternetConnection } from '../core/InternetConnection';
@@ -115,6 +115,7 @@ export function SettingsPage() {
   const settings = useWatch(useModel(Settings));
   const cities = useModel(CityModel);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const setAutoPlay = useCallback((on: boolean) => (settings.autoPlay = on), [settings]);
   const s = S.of();
   const info = Globals.packageInfo;
 
@@ -138,12 +139,9 @@ export function SettingsPage() {
             <IonLabel>{s.redo_tutorial}</IonLabel>
           </IonItem>
           <IonItem>
-            <IonToggle
-              checked={settings.autoPlay}
-              onIonChange={(e) => (settings.autoPlay = e.detail.checked)}
-            >
+            <Toggle checked={settings.autoPlay} onChange={setAutoPlay}>
               {s.autoplay}
-            </IonToggle>
+            </Toggle>
           </IonItem>
           <IonItem
             button
