@@ -180,6 +180,8 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   const sure = page.getByRole('alertdialog', { name: `Delete ${TOUR}?` });
   await expect(sure.getByText(/^This frees \d+(\.\d+)? (KB|MB) on this device\./)).toBeVisible();
   await sure.getByRole('button', { name: 'Cancel' }).click();
+  // The next question has the same name: this one must be gone first.
+  await expect(sure).toBeHidden();
   await expect(list.getByText(TOUR, { exact: true })).toBeVisible();
   await list.getByRole('button', { name: `Delete ${TOUR}` }).click();
   await page

@@ -115,7 +115,7 @@ test.describe('a downloaded tour', () => {
     await page.getByText('Download Management', { exact: true }).click();
     await ui
       .shownPage()
-      .getByRole('button', { name: /^Rialto on foot \(offline\) \d+(\.\d+)? (KB|MB)$/ })
+      .getByRole('button', { name: /^Rialto on foot \(offline\) \d+(\.\d+)? (KB|MB) on this device$/ })
       .click();
     await expect(ui.shownPage().getByRole('heading', { name: OFFLINE_TOUR })).toBeVisible();
     await expect(ui.shownPage().getByText('Tap the map to zoom it')).toBeVisible();

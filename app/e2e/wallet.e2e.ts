@@ -257,7 +257,7 @@ test('every answer lost: the expense waits as not confirmed, and is confirmed on
   await ui.toHome(WALLET_HOTEL);
   await page.getByTestId('tab-wallet').click();
   const balance = page.locator('.wallet-balance-amount');
-  await expect(balance).toHaveText('€ 50.00');
+  await expect(balance).toHaveText('€50.00');
 
   // The service registers the expense; no answer of it ever comes back.
   const ids: (string | null)[] = [];
@@ -295,7 +295,7 @@ test('every answer lost: the expense waits as not confirmed, and is confirmed on
   // The main screen starts again on its home tab after a connection change.
   await page.getByTestId('tab-wallet').click();
   await expect(pending).toHaveCount(0, { timeout: 15_000 });
-  await expect(balance).toHaveText('€ 49.00');
+  await expect(balance).toHaveText('€49.00');
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(1);
   expect(new Set(ids).size).toBe(1);
   expect(ids.length).toBeGreaterThanOrEqual(2);
