@@ -90,11 +90,8 @@ class Audit {
   }
 }
 
-test('start, home, sights, a POI, a tour and its map, and the settings have no serious barrier', async ({
-  page,
-  ui,
-}) => {
-  test.setTimeout(120_000);
+/** Start, home, sights, a POI, a tour and its map, and the settings. */
+async function mainScreens(page: Page, ui: Viandra): Promise<void> {
   const a = new Audit(ui);
   // The city list is held back, so the splash stays on screen for its audit.
   let release = () => {};
@@ -142,9 +139,10 @@ test('start, home, sights, a POI, a tour and its map, and the settings have no s
   await ui.openSettings();
   await a.screen('settings');
   a.expectClean();
-});
+}
 
-test('the wallet, the expense dialog and its result have no serious barrier', async ({ app: page, ui }) => {
+/** The wallet, the expense dialog and its result. */
+async function walletScreens(page: Page, ui: Viandra): Promise<void> {
   const a = new Audit(ui);
   await ui.toHome({ city: 'Venice', hotel: 'Hotel Laguna Blu' });
   await page.getByTestId('tab-wallet').click();
@@ -161,6 +159,51 @@ test('the wallet, the expense dialog and its result have no serious barrier', as
   await expect(page.locator('.transaction-result').getByRole('heading')).toBeVisible();
   await a.screen('transaction result');
   a.expectClean();
+}
+
+test('start, home, sights, a POI, a tour and its map, and the settings have no serious barrier', async ({
+  page,
+  ui,
+}) => {
+  test.setTimeout(120_000);
+  await mainScreens(page, ui);
+});
+
+test('the wallet, the expense dialog and its result have no serious barrier', async ({ app: page, ui }) => {
+  await walletScreens(page, ui);
+});
+
+test.describe('with the system in dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('the main screens have no serious barrier', async ({ page, ui }) => {
+    test.setTimeout(120_000);
+    await mainScreens(page, ui);
+  });
+
+  test('the wallet screens have no serious barrier', async ({ app: page, ui }) => {
+    await walletScreens(page, ui);
+  });
+});
+
+test.describe('with the text at 200 %', () => {
+  // What the browser's text size (and the shells' text zoom) does: the root font doubles.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const style = document.createElement('style');
+      style.textContent = 'html { font-size: 200% !important; }';
+      document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style));
+    });
+  });
+
+  test('the main screens have no serious barrier', async ({ page, ui }) => {
+    test.setTimeout(120_000);
+    await mainScreens(page, ui);
+  });
+
+  test('the wallet screens have no serious barrier', async ({ app: page, ui }) => {
+    await walletScreens(page, ui);
+  });
 });
 
 test.describe('offline tours', () => {
