@@ -1,7 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -38,6 +39,57 @@ const preloadTitleFont: Plugin = {
   },
 };
 
+// A tab opened on the previous release, outside the service worker's care, may still ask
+// for a page's files after a deploy: this build keeps the previous build's own files beside
+// its own (not older ones, nor in its precache). The list of a build's own files stays in
+// the folder for the next build to read.
+const RELEASE_FILES = '.release-files.json';
+function keepPreviousRelease(): Plugin {
+  let outDir = '';
+  let previous = new Map<string, Buffer>();
+  let own: string[] = [];
+  return {
+    name: 'keep-previous-release',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    buildStart() {
+      previous = new Map();
+      let names: unknown = [];
+      try {
+        names = JSON.parse(readFileSync(join(outDir, RELEASE_FILES), 'utf8'));
+      } catch {
+        return; // a first build, or the list of another tool
+      }
+      if (!Array.isArray(names)) return;
+      for (const name of names) {
+        // Hashed build files only, never a path out of the folder.
+        if (typeof name !== 'string' || !/^assets\/[\w.-]+$/.test(name)) continue;
+        const file = join(outDir, name);
+        if (existsSync(file)) previous.set(name, readFileSync(file));
+      }
+    },
+    writeBundle(_options, bundle) {
+      own = Object.keys(bundle).filter((name) => name.startsWith('assets/'));
+    },
+    // After the service worker's precache list is made, so the old files stay out of it.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const [name, bytes] of previous) {
+          const file = join(outDir, name);
+          if (existsSync(file)) continue;
+          mkdirSync(dirname(file), { recursive: true });
+          writeFileSync(file, bytes);
+        }
+        writeFileSync(join(outDir, RELEASE_FILES), JSON.stringify(own));
+      },
+    },
+  };
+}
+
 // The native shells load the app from their own files: no service worker, and a folder of
 // their own so that the web build the service serves stays as it is.
 export default defineConfig(({ mode }) => ({
@@ -49,10 +101,13 @@ export default defineConfig(({ mode }) => ({
     react(),
     ionicComponentsPure,
     preloadTitleFont,
+    mode !== 'native' && keepPreviousRelease(),
     mode !== 'native' &&
       VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
+        // A new release waits until the user takes it ("Reload"); the app registers the
+        // worker itself (platform/capacitor/appUpdates.ts).
+        registerType: 'prompt',
+        injectRegister: false,
         manifest: {
           name: 'Viandra',
           short_name: 'Viandra',
@@ -78,8 +133,10 @@ export default defineConfig(({ mode }) => ({
         // address makes the precache list throw inside the worker, which then caches nothing.
         includeManifestIcons: false,
         workbox: {
-          // A new shell takes over at once, also in the tab that installed it.
-          skipWaiting: true,
+          // The first worker takes the tab that installed it; a later one waits for the
+          // user's "Reload" (its message asks it to skip waiting), so an open tab keeps the
+          // files of the release it runs.
+          skipWaiting: false,
           clientsClaim: true,
           // Every browser the app runs in reads woff2: the woff copies beside them are never
           // fetched, nor are the icon sets no screen uses.

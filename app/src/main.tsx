@@ -26,6 +26,7 @@ import { Configuration } from './core/Configuration';
 import { openAssignedTour } from './tours';
 import { RestartWrapper } from './app/RestartWrapper';
 import { ViandraApp } from './app/ViandraApp';
+import { appUpdate, isChunkLoadFailure } from './core/AppUpdate';
 
 /** Errors while rendering are recorded as fatal crashes. */
 class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -100,10 +101,12 @@ async function main(): Promise<void> {
     'error',
     (e) => void p.crashReporter.recordError(e.error ?? e.message, e.error?.stack, true),
   );
-  window.addEventListener(
-    'unhandledrejection',
-    (e) => void p.crashReporter.recordError(e.reason, e.reason?.stack, false),
-  );
+  window.addEventListener('unhandledrejection', (e) => {
+    if (isChunkLoadFailure(e.reason)) appUpdate.offer();
+    void p.crashReporter.recordError(e.reason, e.reason?.stack, false);
+  });
+  p.appUpdates.watch(() => appUpdate.offer());
+  void p.textZoom.followSystem();
   const [audioHandler, translations] = await Promise.all([
     // The one handler of the process; fast-forward and rewind jump 10 s.
     Promise.resolve(

@@ -13,6 +13,8 @@ import { whenIdle } from './lazyPage';
 import { Route as AppRoute } from '../core/routes';
 import { DialogHost } from './ionicDialogs';
 import { Translations } from '../i18n/Translations';
+import { UpdateNotice } from '../ui/UpdateNotice';
+import { appUpdate } from '../core/AppUpdate';
 
 /** The first screen after the splash has the network to itself this long. */
 const REST_DELAY_MS = 3000;
@@ -49,8 +51,11 @@ function NavigatorBridge() {
     if (!ready && !loading.current) return op();
     const queued: Promise<void> = (loading.current ?? Promise.resolve())
       .then(() => ready)
-      .then(() => {
+      .then((loaded) => {
         if (loading.current === queued) loading.current = null;
+        // A tab left open across a release may ask for a file the service no longer has
+        // (or a connection dropped it): reloading brings the current release.
+        if (loaded === false) appUpdate.offer();
         op();
       });
     loading.current = queued;
@@ -160,6 +165,7 @@ export function ViandraApp() {
       <IonApp>
         <DialogHost />
         <LanguageKeyedView />
+        <UpdateNotice />
       </IonApp>
     </ContainerContext.Provider>
   );

@@ -16,18 +16,23 @@ export interface LazyPage<P> {
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let component: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
+  let failed = false;
   const preload = () =>
     (pending ??= load().then(
       (c) => {
         component = c;
+        failed = false;
       },
       (e: unknown) => {
         pending = null;
+        failed = true;
         throw e;
       },
     ));
   function Page(props: P) {
     if (component) return createElement(component, props);
+    // An empty page under the reload notice, not a suspense that retries for ever.
+    if (failed) return createElement('div', { className: 'ion-page' });
     throw preload();
   }
   return {
@@ -39,14 +44,17 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   };
 }
 
-/** Null when every page is in place; else a promise that settles once they are (or failed). */
-export function pagesReady(pages: readonly LazyPage<never>[]): Promise<void> | null {
+/**
+ * Null when every page is in place; else a promise that settles once they are (true) or
+ * one of them failed to load (false).
+ */
+export function pagesReady(pages: readonly LazyPage<never>[]): Promise<boolean> | null {
   const missing = pages.filter((p) => !p.loaded);
   if (missing.length === 0) return null;
-  // A failed load still lets the navigation go on: the page's boundary shows the failure.
+  // A failed load still lets the navigation go on, to an empty page under the reload notice.
   return Promise.all(missing.map((p) => p.preload())).then(
-    () => {},
-    () => {},
+    () => true,
+    () => false,
   );
 }
 

@@ -48,7 +48,7 @@ const pagesOf: Record<PageRoute, readonly LazyPage<never>[]> = {
 } as Record<PageRoute, readonly LazyPage<never>[]>;
 
 /** Null when the route's pages are loaded; else a promise that settles once they are. */
-export function routeReady(name: string): Promise<void> | null {
+export function routeReady(name: string): Promise<boolean> | null {
   const pages = (pagesOf as Record<string, readonly LazyPage<never>[] | undefined>)[name];
   return pages ? pagesReady(pages) : null;
 }

@@ -147,4 +147,6 @@ export const de: Messages = {
   expense_pending_text:
     'Die Ausgabe hat den Dienst erreicht, aber die Antwort ging verloren. Viandra sendet sie mit derselben Anfrage erneut, sobald die Verbindung zurück ist: Sie wird nie doppelt berechnet.',
   pending: 'Ausstehend',
+  update_available: 'Eine neue Version ist verfügbar',
+  update_reload: 'Neu laden',
 };

@@ -142,6 +142,8 @@ export const en = {
   expense_pending_text:
     'Its answer was lost. Viandra sends it again with the same request when the connection is back; it is never charged twice.',
   pending: 'Pending',
+  update_available: 'A new version is available',
+  update_reload: 'Reload',
 };
 
 type English = typeof en;

@@ -145,4 +145,6 @@ export const es: Messages = {
   expense_pending_text:
     'El gasto llegó al servicio, pero su respuesta se perdió. Viandra lo envía de nuevo, con la misma solicitud, cuando vuelve la conexión: nunca se cobra dos veces.',
   pending: 'Pendiente',
+  update_available: 'Hay una nueva versión disponible',
+  update_reload: 'Recargar',
 };

@@ -147,4 +147,6 @@ export const fr: Messages = {
   expense_pending_text:
     "La dépense est arrivée au service mais sa réponse s'est perdue. Viandra l'envoie de nouveau, avec la même demande, au retour de la connexion : elle n'est jamais comptée deux fois.",
   pending: 'En attente',
+  update_available: 'Une nouvelle version est disponible',
+  update_reload: 'Recharger',
 };

@@ -145,4 +145,6 @@ export const it: Messages = {
   expense_pending_text:
     'La spesa è arrivata al servizio ma la risposta è andata persa. Viandra la invia di nuovo, con la stessa richiesta, quando torna la connessione: non viene mai addebitata due volte.',
   pending: 'In attesa',
+  update_available: 'È disponibile una nuova versione',
+  update_reload: 'Ricarica',
 };

@@ -258,6 +258,26 @@ export interface Orientation {
   lockPortrait(): Promise<void>;
 }
 
+/**
+ * New releases of the app's own code. The web app's service worker keeps a new release
+ * waiting until the user asks for it; the shells get theirs through the stores.
+ */
+export interface AppUpdates {
+  /** Starts watching; `onWaiting` is called once a new release waits to take over. */
+  watch(onWaiting: () => void): void;
+  /** Loads the app again, on the waiting release when there is one. */
+  reload(): void;
+}
+
+/** The text size the owner chose in the system's settings. */
+export interface TextZoom {
+  /**
+   * Makes the page's text follow it. Browsers (and iOS web views, through Ionic's dynamic
+   * font) do that by themselves; the Android shell's web view needs to be told.
+   */
+  followSystem(): Promise<void>;
+}
+
 /** What the production services need from the build's settings; the root hands it over. */
 export interface PlatformSettings {
   readonly appVersion: string;
@@ -285,4 +305,6 @@ export interface Platform {
   analytics: Analytics;
   crashReporter: CrashReporter;
   orientation: Orientation;
+  appUpdates: AppUpdates;
+  textZoom: TextZoom;
 }

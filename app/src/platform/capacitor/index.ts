@@ -19,7 +19,8 @@ import { WebAudioEngine } from './WebAudioEngine';
 import { WebMediaSession } from './WebMediaSession';
 import { NativeGeolocation } from './NativeGeolocation';
 import { NativeMediaSession } from './NativeMediaSession';
-import { NativeOrientation } from './nativeShell';
+import { NativeOrientation, NativeTextZoom } from './nativeShell';
+import { ServiceWorkerUpdates, ShellUpdates } from './appUpdates';
 
 /**
  * The production services. An override swaps one of them, which is how a browser
@@ -48,6 +49,9 @@ export function createCapacitorPlatform(
     analytics: new CollectorAnalytics(settings),
     crashReporter: new CollectorCrashReporter(settings),
     orientation: native ? new NativeOrientation() : new WebOrientation(),
+    appUpdates: native ? new ShellUpdates() : new ServiceWorkerUpdates(),
+    // The browser's own text size reaches the page through its rem sizes.
+    textZoom: native ? new NativeTextZoom() : { followSystem: async () => {} },
     ...overrides,
   };
 }

@@ -1,6 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { Orientation } from '../types';
+import { TextZoom } from '@capacitor/text-zoom';
+import type { Orientation, TextZoom as TextZoomPort } from '../types';
 
 /** The shells lock through the plugin; the web's screen.orientation refuses outside full screen. */
 export class NativeOrientation implements Orientation {
@@ -15,6 +17,22 @@ export class NativeOrientation implements Orientation {
       await StatusBar.setStyle({ style: Style.Dark });
     } catch {
       // ignored: the configured style stays
+    }
+  }
+}
+
+/**
+ * Android's web view draws text at 100 % whatever the system says; the plugin reads the
+ * system's size and sets it. iOS follows Dynamic Type through Ionic's font already.
+ */
+export class NativeTextZoom implements TextZoomPort {
+  async followSystem(): Promise<void> {
+    if (Capacitor.getPlatform() !== 'android') return;
+    try {
+      const { value } = await TextZoom.getPreferred();
+      await TextZoom.set({ value });
+    } catch {
+      // the web view keeps its own size
     }
   }
 }

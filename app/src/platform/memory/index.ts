@@ -3,6 +3,7 @@ import { MemoryAudioEngine } from './MemoryAudioEngine';
 import { MemoryFileStore } from './MemoryFileStore';
 import {
   MemoryAnalytics,
+  MemoryAppUpdates,
   MemoryAudioSession,
   MemoryConnectivity,
   MemoryCrashReporter,
@@ -14,6 +15,7 @@ import {
   MemoryPackageInfo,
   MemoryPreferenceStore,
   MemorySharer,
+  MemoryTextZoom,
   MemoryUrlLauncher,
   MemoryVibrator,
 } from './memoryServices';
@@ -40,6 +42,8 @@ export interface MemoryPlatform extends Platform {
   analytics: MemoryAnalytics;
   crashReporter: MemoryCrashReporter;
   orientation: MemoryOrientation;
+  appUpdates: MemoryAppUpdates;
+  textZoom: MemoryTextZoom;
 }
 
 /**
@@ -66,6 +70,8 @@ export function createMemoryPlatform<O extends Partial<Platform> = object>(
     analytics: new MemoryAnalytics(),
     crashReporter: new MemoryCrashReporter(),
     orientation: new MemoryOrientation(),
+    appUpdates: new MemoryAppUpdates(),
+    textZoom: new MemoryTextZoom(),
   };
   return { ...base, ...(overrides ?? {}) } as Omit<MemoryPlatform, keyof O> & O;
 }

@@ -16,6 +16,8 @@ import type {
   MediaSessionMetadata,
   MediaSessionPort,
   Orientation,
+  AppUpdates,
+  TextZoom,
   PackageInfo,
   PackageInfoSource,
   Position,
@@ -321,5 +323,27 @@ export class MemoryOrientation implements Orientation {
   locks = 0;
   async lockPortrait(): Promise<void> {
     this.locks++;
+  }
+}
+
+/** A release that a test makes wait; `reloads` counts the reloads asked for. */
+export class MemoryAppUpdates implements AppUpdates {
+  reloads = 0;
+  private onWaiting: (() => void) | null = null;
+  watch(onWaiting: () => void): void {
+    this.onWaiting = onWaiting;
+  }
+  release(): void {
+    this.onWaiting?.();
+  }
+  reload(): void {
+    this.reloads++;
+  }
+}
+
+export class MemoryTextZoom implements TextZoom {
+  followed = 0;
+  async followSystem(): Promise<void> {
+    this.followed++;
   }
 }
