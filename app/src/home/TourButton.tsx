@@ -10,8 +10,10 @@ import { descriptionLines } from './homeRules';
 import './TourButton.css';
 import { Route } from '../core/routes';
 
-/** Font size of the description (the large body style), px. */
-const BODY_FONT_PX = 16;
+/** Line height of the description (1rem): the user's text size decides it. */
+function bodyLinePx(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
 const TITLE_STYLE = { fontSize: '1.5rem', fontWeight: 400, lineHeight: '2rem' } as const;
 
 /** The card picture: the web address, or the stored file of a downloaded tour. */
@@ -39,7 +41,7 @@ export function TourButton({ tour }: { tour: Tour }) {
   useLayoutEffect(() => {
     const box = descBox.current;
     if (!box) return;
-    const measure = () => setLines(descriptionLines(box.clientHeight, BODY_FONT_PX));
+    const measure = () => setLines(descriptionLines(box.clientHeight, bodyLinePx()));
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(box);
