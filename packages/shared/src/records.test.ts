@@ -200,6 +200,7 @@ describe('encoders', () => {
       tour_title: 'T',
       tour_description: 'D',
       tour_image: null,
+      tour_audio_langs: [],
     });
     expect(p.toMap()).not.toHaveProperty('tour');
   });
