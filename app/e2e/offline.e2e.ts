@@ -142,6 +142,8 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
     ui.shownPage().getByRole('button', { name: 'Show the whole tour', exact: true }),
   ).toBeVisible();
   await expect.poll(() => drawnTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
+  // The tiles' credit, kept from the start with a network, is shown after this one without.
+  await expect(ui.shownPage().getByText('© OpenStreetMap contributors', { exact: true })).toBeVisible();
   await ui.shownPage().getByRole('button', { name: 'Back', exact: true }).click();
   await expectOfflinePage(ui);
 

@@ -25,6 +25,7 @@ describe('preference keys', () => {
         'hotelv5locale',
         'hotelv5wallet',
         'hotelv5look',
+        'map_credit',
       ].sort(),
     );
   });

@@ -36,6 +36,8 @@ export const prefKeys = {
   hotelv5wallet: def('bool', false),
   /** Only its presence counts: the hotel selection was offered or settled. */
   hotelv5look: def('bool', null),
+  /** The tile sources' credit as last answered, for stored maps drawn after an offline start. */
+  map_credit: def('text', null),
 } as const;
 
 export type PrefKey = keyof typeof prefKeys;

@@ -3,6 +3,7 @@
 import L from 'leaflet';
 import { buildSettings } from '../core/buildSettings';
 import { HttpClient } from '../core/http/HttpClient';
+import { readPref, writePref } from '../core/prefs';
 
 let credit: Promise<string> | null = null;
 /** The last credit the service answered, for maps drawn from stored tiles without a network. */
@@ -16,7 +17,10 @@ export function tileCredit(): Promise<string> {
       if (r.status !== 200) throw new Error(`attribution: ${r.status}`);
       const body = JSON.parse(new TextDecoder().decode(r.bytes)) as { attribution?: unknown };
       const list = Array.isArray(body.attribution) ? body.attribution : [body.attribution];
-      known = list.filter((a): a is string => typeof a === 'string' && a.trim() !== '').join(' · ');
+      const text = list.filter((a): a is string => typeof a === 'string' && a.trim() !== '').join(' · ');
+      // Kept for the stored maps of a later start without a network.
+      if (text !== known) writePref('map_credit', text);
+      known = text;
       return known;
     })
     .catch(() => {
@@ -27,12 +31,18 @@ export function tileCredit(): Promise<string> {
   return credit;
 }
 
+/** The credit known without asking: this run's answer, or the one kept from an earlier run. */
+async function knownCredit(): Promise<string> {
+  if (known) return known;
+  return (await readPref('map_credit').catch(() => null)) ?? '';
+}
+
 /**
  * Adds the credit to the map's corner, as text (never as markup). A map of stored tiles asks
- * nothing of the network: it shows the credit already known in this run.
+ * nothing of the network: it shows the credit already known.
  */
 export function showCredit(map: L.Map, ask = true): void {
-  void (ask ? tileCredit() : Promise.resolve(known)).then((text) => {
+  void (ask ? tileCredit() : knownCredit()).then((text) => {
     if (!text) return;
     const control = L.control.attribution({ prefix: false, position: 'bottomright' });
     const span = document.createElement('span');
