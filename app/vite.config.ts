@@ -81,10 +81,8 @@ export default defineConfig(({ mode }) => ({
           // A new shell takes over at once, also in the tab that installed it.
           skipWaiting: true,
           clientsClaim: true,
-          // Every browser the app runs in reads woff2: the woff copies beside them are never
-          // fetched, nor are the icon sets no screen uses.
+          // Every browser the app runs in reads woff2: the woff copies beside them are never fetched.
           globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
-          globIgnores: ['**/fa-brands-*', '**/fa-regular-*', '**/fa-v4compatibility-*'],
           // Only hashed build files may skip the revision; the fixed-name pictures of public/
           // (tutorial, icons) must be fetched again when they change.
           dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

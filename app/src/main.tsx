@@ -11,7 +11,6 @@ import '@ionic/react/css/flex-utils.css';
 import '@fontsource/lato/300.css';
 import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
-import 'material-icons/iconfont/filled.css';
 import './theme/theme.css';
 import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';

@@ -1,3 +1,5 @@
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { Icon } from '../ui/Icon';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
@@ -108,9 +110,7 @@ function HotelButton() {
 function NoConnection({ iconSize }: { iconSize: number }) {
   return (
     <div className="home-offline">
-      <span className="material-icons home-offline-icon" style={{ fontSize: iconSize }} aria-hidden="true">
-        wifi_off
-      </span>
+      <Icon icon={cloudOfflineOutline} className="home-offline-icon" style={{ fontSize: iconSize }} />
       <div className="home-offline-text">{S.of().not_connected}</div>
     </div>
   );

@@ -1,3 +1,5 @@
+import { close, search } from 'ionicons/icons';
+import { Icon } from '../ui/Icon';
 import type { PoiPickerArgs } from './routes';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonContent, IonPage } from '@ionic/react';
@@ -30,9 +32,7 @@ function SearchBar({ onText }: { onText: (text: string) => void }) {
           input.current?.focus();
         }}
       >
-        <span className="material-icons" aria-hidden="true">
-          search
-        </span>
+        <Icon icon={search} />
       </button>
       <input
         ref={input}
@@ -46,9 +46,7 @@ function SearchBar({ onText }: { onText: (text: string) => void }) {
       />
       {open && (
         <button type="button" className="picker-search-clear" aria-label={s.clear} onClick={() => change('')}>
-          <span className="material-icons" aria-hidden="true">
-            close
-          </span>
+          <Icon icon={close} />
         </button>
       )}
     </div>

@@ -1,4 +1,6 @@
 // The list of downloaded tours with their sizes; each can be deleted.
+import { cloudDownloadOutline, trash } from 'ionicons/icons';
+import { Icon } from '../ui/Icon';
 import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { useModel, useWatch } from '../core/hooks';
@@ -38,9 +40,7 @@ export function DLToursManager() {
       <IonContent>
         {store.tours.length === 0 ? (
           <div className="dl-empty" role="status">
-            <span className="material-icons dl-empty-icon" aria-hidden="true">
-              cloud_download
-            </span>
+            <Icon icon={cloudDownloadOutline} className="dl-empty-icon" />
             <h2 className="dl-empty-title">{S.of().noDownloads}</h2>
             <p className="dl-empty-hint">{S.of().noDownloadsHint}</p>
           </div>
@@ -60,9 +60,7 @@ export function DLToursManager() {
                 aria-label={S.of().delete_tour(tour.title)}
                 onClick={() => remove(tour)}
               >
-                <span className="material-icons" aria-hidden="true">
-                  delete
-                </span>
+                <Icon icon={trash} />
               </button>
             </IonItem>
           ))}

@@ -1,5 +1,7 @@
 // On a tour card: the percentage of its running download, or the mark of a stored tour
 // whose files have all been checked.
+import { checkmarkCircle, download } from 'ionicons/icons';
+import { Icon } from '../ui/Icon';
 import { useEffect, useState } from 'react';
 import { useModel, useWatch } from '../core/hooks';
 import type { Tour } from '../core/records';
@@ -34,9 +36,7 @@ export function OfflineBadge({ tour }: { tour: Tour }) {
   if (percent !== null) {
     return (
       <span className="offline-badge offline-badge-running" role="status">
-        <span className="material-icons" aria-hidden="true">
-          download
-        </span>
+        <Icon icon={download} />
         {percent}%
       </span>
     );
@@ -45,9 +45,7 @@ export function OfflineBadge({ tour }: { tour: Tour }) {
   if (!stored || store.check(stored) !== 'ready') return null;
   return (
     <span className="offline-badge" aria-label={S.of().readyOffline} title={S.of().readyOffline}>
-      <span className="material-icons" aria-hidden="true">
-        offline_pin
-      </span>
+      <Icon icon={checkmarkCircle} />
       {S.of().readyOffline}
     </span>
   );

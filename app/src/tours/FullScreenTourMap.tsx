@@ -1,7 +1,8 @@
 // The page kept open while walking a tour: the tour's path, its POIs and the
 // businesses near it on the POI map with triggers on, two picture tabs to the
 // operator's pages, and the wallet button when the hotel allows it.
-import 'material-icons/iconfont/outlined.css';
+import { bagHandleOutline } from 'ionicons/icons';
+import { Icon } from '../ui/Icon';
 import './FullScreenTourMap.css';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -179,7 +180,7 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
                 className="vd-tour-map-wallet"
                 onClick={() => registerTransactionFromMap(container)}
               >
-                <span className="material-icons-outlined">shopping_bag</span>
+                <Icon icon={bagHandleOutline} />
                 <span className="vd-tour-map-wallet-text">{S.of().register_transaction}</span>
               </button>
             ) : null}

@@ -1,11 +1,12 @@
 // The outcome of a registered expense, full screen: the discount, the credit and
 // the wallet's new amount, or the reason it failed.
-import '@fortawesome/fontawesome-free/css/all.min.css';
+import { checkmark, close } from 'ionicons/icons';
 import './TransactionResultPage.css';
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { S } from '../i18n/S';
 import type { TransactionRecap } from './walletRecords';
 import { BackButton } from '../ui/BackButton';
+import { Icon } from '../ui/Icon';
 
 const euros = (n: number) => `${n.toFixed(2)} €`;
 
@@ -24,11 +25,9 @@ export function TransactionResultPage({ recap }: { recap: TransactionRecap }) {
       <IonContent fullscreen scrollY={false} className="transaction-result-content">
         <div className="transaction-result-body">
           <h1 className="transaction-result-title">{ok ? s.ok_transaction : s.error}</h1>
-          <i
-            className={`fa-solid ${ok ? 'fa-check' : 'fa-xmark'} transaction-result-icon`}
-            role="img"
-            aria-label={ok ? s.success : s.failure}
-          />
+          <span className="transaction-result-icon" role="img" aria-label={ok ? s.success : s.failure}>
+            <Icon icon={ok ? checkmark : close} />
+          </span>
           {ok ? (
             <div className="transaction-result-lines">
               <p>
