@@ -62,6 +62,22 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** Icons on the screen shown that draw nothing (a glyph the icon component cannot read). */
+async function blankIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const blank: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('.vd-icon, ion-tab-button')) {
+      if (el.closest('.ion-page-hidden')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      const drawing = el.querySelector('svg')?.getBoundingClientRect();
+      if (!drawing || drawing.width === 0 || drawing.height === 0)
+        blank.push(`${el.tagName.toLowerCase()}.${el.className.toString().split(' ').slice(0, 2).join('.')}`);
+    }
+    return blank;
+  });
+}
+
 class Audit {
   readonly found: string[] = [];
   readonly small: string[] = [];
@@ -81,6 +97,7 @@ class Audit {
     const lang = await page.locator('html').getAttribute('lang');
     if (lang !== this.lang) this.found.push(`${name}: <html lang="${lang}">, not "${this.lang}"`);
     this.found.push(...(await audit(this.ui.page, name)));
+    this.found.push(...(await blankIcons(this.ui.page)).map((t) => `${name}: icon not drawn in ${t}`));
     if (this.targets) this.small.push(...(await smallTargets(this.ui.page)).map((t) => `${name}: ${t}`));
   }
 
@@ -148,7 +165,7 @@ test('the wallet, the expense dialog and its result have no serious barrier', as
   const a = new Audit(ui);
   await ui.toHome({ city: 'Venice', hotel: 'Hotel Laguna Blu' });
   await page.getByTestId('tab-wallet').click();
-  await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
+  await expect(page.locator('.wallet-balance-amount')).toHaveText('€50.00');
   await a.screen('wallet');
 
   await page.getByRole('button', { name: 'Wallet?' }).click();
@@ -186,7 +203,7 @@ test.describe('offline tours', () => {
     await a.screen('offline tour page');
 
     await ui.shownPage().locator('.vd-omap-preview').first().click();
-    await expect(ui.shownPage().locator('.vd-omap .leaflet-marker-icon').first()).toBeVisible();
+    await expect(ui.shownPage().locator('.vd-poimap .leaflet-marker-icon').first()).toBeVisible();
     await a.screen('offline map');
     await ui.shownPage().getByRole('button', { name: 'Back', exact: true }).click();
 
@@ -237,9 +254,8 @@ test.describe('in German', () => {
       .click();
     await page
       .locator('ion-alert')
-      .getByRole('button', { name: 'OK', exact: true })
+      .getByRole('button', { name: 'Nicht jetzt', exact: true })
       .click({ timeout: 30_000 });
-    await page.locator('.poi-picker').getByRole('button', { name: 'Abbrechen', exact: true }).click();
     await expect(page.getByRole('tab', { name: 'Start' })).toBeVisible();
     await expect(page.locator('.home-map-area .leaflet-marker-icon').first()).toBeVisible();
     await a.screen('home');

@@ -100,9 +100,11 @@ export class Viandra {
     return this.page.getByTestId('city-select').getByRole('button', { name });
   }
 
-  /** A tour's card: named by its title, then its description. */
+  /** A tour's card: named by its title (after the mark of a stored tour, once checked), then its description. */
   tourCard(title: string): Locator {
-    return this.page.getByRole('button', { name: new RegExp(`^\\s*${escapeRegExp(title)}(\\s|$)`) }).first();
+    return this.page
+      .getByRole('button', { name: new RegExp(`^\\s*(Ready offline\\s+)?${escapeRegExp(title)}(\\s|$)`) })
+      .first();
   }
 
   /** The alert that opens the hotel selection, by its title. */
@@ -170,19 +172,20 @@ export class Viandra {
    * From a first start to the home page of a city (the first offered without a name),
    * answering the hotel selection that a first start offers: with a partner hotel it is
    * linked, and the wallet tab awaited when the hotel enables one; without, it is declined
-   * (OK, then the picker left without a choice).
+   * ("Not now").
    */
   async toHome({ city, hotel }: { city?: string; hotel?: string } = {}): Promise<void> {
     const page = this.page;
     await this.toMainScreen(city);
-    await this.hotelOffer().getByRole('button', { name: 'OK', exact: true }).click({ timeout: 30_000 });
+    const offer = this.hotelOffer();
     if (hotel) {
+      await offer.getByRole('button', { name: 'Choose hotel', exact: true }).click({ timeout: 30_000 });
       const linked = page.waitForResponse(/a=sethotel/);
       await this.picker.getByRole('button', { name: hotel, exact: true }).click();
       const answer = (await (await linked).json()) as { wallet_enabled?: boolean };
       if (answer.wallet_enabled) await expect(page.getByTestId('tab-wallet')).toBeVisible();
     } else {
-      await this.picker.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await offer.getByRole('button', { name: 'Not now', exact: true }).click({ timeout: 30_000 });
     }
     await expect(this.picker).toBeHidden();
     await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();

@@ -8,13 +8,26 @@ test('a guest picks a partner hotel, the link holds after a reload and the walle
 
   const offer = ui.hotelOffer();
   await expect(offer).toBeVisible();
-  await offer.getByRole('button', { name: 'OK' }).click();
+  // The offer says what linking is for.
+  await expect(offer.getByText('Link the hotel you are staying at')).toBeVisible();
+  await expect(offer.getByRole('button')).toHaveText(['Not now', 'Choose hotel']);
+  await offer.getByRole('button', { name: 'Choose hotel' }).click();
 
   const picker = ui.picker;
   await expect(picker.getByRole('heading', { name: 'Start from your Hotel' })).toBeVisible();
   // Only hotels are offered.
   await expect(picker.getByRole('button', { name: "Hotel Ca' del Sole" })).toBeVisible();
   await expect(picker.getByRole('button', { name: 'Canal Masks' })).toHaveCount(0);
+  // Venice's hotels nearest first, each with its distance; Verona's after them.
+  await expect(picker.locator('.picker-title')).toHaveText([
+    'Hotel Laguna Blu',
+    "Hotel Ca' del Sole",
+    'Hotel Fondamenta',
+    'Hotel Adige',
+    'Hotel Arena Rosa',
+  ]);
+  await expect(picker.locator('.picker-distance').first()).toHaveText(/^\d+ m$/);
+  await expect(picker.locator('.picker-distance').last()).toHaveText(/^1\d\d(\.\d)? km$/);
 
   await picker.getByRole('button', { name: 'Search' }).click();
   const search = picker.getByPlaceholder('Search...');
@@ -50,7 +63,7 @@ test('going back from the picker declines; the home hotel button offers the sele
   ui,
 }) => {
   await ui.toMainScreen();
-  await ui.hotelOffer().getByRole('button', { name: 'OK' }).click();
+  await ui.hotelOffer().getByRole('button', { name: 'Choose hotel' }).click();
   const picker = ui.picker;
   await expect(picker.getByRole('heading', { name: 'Start from your Hotel' })).toBeVisible();
   await page.goBack();
@@ -66,7 +79,7 @@ test('going back from the picker declines; the home hotel button offers the sele
   await page.context().setGeolocation({ latitude: 45.4342, longitude: 12.3381 });
   const again = ui.hotelOffer('You have not selected the Hotel');
   await expect(again).toBeVisible();
-  await again.getByRole('button', { name: 'OK' }).click();
+  await again.getByRole('button', { name: 'Choose hotel' }).click();
   await expect(picker.getByRole('heading', { name: 'Start from your Hotel' })).toBeVisible();
   await picker.getByRole('button', { name: 'Cancel' }).click();
   await expect(picker).toBeHidden();

@@ -126,7 +126,7 @@ test.describe('the city list', () => {
       await ui.openSettings();
       await context.setOffline(true);
       await page.getByRole('button', { name: 'English', exact: true }).click();
-      await page.getByRole('radio', { name: 'German' }).click();
+      await page.getByRole('radio', { name: 'Deutsch' }).click();
       await page.waitForURL(/\/city_select\/\d+$/, { timeout: 30_000 });
       await expect(page.getByText('Zum Laden der Städte ist eine Internetverbindung nötig.')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
@@ -164,7 +164,7 @@ test.describe('one gesture, one page', () => {
   }) => {
     await ui.toHome({ hotel: 'Hotel Laguna Blu' });
     await page.getByTestId('tab-wallet').click();
-    await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
+    await expect(page.locator('.wallet-balance-amount')).toHaveText('€50.00');
     const pickersBefore = await page.locator('.poi-picker').count();
 
     // Both presses land before either loading dialog is on screen.

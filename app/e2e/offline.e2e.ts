@@ -45,7 +45,7 @@ async function startDownload(ui: Viandra): Promise<void> {
 /** The size question before every transfer; dismissed alerts stay in the DOM, hidden. */
 async function confirmSize(page: Page): Promise<void> {
   const title = new RegExp(
-    `^Download \\d+(\\.\\d+)? [KMG]B for the ${TOUR.replace(/[()]/g, '\\$&')} tour \\?$`,
+    `^Download about \\d+(\\.\\d+)? [KMG]B for the ${TOUR.replace(/[()]/g, '\\$&')} tour\\?$`,
   );
   const ask = page.getByRole('alertdialog', { name: title });
   await expect(ask).toBeVisible({ timeout: 20_000 });
@@ -66,7 +66,11 @@ async function expectOfflinePage(ui: Viandra): Promise<void> {
 /** How many of the offline map's tiles have been drawn from stored files. */
 async function drawnTiles(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const maps = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .vd-omap')];
+    const maps = [
+      ...document.querySelectorAll(
+        '.ion-page:not(.ion-page-hidden) .vd-omap, .ion-page:not(.ion-page-hidden) .vd-poimap',
+      ),
+    ];
     const map = maps[maps.length - 1];
     if (!map) return 0;
     return [...map.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].filter(
@@ -168,8 +172,22 @@ test('a tour downloaded from its page opens without a network, plays its guide, 
   await page.getByText('Download Management', { exact: true }).click();
   const list = ui.shownPage().getByRole('list', { name: 'Downloaded tours' });
   await expect(list.getByText(TOUR, { exact: true })).toBeVisible();
-  await expect(list.getByText(/^\d+(\.\d+)? (KB|MB)$/)).toBeVisible();
+  await expect(ui.shownPage().getByRole('heading', { name: 'Download Management' })).toBeVisible();
+  // What the tour takes on the device, measured once it is there.
+  await expect(list.getByText(/^\d+(\.\d+)? (KB|MB) on this device$/)).toBeVisible();
   await list.getByRole('button', { name: `Delete ${TOUR}` }).click();
+  // Asked first; "Cancel" keeps it, "Delete" deletes it.
+  const sure = page.getByRole('alertdialog', { name: `Delete ${TOUR}?` });
+  await expect(sure.getByText(/^This frees \d+(\.\d+)? (KB|MB) on this device\./)).toBeVisible();
+  await sure.getByRole('button', { name: 'Cancel' }).click();
+  // The next question has the same name: this one must be gone first.
+  await expect(sure).toBeHidden();
+  await expect(list.getByText(TOUR, { exact: true })).toBeVisible();
+  await list.getByRole('button', { name: `Delete ${TOUR}` }).click();
+  await page
+    .getByRole('alertdialog', { name: `Delete ${TOUR}?` })
+    .getByRole('button', { name: 'Delete' })
+    .click();
   await expect(list.getByText(TOUR, { exact: true })).toBeHidden();
   await expect(list.locator('ion-item')).toHaveCount(0);
 });

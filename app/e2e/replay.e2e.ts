@@ -1,15 +1,35 @@
 // Recorded walks of the San Marco tour, walked in the app with emulated positions and replayed
 // on the studio's desk: the app must announce the same places in the same order.
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { mapMarkers, replay, type ReplayPlace } from '../../server/src/studio/replay';
+import { join, resolve } from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { readGpx, type Fix } from '../../server/src/studio/walks';
-import { test, expect, NOWHERE, type Viandra } from './fixtures';
+import { test, expect, NOWHERE, type Service, type Viandra } from './fixtures';
 
 const TOUR = 'San Marco and Rialto';
 const TOUR_ID = 21;
 const walks = join(import.meta.dirname, 'fixtures', 'walks');
+const repo = resolve(import.meta.dirname, '..', '..');
+const EMAIL = 'replay@example.org';
+const PASSWORD = 'a long replay password';
+
+/** Signs an editor in to the studio's API; answers the CSRF token its changes carry. */
+async function studio(service: Service, request: APIRequestContext): Promise<string> {
+  const made = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/studio/userCli.ts', '--email', EMAIL, '--role', 'editor'],
+    {
+      cwd: repo,
+      env: { ...process.env, DATA_DIR: service.dataDir, STUDIO_PASSWORD: PASSWORD },
+      encoding: 'utf8',
+    },
+  );
+  expect(made.status, made.stderr).toBe(0);
+  const res = await request.post('/studio/api/session', { data: { email: EMAIL, password: PASSWORD } });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { csrf: string }).csrf;
+}
 
 /** Every banner the app shows from now on, by the place's title, in order. */
 async function recordBanners(page: Page): Promise<void> {
@@ -49,31 +69,22 @@ test.describe('recorded walks', () => {
     ['wandering', 5],
     ['coarse', 3],
   ] as const) {
-    test(`the ${name} walk: the app announces what the studio's replay announces`, async ({
+    test(`the ${name} walk: the app announces what the studio's replay of it announces`, async ({
       ui,
       request,
+      service,
     }) => {
       test.setTimeout(240_000);
       const fixes = readGpx(readFileSync(join(walks, `${name}.gpx`), 'utf8'));
       const inApp = await walkInApp(ui, fixes);
 
-      const ws = async (q: string) => (await request.get(`/webservices/?${q}&l=en`)).json();
-      const pois = (await ws(`a=getpois&t=${TOUR_ID}`)) as Record<string, unknown>[];
-      const near = (await ws(`a=getclosebusinesses&t=${TOUR_ID}`)) as Record<string, unknown>[];
-      const place = (lat: number, lon: number, p: Record<string, unknown>): ReplayPlace => ({
-        id: p.poi_id as number,
-        title: p.poi_title as string,
-        category: (p.poi_category as string) ?? '',
-        lat,
-        lon,
-        radius: (p.poi_radius as number | undefined) ?? null,
+      const csrf = await studio(service, request);
+      const answer = await request.post(`/studio/api/tours/${TOUR_ID}/simulate`, {
+        headers: { 'content-type': 'application/gpx+xml', 'x-csrf-token': csrf },
+        data: readFileSync(join(walks, `${name}.gpx`), 'utf8'),
       });
-      const stops = pois.map((p) => {
-        const [lon, lat] = p.coordinates as [number, number];
-        return place(lat, lon, p);
-      });
-      const businesses = near.map((b) => place(b.poi_lat as number, b.poi_lon as number, b));
-      const onDesk = replay(mapMarkers(stops, businesses), fixes).map((a) => a.title);
+      expect(answer.status()).toBe(200);
+      const onDesk = ((await answer.json()) as { title: string }[]).map((a) => a.title);
 
       expect(inApp).toEqual(onDesk);
       expect(onDesk.length).toBeGreaterThanOrEqual(least);

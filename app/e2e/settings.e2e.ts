@@ -16,12 +16,13 @@ test.describe('the settings page', () => {
     await ui.openSettings();
     const header = page.getByRole('button', { name: 'English', exact: true });
     await expect(header).toHaveAttribute('aria-expanded', 'false');
-    const german = page.getByRole('radio', { name: 'German' });
+    const german = page.getByRole('radio', { name: 'Deutsch' });
     await expect(german).toBeHidden();
 
     await header.click();
     await expect(header).toHaveAttribute('aria-expanded', 'true');
-    const names = ['English', 'German', 'Spanish', 'French', 'Italian'];
+    // Each language is named in itself, whatever the interface language.
+    const names = ['English', 'Deutsch', 'Español', 'Français', 'Italiano'];
     for (const name of names) await expect(page.getByRole('radio', { name })).toBeVisible();
     await expect(page.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
 
@@ -54,20 +55,16 @@ test.describe('the settings page', () => {
       .getByRole('button', { name: /^\s*Venedig\s*Hier tippen\s*$/ });
     await expect(venedig).toBeVisible();
 
-    // In German the page names the languages in German.
+    // In German the list still names each language in itself.
     await venedig.click();
     await page.waitForURL(/\/nav\/\d+$/, { timeout: 30_000 });
-    const ok = page.getByRole('button', { name: 'OK', exact: true });
-    if (await ok.isVisible({ timeout: 3_000 }).catch(() => false)) {
-      await ok.click();
-      await page.locator('.picker-cancel').click();
-    }
+    const notNow = page.getByRole('button', { name: 'Nicht jetzt', exact: true });
+    if (await notNow.isVisible({ timeout: 3_000 }).catch(() => false)) await notNow.click();
     await ui.openSettings('Einstellungen', 'Automatische Wiedergabe');
     await expect(page.locator('ion-title', { hasText: 'Einstellungen' })).toBeVisible();
     const deutsch = page.getByRole('button', { name: 'Deutsch', exact: true });
     await deutsch.click();
-    for (const name of ['Englisch', 'Deutsch', 'Spanisch', 'Französisch', 'Italienisch'])
-      await expect(page.getByRole('radio', { name })).toBeVisible();
+    for (const name of names) await expect(page.getByRole('radio', { name })).toBeVisible();
     await expect(page.getByRole('radio', { name: 'Deutsch' })).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByText('Stadt wechseln')).toBeVisible();
   });

@@ -92,12 +92,14 @@ test('scrolling past the last city shows the first again; the arrow moves on one
   await drag();
   await settledOn('Verona');
   await drag();
+  await settledOn('Montevideo');
+  await drag();
   await settledOn('Venice');
 
-  await app.getByRole('button', { name: 'Next city' }).click();
-  await expect(ui.cityPanel('Verona')).toBeVisible();
-  await app.getByRole('button', { name: 'Next city' }).click();
-  await expect(ui.cityPanel('Venice')).toBeVisible();
+  for (const name of ['Verona', 'Montevideo', 'Venice']) {
+    await app.getByRole('button', { name: 'Next city' }).click();
+    await expect(ui.cityPanel(name)).toBeVisible();
+  }
 });
 
 test('a first start offline shows the carousel empty, saying a connection is needed', async ({

@@ -24,8 +24,8 @@ test('walking into a sight on the tour map announces it once, and "Open" opens i
   await openTourMap(ui);
   const page = app.locator('.vd-tour-map-page');
 
-  // The emulated device reports the city centre at once: the follow button shows up.
-  const follow = page.getByRole('button', { name: 'Follow my position', pressed: false });
+  // The emulated device reports the city centre at once: the map follows it from that first fix.
+  const follow = page.getByRole('button', { name: 'Follow my position', pressed: true });
   await expect(follow).toBeVisible();
   // The user's position: a 40 px blue dot.
   const dot = page.locator('.vd-user-dot');

@@ -45,7 +45,7 @@ test('a walk in real conditions: a coarse fix, wandering, sights passed during a
 
   // A phone indoors: a fix of 150 m right on the basilica moves the dot and announces nothing.
   await ui.walkTo({ ...BASILICA, accuracy: 150 });
-  await expect(map.getByRole('button', { name: 'Follow my position', pressed: false })).toBeVisible();
+  await expect(map.getByRole('button', { name: 'Follow my position', pressed: true })).toBeVisible();
   await ui.walkTo({ ...CLOCK_TOWER, accuracy: 150 });
   expect(await ui.vibrations()).toBe(0);
   await expect(banner(page, /./)).toHaveCount(0);
@@ -59,7 +59,8 @@ test('a walk in real conditions: a coarse fix, wandering, sights passed during a
   const box = (await basilicaBanner.boundingBox())!;
   expect(box.y).toBeGreaterThanOrEqual(header.y + header.height);
   // Zoomed in on it, the tour's sights carry their number in walking order; the shops do not.
-  await expect(map.getByRole('button', { name: "4. St Mark's Basilica" })).toBeVisible();
+  // The basilica, reached, is marked visited.
+  await expect(map.getByRole('button', { name: "4. St Mark's Basilica, visited" })).toBeVisible();
   await expect(map.getByRole('button', { name: '5. Clock Tower' })).toBeVisible();
   await expect(map.getByRole('button', { name: 'Murrina Glassworks', exact: true })).toBeVisible();
   const nextStop = map.getByRole('button', { name: /Next stop/ });
@@ -90,10 +91,10 @@ test('a walk in real conditions: a coarse fix, wandering, sights passed during a
   await ui.walkTo(CAMPANILE);
   const campanileBanner = banner(page, "St Mark's Campanile");
   await expect(campanileBanner).toBeVisible();
-  // Two banners at once: both can be seen.
+  // The banner of the place left behind goes when the newer one comes.
   await ui.settled();
-  await expect(clockBanner).toBeVisible();
-  expect(overlaps((await clockBanner.boundingBox())!, (await campanileBanner.boundingBox())!)).toBe(false);
+  await expect(clockBanner).toHaveCount(0);
+  await expect(campanileBanner).toBeVisible();
   await expect(basilica).toBeVisible();
   expect(await ui.vibrations()).toBe(3);
 
@@ -103,7 +104,7 @@ test('a walk in real conditions: a coarse fix, wandering, sights passed during a
   const campanile = poiPage(page, "St Mark's Campanile");
   await expect(campanile).toBeVisible({ timeout: 30_000 });
   const passed = campanile.getByRole('region', { name: 'Passed on the way' });
-  await expect(passed.getByRole('button')).toHaveText(['historyClock Tower']);
+  await expect(passed.getByRole('button')).toHaveText(['Clock Tower']);
 
   // Its guide ends; a shop on the way gets its banner but does not take the page.
   await expect(ui.guide(campanile).play).toBeVisible({ timeout: 30_000 });
@@ -133,6 +134,14 @@ test('a walk in real conditions: a coarse fix, wandering, sights passed during a
   await rialtoGuide.play.click();
   await expect(rialtoGuide.pause).toBeVisible();
   await expect.poll(async () => (await ui.audioElement())?.paused).toBe(false);
+
+  // "Stop", then "Play" on the lock screen itself: the last guide plays again.
+  await ui.pressMediaButton('stop');
+  await expect(rialtoGuide.play).toBeVisible();
+  await ui.pressMediaButton('play');
+  await expect(rialtoGuide.pause).toBeVisible();
+  await expect.poll(async () => (await ui.audioElement())?.paused).toBe(false);
+  expect((await ui.mediaNotification()).title).toBe('Rialto Bridge');
 
   // The notification's "previous" opens the sight before it in the tour.
   await ui.pressMediaButton('previoustrack');

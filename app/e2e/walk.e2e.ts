@@ -37,8 +37,8 @@ test('a walk along a tour: announced sights open with their guide, the next one 
   const map = app.locator('.vd-tour-map-page:not(.ion-page-hidden)');
   await expect(map.getByText('San Marco and Rialto')).toBeVisible();
   await expect(map.locator('.leaflet-marker-icon').first()).toBeVisible();
-  // The follow button shows once the map has had its first position.
-  await expect(map.getByRole('button', { name: 'Follow my position', pressed: false })).toBeVisible();
+  // The follow button shows once the map has had its first position, and the map follows from it.
+  await expect(map.getByRole('button', { name: 'Follow my position', pressed: true })).toBeVisible();
 
   // Into the basilica's radius: the banner announces it and "Open" shows its page.
   await context.setGeolocation(BASILICA);

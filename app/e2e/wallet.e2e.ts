@@ -16,7 +16,7 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   await page.getByTestId('tab-wallet').click();
 
   const balance = page.locator('.wallet-balance-amount');
-  await expect(balance).toHaveText('€ 50.00');
+  await expect(balance).toHaveText('€50.00');
   await expect(page.getByText('Show the wallet at the checkout')).toBeVisible();
   await expect(page.getByRole('columnheader', { name: 'Price' })).toBeVisible();
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
@@ -67,18 +67,18 @@ test('a guest registers 12,50 at a shop and the wallet shows the new balance and
   // Canal Masks gives 10 % off from the wallet and credits 2 % back.
   const result = page.locator('.transaction-result');
   await expect(result.getByRole('heading', { name: 'Transaction is successfully completed' })).toBeVisible();
-  await expect(result.getByText('Discount received: 1.25 €')).toBeVisible();
-  await expect(result.getByText('You have been credited 0.25 €')).toBeVisible();
-  await expect(result.getByText('Current budget: 49.00 €')).toBeVisible();
+  await expect(result.getByText('Discount received: €1.25')).toBeVisible();
+  await expect(result.getByText('You have been credited: €0.25')).toBeVisible();
+  await expect(result.getByText('Current budget: €49.00')).toBeVisible();
   expect(sent).toHaveLength(1);
   expect(new URL(sent[0]).searchParams.get('transation_amount')).toBe('12.5');
   await ui.settled();
 
   await result.getByRole('button', { name: 'Back' }).click();
-  await expect(balance).toHaveText('€ 49.00');
+  await expect(balance).toHaveText('€49.00');
   const rows = page.getByTestId('wallet-transactions').locator('tbody tr');
   await expect(rows).toHaveCount(1);
-  await expect(rows.first().locator('td')).toHaveText(['Canal Masks', '12.5 €', /\d{4} - \d{2}:\d{2}$/]);
+  await expect(rows.first().locator('td')).toHaveText(['Canal Masks', '€12.50', /\d{4} - \d{2}:\d{2}$/]);
 
   // A second expense lands on top of the first.
   await page.getByRole('button', { name: 'Wallet?' }).click();
@@ -100,7 +100,7 @@ test('a refused expense shows the failure page and leaves the balance as it was'
   await ui.toHome(WALLET_HOTEL);
   await page.getByTestId('tab-wallet').click();
   const balance = page.locator('.wallet-balance-amount');
-  await expect(balance).toHaveText('€ 50.00');
+  await expect(balance).toHaveText('€50.00');
 
   await page.getByRole('button', { name: 'Wallet?' }).click();
   await page.locator('.poi-picker').getByRole('button', { name: 'Paper and Ink' }).click();
@@ -117,7 +117,7 @@ test('a refused expense shows the failure page and leaves the balance as it was'
 
   await result.getByRole('button', { name: 'Back' }).click();
   await expect(result).toBeHidden();
-  await expect(balance).toHaveText('€ 50.00');
+  await expect(balance).toHaveText('€50.00');
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(0);
 });
 
@@ -168,7 +168,7 @@ test('the heart line and the help button open the wallet help; without a balance
   await page.reload();
   await ui.enterCity('Venice');
   await page.getByTestId('tab-wallet').click();
-  await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
+  await expect(page.locator('.wallet-balance-amount')).toHaveText('€50.00');
   await helpOpened(() => page.getByRole('button', { name: 'Help', exact: true }).click());
   await helpOpened(() => hearts.click());
 });
@@ -180,7 +180,7 @@ test('an answer lost after the service saved the expense, then Retry: one row, t
   await ui.toHome(WALLET_HOTEL);
   await page.getByTestId('tab-wallet').click();
   const balance = page.locator('.wallet-balance-amount');
-  await expect(balance).toHaveText('€ 50.00');
+  await expect(balance).toHaveText('€50.00');
 
   // The first expense reaches the service, which registers it; its answer never comes back.
   const ids: (string | null)[] = [];
@@ -211,15 +211,15 @@ test('an answer lost after the service saved the expense, then Retry: one row, t
 
   const result = page.locator('.transaction-result');
   await expect(result.getByRole('heading', { name: 'Transaction is successfully completed' })).toBeVisible();
-  await expect(result.getByText('Discount received: 1.25 €')).toBeVisible();
-  await expect(result.getByText('Current budget: 49.00 €')).toBeVisible();
+  await expect(result.getByText('Discount received: €1.25')).toBeVisible();
+  await expect(result.getByText('Current budget: €49.00')).toBeVisible();
   expect(ids).toHaveLength(2);
   expect(ids[0]).toBeTruthy();
   expect(ids[1]).toBe(ids[0]);
   await ui.settled();
 
   await result.getByRole('button', { name: 'Back' }).click();
-  await expect(balance).toHaveText('€ 49.00');
+  await expect(balance).toHaveText('€49.00');
   await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(1);
 });
 
@@ -230,7 +230,7 @@ test('offline, Cancel in the connection alert tells the guest the expense was no
 }) => {
   await ui.toHome(WALLET_HOTEL);
   await page.getByTestId('tab-wallet').click();
-  await expect(page.locator('.wallet-balance-amount')).toHaveText('€ 50.00');
+  await expect(page.locator('.wallet-balance-amount')).toHaveText('€50.00');
 
   await page.getByRole('button', { name: 'Wallet?' }).click();
   await page.locator('.poi-picker').getByRole('button', { name: 'Canal Masks' }).click();
@@ -247,4 +247,56 @@ test('offline, Cancel in the connection alert tells the guest the expense was no
   await expect(result.getByRole('heading', { name: 'Error', exact: true })).toBeVisible();
   await expect(result.getByText(/^The expense was not registered/)).toBeVisible();
   await context.setOffline(false);
+});
+
+test('every answer lost: the expense waits as not confirmed, and is confirmed once when the connection is back', async ({
+  app: page,
+  context,
+  ui,
+}) => {
+  await ui.toHome(WALLET_HOTEL);
+  await page.getByTestId('tab-wallet').click();
+  const balance = page.locator('.wallet-balance-amount');
+  await expect(balance).toHaveText('€50.00');
+
+  // The service registers the expense; no answer of it ever comes back.
+  const ids: (string | null)[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('a=inserttransation')) ids.push(new URL(r.url()).searchParams.get('request_id'));
+  });
+  const lost = async (route: import('@playwright/test').Route) => {
+    await (await route.fetch()).body();
+    await route.abort('connectionreset');
+  };
+  await page.route(/a=inserttransation/, lost);
+
+  await page.getByRole('button', { name: 'Wallet?' }).click();
+  await page.locator('.poi-picker').getByRole('button', { name: 'Canal Masks' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Type the spending amount' });
+  await dialog.getByRole('textbox', { name: 'Amount in euros' }).fill('12,50');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  const alert = page.locator('ion-alert').filter({ hasText: 'The service cannot be reached' });
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+
+  const result = page.locator('.transaction-result');
+  await expect(result.getByRole('heading', { name: 'Not confirmed yet' })).toBeVisible();
+  await expect(result.getByText(/never charged twice/)).toBeVisible();
+  await ui.settled();
+  await result.getByRole('button', { name: 'Back' }).click();
+
+  // The wallet lists it as pending while the service's answers are still lost.
+  const pending = page.getByRole('region', { name: 'Not confirmed yet' });
+  await expect(pending.getByRole('listitem')).toHaveText(['Canal Masks12.50 €Pending']);
+
+  // The connection comes back: the app sends it again with the same id, the service counts it once.
+  await page.unroute(/a=inserttransation/);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  // The main screen starts again on its home tab after a connection change.
+  await page.getByTestId('tab-wallet').click();
+  await expect(pending).toHaveCount(0, { timeout: 15_000 });
+  await expect(balance).toHaveText('€49.00');
+  await expect(page.getByTestId('wallet-transactions').locator('tbody tr')).toHaveCount(1);
+  expect(new Set(ids).size).toBe(1);
+  expect(ids.length).toBeGreaterThanOrEqual(2);
 });

@@ -12,6 +12,8 @@ import '@fontsource/lato/300.css';
 import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
 import './theme/theme.css';
+// Nearly every screen draws icons: their few rules come with the first styles, not with a chunk.
+import './ui/Icon.css';
 import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { buildSettings } from './core/buildSettings';
@@ -63,9 +65,9 @@ function StartFailure({ error }: { error: unknown }) {
   const detail = error instanceof Error ? error.message : String(error);
   return (
     <main role="alert" style={{ padding: 24, fontFamily: 'Lato, sans-serif' }}>
-      <h1 style={{ fontSize: 24 }}>{s.error}</h1>
+      <h1 style={{ fontSize: '1.5rem' }}>{s.error}</h1>
       <p>{reason}</p>
-      {detail ? <p style={{ color: '#555', fontSize: 14 }}>{detail}</p> : null}
+      {detail ? <p style={{ color: '#555', fontSize: '0.875rem' }}>{detail}</p> : null}
       <button type="button" style={{ minHeight: 44, minWidth: 120 }} onClick={() => location.reload()}>
         {s.retry}
       </button>

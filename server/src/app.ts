@@ -60,7 +60,14 @@ export interface ServerOptions {
   studio?: Partial<
     Pick<
       StudioPluginOptions,
-      'sessionSecret' | 'idleMinutes' | 'signInLimits' | 'pollMs' | 'checkLinks' | 'sizeWarnMb'
+      | 'sessionSecret'
+      | 'idleMinutes'
+      | 'signInLimits'
+      | 'pollMs'
+      | 'mediaStore'
+      | 's3Endpoint'
+      | 'checkLinks'
+      | 'sizeWarnMb'
     >
   >;
   /** TILE_SOURCE: drawn (default), mbtiles:PATH, pmtiles:PATH, an http(s) template, or a comma list. */

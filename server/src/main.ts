@@ -21,6 +21,8 @@
 //   STUDIO_SESSION_SECRET   signs studio session cookies (default: made once, kept in the database)
 //   STUDIO_SESSION_IDLE_MINUTES  inactivity that ends a studio session (default 120)
 //   CONTENT_POLL_MS  how often an instance looks for a version another one published (default 2000)
+//   MEDIA_STORE      s3://bucket/prefix keeps studio uploads on an S3-compatible object store (with
+//                    AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_REGION; S3_ENDPOINT for a store not AWS's)
 //   STUDIO_CHECK_LINKS=0  the studio's checks do not ask tours' ticket and discount links (default: they do)
 //   DOWNLOAD_WARN_MB the studio warns of a tour whose download is larger (default 100)
 //   TILE_SOURCE      where map tiles come from: drawn (default), mbtiles:PATH, pmtiles:PATH, an
@@ -129,6 +131,8 @@ async function start(): Promise<void> {
       sessionSecret: process.env.STUDIO_SESSION_SECRET?.trim() || undefined,
       idleMinutes: count('STUDIO_SESSION_IDLE_MINUTES', 120),
       pollMs: count('CONTENT_POLL_MS', 2000),
+      mediaStore: process.env.MEDIA_STORE?.trim() || undefined,
+      s3Endpoint: process.env.S3_ENDPOINT?.trim() || undefined,
       checkLinks: process.env.STUDIO_CHECK_LINKS?.trim() !== '0',
       sizeWarnMb: count('DOWNLOAD_WARN_MB', 100),
     },

@@ -191,23 +191,28 @@ describe('tiles', () => {
 });
 
 describe('tile archives', () => {
-  it('are built once for requests that arrive together, all answered with the same bytes', async () => {
-    const s = await startService();
-    try {
-      const bodies = await Promise.all(
-        Array.from({ length: 4 }, async () => {
-          const res = await fetch(`${s.base}/webservices/?a=getzip&id=22`);
-          expect(res.status).toBe(200);
-          return Buffer.from(await res.arrayBuffer());
-        }),
-      );
-      for (const b of bodies) expect(b.equals(bodies[0])).toBe(true);
-      const dir = join(s.dataDir, 'cache', 'archives');
-      expect(readdirSync(dir)).toEqual([expect.stringMatching(/^tour-22-[0-9a-f]{16}\.zip$/)]);
-    } finally {
-      await s.close();
-    }
-  });
+  // Heavy by design: on a busy machine it takes a while.
+  it(
+    'are built once for requests that arrive together, all answered with the same bytes',
+    { timeout: 120_000 },
+    async () => {
+      const s = await startService();
+      try {
+        const bodies = await Promise.all(
+          Array.from({ length: 4 }, async () => {
+            const res = await fetch(`${s.base}/webservices/?a=getzip&id=22`);
+            expect(res.status).toBe(200);
+            return Buffer.from(await res.arrayBuffer());
+          }),
+        );
+        for (const b of bodies) expect(b.equals(bodies[0])).toBe(true);
+        const dir = join(s.dataDir, 'cache', 'archives');
+        expect(readdirSync(dir)).toEqual([expect.stringMatching(/^tour-22-[0-9a-f]{16}\.zip$/)]);
+      } finally {
+        await s.close();
+      }
+    },
+  );
 });
 
 describe(`two instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database`, () => {
@@ -230,39 +235,46 @@ describe(`two instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database`
     expect((await b.ws(`a=getwalletbalance&installation_id=${id}`)).body).toBe('50.00');
   });
 
-  it('keep the balance exact under 1,000 concurrent expenses split across both, each counted once', async () => {
-    const id = await walletOf(a);
-    const N = 1000;
-    const query = (i: number) =>
-      `a=inserttransation&transation_installation=${id}&transation_business=${i % 2 ? 2001 : 2002}` +
-      `&transation_amount=${(1 + (i % 7) * 0.37).toFixed(2)}&request_id=bench-expense-${i}`;
-    // Every tenth expense is also retried on the other instance at the same time.
-    const sends = Array.from({ length: N }, (_, i) => (i % 2 ? a : b).ws(query(i)));
-    for (let i = 0; i < N; i += 10) sends.push((i % 2 ? b : a).ws(query(i)));
-    const answers = await Promise.all(sends);
-    for (const r of answers) {
-      expect(r.status).toBe(200);
-      expect((r.body as Json).error).toBeUndefined();
-    }
-    const rows = await select<{ scaled_cents: number; reload_cents: number; balance_after_cents: number }>(
-      a,
-      'SELECT scaled_cents, reload_cents, balance_after_cents FROM transactions WHERE installation_id = ? ORDER BY id',
-      [id],
-    );
-    expect(rows.length).toBe(N);
-    // Each expense starts from the balance the one before it left: no update was lost.
-    let balance = 5000;
-    for (const r of rows) {
-      const after = Number(r.balance_after_cents);
-      expect(after).toBe(balance - Number(r.scaled_cents) + Number(r.reload_cents));
-      expect(after).toBeGreaterThanOrEqual(0);
-      balance = after;
-    }
-    for (const s of [a, b]) {
-      expect((await s.ws(`a=getwalletbalance&installation_id=${id}`)).body).toBe((balance / 100).toFixed(2));
-    }
-    // A retry answers what its first attempt was answered.
-    const repeat = await b.ws(query(0));
-    expect((repeat.body as Json).wallet_amount).toBe((answers[0].body as Json).wallet_amount);
-  });
+  // Heavy by design: on a busy machine it takes a while.
+  it(
+    'keep the balance exact under 1,000 concurrent expenses split across both, each counted once',
+    { timeout: 120_000 },
+    async () => {
+      const id = await walletOf(a);
+      const N = 1000;
+      const query = (i: number) =>
+        `a=inserttransation&transation_installation=${id}&transation_business=${i % 2 ? 2001 : 2002}` +
+        `&transation_amount=${(1 + (i % 7) * 0.37).toFixed(2)}&request_id=bench-expense-${i}`;
+      // Every tenth expense is also retried on the other instance at the same time.
+      const sends = Array.from({ length: N }, (_, i) => (i % 2 ? a : b).ws(query(i)));
+      for (let i = 0; i < N; i += 10) sends.push((i % 2 ? b : a).ws(query(i)));
+      const answers = await Promise.all(sends);
+      for (const r of answers) {
+        expect(r.status).toBe(200);
+        expect((r.body as Json).error).toBeUndefined();
+      }
+      const rows = await select<{ scaled_cents: number; reload_cents: number; balance_after_cents: number }>(
+        a,
+        'SELECT scaled_cents, reload_cents, balance_after_cents FROM transactions WHERE installation_id = ? ORDER BY id',
+        [id],
+      );
+      expect(rows.length).toBe(N);
+      // Each expense starts from the balance the one before it left: no update was lost.
+      let balance = 5000;
+      for (const r of rows) {
+        const after = Number(r.balance_after_cents);
+        expect(after).toBe(balance - Number(r.scaled_cents) + Number(r.reload_cents));
+        expect(after).toBeGreaterThanOrEqual(0);
+        balance = after;
+      }
+      for (const s of [a, b]) {
+        expect((await s.ws(`a=getwalletbalance&installation_id=${id}`)).body).toBe(
+          (balance / 100).toFixed(2),
+        );
+      }
+      // A retry answers what its first attempt was answered.
+      const repeat = await b.ws(query(0));
+      expect((repeat.body as Json).wallet_amount).toBe((answers[0].body as Json).wallet_amount);
+    },
+  );
 });

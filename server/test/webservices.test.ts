@@ -219,10 +219,10 @@ describe('the language parameter', () => {
   });
 
   it('falls back to English field by field and for the audio guide', async () => {
-    // The market has English and Italian texts and guides only.
-    const de = (await svc.ws('a=getpoi&pid=1008&l=de')).body as Json;
-    expect(de.poi_title).toBe('Rialto Market');
-    expect(de.poi_audio).toMatch(/1008-en\.mp3$/);
+    // The demo has no Portuguese: texts and guide come in English.
+    const pt = (await svc.ws('a=getpoi&pid=1008&l=pt')).body as Json;
+    expect(pt.poi_title).toBe('Rialto Market');
+    expect(pt.poi_audio).toMatch(/1008-en\.mp3$/);
     const it = (await svc.ws('a=getpoi&pid=1008&l=it')).body as Json;
     expect(it.poi_title).toBe('Mercato di Rialto');
     expect(it.poi_audio).toMatch(/1008-it\.mp3$/);
@@ -233,8 +233,9 @@ describe('the language parameter', () => {
       pois: { id: number; texts: Record<string, { speech?: string }> }[];
     };
     const spoken = venice.pois.find((p) => p.id === 1008)!.texts;
-    // No German guide: the English one plays, with its own text.
-    expect(((await svc.ws('a=getpoi&pid=1008&l=de')).body as Json).poi_transcript).toBe(spoken.en.speech);
+    // No Portuguese guide: the English one plays, with its own text.
+    expect(((await svc.ws('a=getpoi&pid=1008&l=pt')).body as Json).poi_transcript).toBe(spoken.en.speech);
+    expect(((await svc.ws('a=getpoi&pid=1008&l=de')).body as Json).poi_transcript).toBe(spoken.de.speech);
     expect(((await svc.ws('a=getpoi&pid=1008&l=it')).body as Json).poi_transcript).toBe(spoken.it.speech);
     // A place without a guide has no transcript at all.
     const shop = (await svc.ws('a=getbusiness&pid=2001&l=en')).body as Json;
@@ -363,7 +364,7 @@ describe('bad input', () => {
     }
     await Promise.all(requests);
     const cities = (await svc.ws('a=getcities&l=en')).body as Json[];
-    expect(cities.length).toBe(2);
+    expect(cities.length).toBe(3);
     const pois = (await svc.ws('a=getpois&t=21&l=en')).body as Json[];
     expect(pois.length).toBe(8);
   });

@@ -8,7 +8,7 @@ import { setUiLang, t, uiLang, type UiLang } from './i18n';
 import { AssignmentsPage, AuditPage, UsersPage, VersionsPage } from './AdminPages';
 import { L, MapView, placeIcon } from './MapView';
 import { fractional, PlaceEditor } from './PlaceEditor';
-import { MediaField, NumberField, SaveBadge, TextsEditor } from './parts';
+import { MediaField, NumberField, EditorHead, TextsEditor } from './parts';
 import { TourEditor } from './TourEditor';
 import { tt } from './toolsI18n';
 
@@ -523,12 +523,11 @@ function CityEditor(props: {
   return (
     <div className="editor">
       <div className="form">
-        <header className="editor-head">
-          <h2>
-            {t('city')} {city.id}: {city.texts.en?.name}
-          </h2>
-          <SaveBadge state={state} error={error} />
-        </header>
+        <EditorHead
+          title={`${t('city')} ${city.id}: ${city.texts.en?.name ?? ''}`}
+          state={state}
+          error={error}
+        />
         <TextsEditor
           value={city.texts}
           fields={[

@@ -8,7 +8,7 @@ import { useAutosave } from './autosave';
 import { concerning, FindingMarks, useFindings } from './Findings';
 import { CONTENT_LANGS, t, type Key } from './i18n';
 import { L, MapView, placeIcon } from './MapView';
-import { MediaField, NumberField, SaveBadge, Section, TextsEditor } from './parts';
+import { MediaField, NumberField, EditorHead, Section, TextsEditor } from './parts';
 
 export const DEFAULT_RADIUS = 20;
 
@@ -123,12 +123,11 @@ export function PlaceEditor(props: {
   return (
     <div className="editor">
       <div className="form">
-        <header className="editor-head">
-          <h2>
-            {t('place')} {place.id}: {place.texts.en?.title}
-          </h2>
-          <SaveBadge state={state} error={error} />
-        </header>
+        <EditorHead
+          title={`${t('place')} ${place.id}: ${place.texts.en?.title ?? ''}`}
+          state={state}
+          error={error}
+        />
         <TextsEditor
           value={place.texts}
           fields={[

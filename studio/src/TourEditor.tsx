@@ -12,7 +12,7 @@ import { SizePanel } from './SizePanel';
 import { tt } from './toolsI18n';
 import { t } from './i18n';
 import { L, MapView, stopIcon } from './MapView';
-import { MediaField, NumberField, SaveBadge, Section, TextsEditor } from './parts';
+import { MediaField, NumberField, EditorHead, Section, TextsEditor } from './parts';
 import { fractional } from './PlaceEditor';
 
 type Mode = 'idle' | 'draw' | 'edit' | 'add-stop';
@@ -187,12 +187,11 @@ export function TourEditor(props: {
   return (
     <div className="editor">
       <div className="form">
-        <header className="editor-head">
-          <h2>
-            {t('tour')} {tour.id}: {tour.texts.en?.title}
-          </h2>
-          <SaveBadge state={state} error={error} />
-        </header>
+        <EditorHead
+          title={`${t('tour')} ${tour.id}: ${tour.texts.en?.title ?? ''}`}
+          state={state}
+          error={error}
+        />
         <TextsEditor
           value={tour.texts}
           fields={[

@@ -104,6 +104,24 @@ export function MediaField(props: {
   );
 }
 
+/** An editor's title line with its save state. */
+export function EditorHead({
+  title,
+  state,
+  error,
+}: {
+  title: string;
+  state: SaveState;
+  error: string | null;
+}) {
+  return (
+    <header className="editor-head">
+      <h2>{title}</h2>
+      <SaveBadge state={state} error={error} />
+    </header>
+  );
+}
+
 export function SaveBadge({ state, error }: { state: SaveState; error: string | null }) {
   const text =
     state === 'saved'

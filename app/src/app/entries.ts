@@ -74,7 +74,15 @@ export function containerEntries(p: ProcessState): EntryDef[] {
       rebuild: { on: [Translations] },
     },
     { type: Settings, create: () => new Settings() },
-    { type: HotelModel, create: () => new HotelModel() },
+    {
+      type: HotelModel,
+      create: () => {
+        const model = new HotelModel();
+        // A place of the chosen city stands for it: the city's hotels are those near it.
+        model.cityCentre = (c) => c.get(ToursModel).tours[0]?.pois[0] ?? null;
+        return model;
+      },
+    },
     { type: Wallet, create: () => new Wallet() },
     { type: InternetConnection, create: () => new InternetConnection() },
     { type: OfflineToursModel, create: () => new OfflineToursModel() },

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAudioEngine, MemoryMediaSession } from '../platform/memory';
 import { ViandraAudioHandler, type PlaybackState } from './ViandraAudioHandler';
+import { nextSpeed, setSpeed } from './ViandraAudioPlayer';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform';
 
 function setup(opts: { resolveFile?: (path: string) => Promise<string> } = {}) {
   const engine = new MemoryAudioEngine();
@@ -12,6 +15,28 @@ function setup(opts: { resolveFile?: (path: string) => Promise<string> } = {}) {
 }
 
 const guide = 'https://example.test/media/guide.mp3';
+
+describe('playback speed', () => {
+  it('keeps the chosen speed for the next guide; a speed not offered changes nothing', async () => {
+    const p = createMemoryPlatform();
+    setPlatform(p);
+    const handler = new ViandraAudioHandler(p.audio, p.mediaSession);
+    setSpeed(1.5);
+    setSpeed(0);
+    setSpeed(Number.NaN);
+    await handler.playFromUri(guide, { autoplay: true });
+    await handler.playFromUri('https://example.test/media/next.mp3', { autoplay: true });
+    expect(p.audio.rate).toBe(1.5);
+    expect(p.audio.calls.filter((c) => c.startsWith('rate'))).toEqual(['rate 1.5']);
+    expect(handler.playbackState.value.playing).toBe(true);
+  });
+
+  it('walks the player through 0.75, 1, 1.25, 1.5, 2 and round again', () => {
+    const seen = [nextSpeed(3)];
+    for (let i = 0; i < 5; i++) seen.push(nextSpeed(seen[seen.length - 1]));
+    expect(seen).toEqual([1, 1.25, 1.5, 2, 0.75, 1]);
+  });
+});
 
 describe('ViandraAudioHandler', () => {
   it('loads without playing and names the item "Viandra" when no title is given', async () => {
@@ -139,6 +164,15 @@ describe('ViandraAudioHandler', () => {
     session.trigger('stop');
     await Promise.resolve();
     expect(handler.playbackState.value.processingState).toBe('idle');
+
+    // Play after a Stop: the last guide again, from the start, still its page's.
+    const token = handler.loadToken;
+    session.trigger('play');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(engine.calls.filter((c) => c.startsWith('load'))).toEqual([`load ${guide}`, `load ${guide}`]);
+    expect(engine.playing).toBe(true);
+    expect(handler.loadToken).toBe(token);
+    expect(session.metadata).toMatchObject({ title: 'Viandra' });
   });
 
   it('plays a downloaded guide from the address the file store gives', async () => {

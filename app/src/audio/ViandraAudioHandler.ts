@@ -103,6 +103,8 @@ export class ViandraAudioHandler {
   private readonly positionPeriod: number;
   private readonly resolveFile: ((path: string) => Promise<string>) | null;
   private _loadToken = 0;
+  /** The guide handed over last, for a Play from the notification after a Stop. */
+  private _last: { uri: string; extras: PlayExtras | null } | null = null;
   private _seeker: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -117,7 +119,9 @@ export class ViandraAudioHandler {
     // Both live as long as the process; nothing ever unsubscribes.
     engine.subscribe((e) => this._onEngineEvent(e));
     session.setActionHandler('play', () => {
-      this.play().catch((e: unknown) => Globals.logger.w(`Riproduzione non avviata: ${String(e)}`));
+      // After a Stop the engine holds nothing: Play brings the last guide back.
+      const start = this.engine.src === null && this._last ? this._replayLast() : this.play();
+      start.catch((e: unknown) => Globals.logger.w(`Riproduzione non avviata: ${String(e)}`));
     });
     session.setActionHandler('pause', () => void this.pause());
     session.setActionHandler('stop', () => void this.stop());
@@ -152,8 +156,17 @@ export class ViandraAudioHandler {
 
   async playFromUri(uri: string | URL, extras?: PlayExtras | null): Promise<void> {
     this._loadToken++;
-    const token = this._loadToken;
-    const url = String(uri);
+    this._last = { uri: String(uri), extras: extras ?? null };
+    return this._load(String(uri), extras ?? null, this._loadToken);
+  }
+
+  /** The same guide again, still its page's: the load counter is left as it is. */
+  private _replayLast(): Promise<void> {
+    const last = this._last!;
+    return this._load(last.uri, { ...last.extras, autoplay: true }, this._loadToken);
+  }
+
+  private async _load(url: string, extras: PlayExtras | null, token: number): Promise<void> {
     // Announce the new source at once, so whoever listens from now on never takes
     // the previous guide's ready or completed state for this one's.
     this._publish({ processingState: 'loading', playing: false, position: 0, bufferedPosition: 0 });

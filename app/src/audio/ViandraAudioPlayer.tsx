@@ -2,7 +2,9 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useModel } from '../core/hooks';
 import { Settings } from '../core/Settings';
+import { readPref, writePref } from '../core/prefs';
 import { S } from '../i18n/S';
+import { formatNumber, labelLine } from '../i18n/formats';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { PlayerControl, type PlayerView } from './PlayerControl';
@@ -23,6 +25,51 @@ export interface ViandraAudioPlayerProps {
 }
 
 const noop = () => () => {};
+
+/** The speeds the player offers, in the order a tap walks through them. */
+export const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;
+
+/** The speed after this one; from an unknown one, normal speed. */
+export function nextSpeed(speed: number): number {
+  const i = SPEEDS.indexOf(speed as (typeof SPEEDS)[number]);
+  return i < 0 ? 1 : SPEEDS[(i + 1) % SPEEDS.length];
+}
+
+/** The chosen speed, for every guide of this run (one engine plays them all) and, stored, the next. */
+let chosenSpeed = 1;
+const speedListeners = new Set<() => void>();
+
+export function setSpeed(speed: number): void {
+  if (!SPEEDS.includes(speed as (typeof SPEEDS)[number])) return;
+  chosenSpeed = speed;
+  platform().audio.setRate(speed);
+  for (const l of speedListeners) l();
+}
+
+function useSpeed(): [number, () => void] {
+  const speed = useSyncExternalStore(
+    (cb) => {
+      speedListeners.add(cb);
+      return () => speedListeners.delete(cb);
+    },
+    () => chosenSpeed,
+  );
+  useEffect(() => {
+    let live = true;
+    void readPref('playback_speed').then((stored) => {
+      if (live && stored !== null && Number(stored) !== chosenSpeed) setSpeed(Number(stored));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const next = () => {
+    const n = nextSpeed(chosenSpeed);
+    setSpeed(n);
+    writePref('playback_speed', String(n));
+  };
+  return [speed, next];
+}
 
 function useControl(control: PlayerControl | null): PlayerView | null {
   return useSyncExternalStore(control ? (cb) => control.subscribe(cb) : noop, () => control?.view ?? null);
@@ -71,6 +118,8 @@ export function ViandraAudioPlayer({
   }, [handler, source, title, isFile, artwork, place, tour, language]);
 
   const view = useControl(control);
+  const [speed, nextSpeedTap] = useSpeed();
+  const speedText = `${formatNumber(speed, 2)}×`;
 
   // React's onChange follows every move; the native change event is the release.
   useEffect(() => {
@@ -126,6 +175,14 @@ export function ViandraAudioPlayer({
         onPointerUp={(e) => control?.dragEnd(Number(e.currentTarget.value))}
         onPointerCancel={(e) => control?.dragEnd(Number(e.currentTarget.value))}
       />
+      <button
+        type="button"
+        className="vd-audio-speed"
+        aria-label={labelLine(s.playback_speed, speedText)}
+        onClick={nextSpeedTap}
+      >
+        {speedText}
+      </button>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { Observable } from './Observable';
-import { onServerAnswered } from './http/reachability';
+import { onServerAnswered, onServiceMissed } from './http/reachability';
 import { platform, type ConnectionKind } from '../platform';
 
 /**
@@ -8,15 +8,27 @@ import { platform, type ConnectionKind } from '../platform';
  */
 export class InternetConnection extends Observable {
   connected = false;
+  /** false from a content request left without an answer until the service answers again. */
+  serviceReachable = true;
   private readonly sub: () => void;
   private readonly answers: () => void;
+  private readonly misses: () => void;
 
   constructor() {
     super();
     this.sub = platform().connectivity.onChange((kind, linkUp) => this._onChange(kind, linkUp));
     // A server answered, so a link is up, whatever the last event said; unless the platform
     // sees no link at all, which means the answer came from a cache.
+    this.misses = onServiceMissed(() => {
+      if (!this.serviceReachable || this.disposed) return;
+      this.serviceReachable = false;
+      this.notify();
+    });
     this.answers = onServerAnswered(() => {
+      if (!this.serviceReachable && !this.disposed) {
+        this.serviceReachable = true;
+        this.notify();
+      }
       if (this.connected) return;
       void platform()
         .connectivity.current()
@@ -27,6 +39,18 @@ export class InternetConnection extends Observable {
         })
         .catch(() => {});
     });
+  }
+
+  /** Content can be asked for: a link, and a service that answers. */
+  get online(): boolean {
+    return this.connected && this.serviceReachable;
+  }
+
+  /** The notice's Retry: content is asked for again; a new miss brings the notice back. */
+  retryService(): void {
+    if (this.serviceReachable) return;
+    this.serviceReachable = true;
+    this.notify();
   }
 
   /** At start-up any link but none counts, a VPN or an unnamed one included. */
@@ -59,6 +83,7 @@ export class InternetConnection extends Observable {
   override dispose(): void {
     this.sub();
     this.answers();
+    this.misses();
     super.dispose();
   }
 }

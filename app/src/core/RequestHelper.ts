@@ -3,6 +3,7 @@
 import { dialogs } from './dialogs';
 import { Globals } from './Globals';
 import { RequestFailure, TransportError } from './http/HttpClient';
+import { serviceMissed } from './http/reachability';
 import { S } from '../i18n/S';
 
 // Requests that fail while the connection alert is open wait for its answer
@@ -11,6 +12,8 @@ let openConnectionAlert: Promise<boolean> | null = null;
 
 const MAX_ATTEMPTS = 3;
 const MAX_BACKOFF_MS = 30_000;
+/** A content request waits this long for its answer; then the app works from what it has stored. */
+export const CONTENT_TIMEOUT_MS = 10_000;
 
 export interface RequestClock {
   sleep(ms: number): Promise<void>;
@@ -59,6 +62,32 @@ export const RequestHelper = {
         if (!(await RequestHelper._showDialog(context, failure))) throw failure;
         await clock.sleep(backoffMs(attempt, clock.random()));
       }
+    }
+  },
+
+  /**
+   * A content request (tours, places, paths): one attempt bounded in time. A connection
+   * failure or no answer in time tells the app the service is out of reach (it then
+   * shows what it has stored, with one notice) instead of asking the user per request.
+   */
+  async performContentRequest<T>(send: () => Promise<T>, timeoutMs = CONTENT_TIMEOUT_MS): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new TransportError('timeout', `no answer in ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([send(), late]);
+    } catch (failure) {
+      if (failure instanceof TransportError && failure.isConnectionFailure) {
+        Globals.logger.e(String(failure), failure);
+        serviceMissed();
+      }
+      throw failure;
+    } finally {
+      clearTimeout(timer);
     }
   },
 

@@ -19,6 +19,7 @@ describe('preference keys', () => {
         'city',
         'tutorial',
         'autoplay',
+        'playback_speed',
         'language_code',
         'hotelv5',
         'hotelv5locale',

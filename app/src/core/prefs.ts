@@ -24,6 +24,8 @@ export const prefKeys = {
   tutorial: def('bool', false),
   /** Audio guides start by themselves. */
   autoplay: def('bool', true),
+  /** The audio guides' playback speed ("1.25"), as last chosen in a player. */
+  playback_speed: def('text', null),
   /** The user interface language picked by the user. */
   language_code: def('text', null),
   /** The linked hotel as its JSON text. */

@@ -1,5 +1,6 @@
-import { cloudOfflineOutline } from 'ionicons/icons';
+import cloudOfflineOutline from 'ionicons/svg/cloud-offline-outline.svg?raw';
 import { Icon } from '../ui/Icon';
+import { wifiOff } from '../ui/glyphs';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
@@ -8,6 +9,7 @@ import { Globals } from '../core/Globals';
 import { InternetConnection } from '../core/InternetConnection';
 import { Tour, type PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
+import { pageInLanguage } from '../i18n/pages';
 import { POIMap } from '../map';
 import { OfflineToursModel } from '../offline';
 import { platform } from '../platform';
@@ -57,9 +59,10 @@ function FallbackPicture({ src, className }: { src: string | null; className?: s
   );
 }
 
+// In the app's own browser view on the shells (closing it comes back here), a new tab on the web.
 function openWebPage(url: string): void {
   void platform()
-    .urlLauncher.openExternal(url)
+    .urlLauncher.openInApp(pageInLanguage(url))
     .catch((e: unknown) => Globals.logger.e(`Impossibile aprire ${url}`, e));
 }
 
@@ -107,11 +110,26 @@ function HotelButton() {
   );
 }
 
-function NoConnection({ iconSize }: { iconSize: number }) {
+/** No link, or (`onRetry` given) a link to a service that does not answer: one notice with Retry. */
+function NoConnection({ iconSize, onRetry }: { iconSize: number; onRetry?: () => void }) {
+  const s = S.of();
   return (
-    <div className="home-offline">
-      <Icon icon={cloudOfflineOutline} className="home-offline-icon" style={{ fontSize: iconSize }} />
-      <div className="home-offline-text">{S.of().not_connected}</div>
+    <div className="home-offline" role={onRetry ? 'status' : undefined}>
+      <Icon
+        icon={onRetry ? cloudOfflineOutline : wifiOff}
+        className="home-offline-icon"
+        style={{ fontSize: iconSize }}
+      />
+      {onRetry ? (
+        <>
+          <div className="home-offline-notice">{s.service_out_of_reach}</div>
+          <button type="button" className="home-offline-retry" onClick={onRetry}>
+            {s.retry}
+          </button>
+        </>
+      ) : (
+        <div className="home-offline-text">{s.not_connected}</div>
+      )}
     </div>
   );
 }
@@ -238,7 +256,8 @@ function TourStrip({ tours, height }: { tours: readonly Tour[] | null; height: n
 export function HomePage() {
   const container = useContainer();
   const connection = useWatch(useModel(InternetConnection));
-  const connected = connection.connected;
+  // A service that does not answer counts as no connection: the stored tours are shown.
+  const connected = connection.online;
   const tours = useModel(ToursModel);
   const pois = useModel(PoiModel);
   const offline = useWatch(useModel(OfflineToursModel));
@@ -266,16 +285,17 @@ export function HomePage() {
       <div className="home-column">
         <div className="home-map-area" ref={mapArea}>
           {!connected ? (
-            <NoConnection iconSize={screen.width * 0.16} />
+            <NoConnection
+              iconSize={screen.width * 0.16}
+              onRetry={connection.connected ? () => connection.retryService() : undefined}
+            />
           ) : mapAreaSized ? (
             <POIMap
               pois={cityPois}
               polylines={path}
               fitOnLoad={false}
-              triggersEnabled={false}
-              triggerWhenCovered={false}
               showFitButton={false}
-              fromTour={false}
+              onOpenPoi={(poi) => void Globals.navKey?.push(Route.poi, { poi, fromTour: false })}
             />
           ) : null}
           <HotelButton />

@@ -1,4 +1,4 @@
-import { search } from 'ionicons/icons';
+import search from 'ionicons/svg/search.svg?raw';
 import { Icon } from '../ui/Icon';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';

@@ -12,7 +12,7 @@ import { Route } from '../core/routes';
 
 /** Font size of the description (the large body style), px. */
 const BODY_FONT_PX = 16;
-const TITLE_STYLE = { fontSize: 24, fontWeight: 400, lineHeight: '32px' } as const;
+const TITLE_STYLE = { fontSize: '1.5rem', fontWeight: 400, lineHeight: '2rem' } as const;
 
 /** The card picture: the web address, or the stored file of a downloaded tour. */
 function useTourPicture(tour: Tour): string | null {

@@ -16,6 +16,7 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { gate, startCannedServer, type CannedServer } from '../core/testing/cannedServer';
 import { HotelModel, hotelsOrder, NO_HOTEL, PARTIAL_ASSOCIATION_MESSAGE, REGION_CENTRE } from './HotelModel';
+import { orderHotels } from './hotelOrder';
 
 let server: CannedServer;
 let p: MemoryPlatform;
@@ -23,6 +24,9 @@ let shown: { title?: string; message?: string }[];
 /** What the picker is handed, and what it answers: a title to choose, or undefined to go back. */
 let pickerSaw: PoiPoint[][];
 let pickerChoice: string | undefined;
+let pickerDistances: (ReadonlyMap<number, number> | undefined)[];
+let spinners: { message?: string; closed: boolean }[];
+let declineOffer: boolean;
 
 const INSTALLATION = 77;
 
@@ -94,20 +98,32 @@ beforeEach(() => {
   HotelModel.selectedHotel = null;
   shown = [];
   pickerSaw = [];
+  pickerDistances = [];
   pickerChoice = undefined;
+  spinners = [];
   setDialogs({
-    show: async <T>(o: { title?: string; message?: string; buttons: { value: T }[] }) => {
+    // The guest takes the dialog's action (not "Not now"), unless a test says otherwise.
+    show: async <T>(o: { title?: string; message?: string; buttons: { value: T; role?: string }[] }) => {
       shown.push({ title: o.title, message: o.message });
-      return o.buttons[0].value;
+      if (declineOffer && o.buttons.length > 1) return o.buttons.find((b) => b.role === 'cancel')!.value;
+      return (o.buttons.find((b) => b.role !== 'cancel') ?? o.buttons[0]).value;
     },
-    loading: async () => async () => {},
+    loading: async (message?: string) => {
+      const spinner = { message, closed: false };
+      spinners.push(spinner);
+      return async () => {
+        spinner.closed = true;
+      };
+    },
   } as never);
+  declineOffer = false;
   // A real navigator whose picker page answers as the test says.
   const nav: Navigator = new Navigator({
     push: (path) => {
       if (!path.startsWith('/picker/')) return;
       const args = nav.arg<PoiPickerArgs>(path.split('/')[2])!;
       pickerSaw.push(args.pois);
+      pickerDistances.push(args.distances);
       queueMicrotask(() => nav.pop(args.pois.find((h) => h.title === pickerChoice)));
     },
     replace: () => {},
@@ -255,15 +271,69 @@ describe('HotelModel.init', () => {
   });
 });
 
+describe('orderHotels', () => {
+  const hotel = (id: number, latitude: number, longitude: number) =>
+    new PoiPoint(id, `H${id}`, latitude, longitude, null, 20, false, PoiType.hotel);
+  // Venice's hotels 1 and 2, Verona's 3; a guest in Venice near hotel 2.
+  const hotels = [hotel(3, 45.44, 10.99), hotel(1, 45.4333, 12.3435), hotel(2, 45.4367, 12.3325)];
+  const venice = { latitude: 45.4342, longitude: 12.338 };
+  it.each([
+    [
+      'the city first, then nearest the guest',
+      venice,
+      { latitude: 45.4368, longitude: 12.3326 },
+      [2, 1, 3],
+      true,
+    ],
+    ['the city first, nearest its centre, without a position', venice, null, [1, 2, 3], false],
+    [
+      'nearest the guest when the city is not known',
+      null,
+      { latitude: 45.44, longitude: 10.99 },
+      [3, 2, 1],
+      true,
+    ],
+    ['as received with neither', null, null, [3, 1, 2], false],
+  ])('%s', (_, city, position, ids, withDistances) => {
+    const ordered = orderHotels(hotels, city, position);
+    expect(ordered.pois.map((h) => h.id)).toEqual(ids);
+    expect(ordered.distances !== undefined).toBe(withDistances);
+  });
+});
+
 describe('HotelModel.selectHotel', () => {
-  it('offers only hotels, in the order received, with missing positions taken from the device', async () => {
+  it('says what linking does, and offers only hotels, nearest first with their distances', async () => {
     p.geolocation.emitPosition({ latitude: 45.75, longitude: 11.87 });
     pickerChoice = undefined;
     await new HotelModel().selectHotel(context());
     expect(pickerSaw).toHaveLength(1);
-    expect(pickerSaw[0].map((h) => h.id)).toEqual([1, 3, 5]);
-    expect(pickerSaw[0][1]).toMatchObject({ latitude: 45.75, longitude: 11.87 });
-    expect(shown.map((d) => d.title)).toEqual([en.select_hotel]);
+    // Hotel Tre has no position of its own: it stands where the device is.
+    expect(pickerSaw[0].map((h) => h.id)).toEqual([3, 1, 5]);
+    expect(pickerSaw[0][0]).toMatchObject({ latitude: 45.75, longitude: 11.87 });
+    expect(pickerDistances[0]?.get(3)).toBe(0);
+    expect(Math.round(pickerDistances[0]!.get(1)! / 100)).toBe(60);
+    expect(shown).toEqual([{ title: en.select_hotel, message: en.hotel_link_why }]);
+    expect(spinners).toEqual([]);
+  });
+
+  it('"Not now" declines as a cancelled picker does, without opening it', async () => {
+    declineOffer = true;
+    await new HotelModel().selectHotel(context());
+    await expect.poll(() => server.count('sethotel', (q) => q.get('poi_id') === String(NO_HOTEL))).toBe(1);
+    expect(pickerSaw).toHaveLength(0);
+    await settle();
+    expect(pref('hotelv5look')).toBe('true');
+  });
+
+  it('shows a spinner while the list takes longer than a moment, and closes it before asking', async () => {
+    const model = new HotelModel();
+    const client = context();
+    model.hotelsRequest = new Promise((resolve) =>
+      setTimeout(() => resolve(model._getHotels(client, null)), 450),
+    );
+    await model.selectHotel(client);
+    expect(spinners).toEqual([{ message: en.loading, closed: true }]);
+    expect(pickerSaw).toHaveLength(1);
   });
 
   it('on cancel sends 999, sets "look", links nothing, and the home button still offers it with its own title', async () => {

@@ -60,9 +60,12 @@ export function partnerToPoi(element: unknown, fallback: LatLng): PoiPoint {
   return PoiPoint.fromMap({ ...map, coordinates: [lon, lat], poi_category: map['poi_cat'] });
 }
 
+/** A fix older than this, or none, and the hotels are listed without the guest's distance. */
+const POSITION_WAIT_MS = 4000;
+
 async function currentPosition(): Promise<LatLng | null> {
   try {
-    const result = await platform().geolocation.currentPosition();
+    const result = await platform().geolocation.currentPosition(POSITION_WAIT_MS);
     return result.ok ? { latitude: result.position.latitude, longitude: result.position.longitude } : null;
   } catch {
     return null;
@@ -97,6 +100,12 @@ export class HotelModel extends Observable {
   static selectedHotel: PoiPoint | null = null;
 
   walletEnabled = false;
+  /**
+   * A place of the city the guest chose, whose hotels (those near it) the picker lists first; the
+   * container sets it from the city's tours (this model cannot know them without a cycle).
+   */
+  cityCentre: (context: HotelContext) => LatLng | null = () => null;
+
   /** The partner list `init` asks for in the background; `selectHotel` reuses it. */
   hotelsRequest: Promise<ServiceResponse> | null = null;
 
@@ -224,8 +233,14 @@ export class HotelModel extends Observable {
   async selectHotel(context: HotelContext, userRequested = false): Promise<void> {
     if (HotelModel.selectedHotel) return;
     if (!userRequested && (await hasPref('hotelv5look'))) return;
-    const position = await currentPosition();
-    const response = await (this.hotelsRequest ?? this._getHotels(context, position));
+    const s = S.of(context);
+    // The selection's own code (spinner, ordering) loads with it, out of the first screens' code.
+    const { orderHotels, withSpinner } = await import('./hotelOrder');
+    // Finding the position and the list may take a while: past a moment the guest sees a spinner.
+    const [position, response] = await withSpinner(s.loading, async () => {
+      const here = await currentPosition();
+      return [here, await (this.hotelsRequest ?? this._getHotels(context, here))] as const;
+    });
     if (isSuccessful(response)) {
       const fallback = position ?? { latitude: 0, longitude: 0 };
       const hotels: PoiPoint[] = [];
@@ -237,13 +252,18 @@ export class HotelModel extends Observable {
           // A partner we cannot read is simply not offered.
         }
       }
-      const s = S.of(context);
-      await dialogs().show({
+      const wanted = await dialogs().show({
         title: userRequested ? s.text_1 : s.select_hotel,
-        buttons: [{ text: 'OK', value: true }],
+        message: s.hotel_link_why,
+        buttons: [
+          { text: s.not_now, value: false, role: 'cancel' },
+          { text: s.choose_hotel, value: true },
+        ],
+        dismissed: false,
       });
-      const args: PoiPickerArgs = { pois: hotels };
-      const chosen = await Globals.navKey?.push(Route.picker, args);
+      const ordered = orderHotels(hotels, this.cityCentre(context), position);
+      const args: PoiPickerArgs = { pois: ordered.pois, distances: ordered.distances };
+      const chosen = wanted ? await Globals.navKey?.push(Route.picker, args) : null;
       if (!chosen) {
         const decline = context
           .get(Configuration)

@@ -12,8 +12,8 @@ const tables: Record<string, Messages> = { en, de, es, fr, it: itTable };
 beforeEach(() => S._reset());
 
 describe('catalogue', () => {
-  it('holds the 111 keys in every language, each a non-empty text of its own kind', () => {
-    expect(messageKeys).toHaveLength(111);
+  it('holds the 138 keys in every language, each a non-empty text of its own kind', () => {
+    expect(messageKeys).toHaveLength(138);
     for (const [language, table] of Object.entries(tables)) {
       expect(Object.keys(table).sort(), language).toEqual([...messageKeys].sort());
       for (const key of messageKeys) {
@@ -34,9 +34,9 @@ describe('catalogue', () => {
   });
 
   it.each([
-    ['en', 'Download 3,2 MB for the Rialto tour ?'],
+    ['en', 'Download 3,2 MB for the Rialto tour?'],
     ['it', 'Scaricare 3,2 MB per il tour Rialto?'],
-    ['fr', 'Télécharger 3,2 MB pour la tournée Rialto?'],
+    ['fr', 'Télécharger 3,2 MB pour la tournée Rialto\u00a0?'],
     ['es', '¿Descargar 3,2 MB para la gira de Rialto?'],
     ['de', 'Laden Sie 3,2 MB für die Rialto Tour herunter?'],
   ])('downloadSize in %s', async (language, text) => {
@@ -55,7 +55,7 @@ describe('S.load and lookup', () => {
   it('reads English before any load', () => {
     expect(S.maybeOf()).toBeNull();
     expect(S.of().retry).toBe('Retry');
-    expect(S.current.downloadSize('1 MB', 'X')).toBe('Download 1 MB for the X tour ?');
+    expect(S.current.downloadSize('1 MB', 'X')).toBe('Download 1 MB for the X tour?');
   });
 
   it('uses the language table for a locale with a country', async () => {
@@ -81,7 +81,7 @@ describe('S.load and lookup', () => {
     const s = await S.load(new AppLocale('pt', 'BR'));
     expect(S._registered()).toEqual([]);
     expect(s.settings).toBe('Settings');
-    expect(s.downloadSize('2 MB', 'Y')).toBe('Download 2 MB for the Y tour ?');
+    expect(s.downloadSize('2 MB', 'Y')).toBe('Download 2 MB for the Y tour?');
   });
 
   it('registers a language once and returns a new catalogue on every load', async () => {

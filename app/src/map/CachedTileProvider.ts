@@ -2,6 +2,7 @@
 // decoded in memory, so panning back is instant; nothing goes to disk and no
 // header of our own is added to the request.
 import L from 'leaflet';
+import { showCredit } from './mapCredit';
 
 const MEMORY_TILES = 384;
 
@@ -25,6 +26,7 @@ export class CachedTileProvider extends L.TileLayer {
     this.on('tileerror', (e: L.TileErrorEvent) => {
       e.tile.style.visibility = 'hidden';
     });
+    this.on('add', () => showCredit(this._map));
   }
 
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {

@@ -1,7 +1,8 @@
 // The frame both maps draw around their Leaflet host: the preview's tap target and the
 // column of round buttons in the bottom-right corner.
 import './MapFrame.css';
-import { expand, navigate } from 'ionicons/icons';
+import expand from 'ionicons/svg/expand.svg?raw';
+import navigate from 'ionicons/svg/navigate.svg?raw';
 import type { ReactNode, Ref } from 'react';
 import { S } from '../i18n/S';
 import { Icon } from '../ui/Icon';

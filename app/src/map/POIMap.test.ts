@@ -7,7 +7,15 @@ import { Navigator } from '../core/Navigator';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { headingSpread, panLimit, poiBounds, PoiMapController } from './POIMap';
-import { clearTriggerBanners, VIBRATION_PATTERN } from '../walk';
+import {
+  clearTriggerBanners,
+  dismissTriggerBanners,
+  onlinePages,
+  showTriggerBanner,
+  TourWalk,
+  VIBRATION_PATTERN,
+  WalkProgress,
+} from '../walk';
 
 const BASILICA = new PoiPoint(1001, "St Mark's Basilica", 45.434536, 12.339654, null, 45, false, PoiType.poi);
 const HOTEL = new PoiPoint(2008, 'Hotel Laguna', 45.4333, 12.3435, null, 20, false, PoiType.hotel);
@@ -64,9 +72,13 @@ describe('PoiMapController', () => {
 
   afterEach(() => {
     for (const c of live) c.dispose();
+    for (const w of walks) w.close();
+    walks = [];
     host.remove();
     clearTriggerBanners();
+    WalkProgress.reset();
   });
+  let walks: TourWalk[] = [];
 
   function create(
     pois: readonly PoiPoint[],
@@ -76,8 +88,7 @@ describe('PoiMapController', () => {
       host,
       pois,
       {
-        triggersEnabled: options.triggers ?? false,
-        triggerWhenCovered: options.triggers ?? false,
+        highAccuracy: options.triggers ?? false,
         interactive: options.interactive ?? true,
         tilesUrl: 'http://127.0.0.1:9/maps/basic/{z}/{x}/{y}.png?key=k',
       },
@@ -85,6 +96,21 @@ describe('PoiMapController', () => {
     );
     live.push(c);
     c.setPois(pois);
+    if (options.triggers) {
+      // A walk drawn on the map, as the tour map's hook wires it.
+      const nav = Globals.navKey ?? null;
+      const walk = new TourWalk({} as Tour, pois, {
+        nav,
+        navLive: () => Globals.navKey === nav,
+        ...onlinePages,
+        vibrator: () => p.vibrator,
+        banners: { show: showTriggerBanner, dismiss: dismissTriggerBanners },
+      });
+      walk.attach(c.walkMap());
+      c.onFix = (fix) => void walk.onFix(fix);
+      c.onOpenPoi = (poi) => walk.openPlace(poi);
+      walks.push(walk);
+    }
     return c;
   }
 

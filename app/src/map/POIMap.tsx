@@ -4,7 +4,8 @@
 // buttons.
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
-import { locate, locateOutline } from 'ionicons/icons';
+import locate from 'ionicons/svg/locate.svg?raw';
+import locateOutline from 'ionicons/svg/locate-outline.svg?raw';
 import { Icon } from '../ui/Icon';
 import './POIMap.css';
 import L from './leafletGlobal';
@@ -12,8 +13,6 @@ import L from './leafletGlobal';
 import 'leaflet-rotate';
 import 'leaflet.markercluster';
 import { useEffect, useRef } from 'react';
-import { sightNumbers } from '../walk';
-import { Globals } from '../core/Globals';
 import { Configuration } from '../core/Configuration';
 import { buildSettings } from '../core/buildSettings';
 import type { PoiPoint } from '../core/records';
@@ -36,20 +35,22 @@ import {
 import { S } from '../i18n/S';
 import { CompassButton, FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
 import { loadMarkers } from './markerFaces';
-import {
-  bannerOpenAction,
-  markerIndex,
-  ProximityTriggers,
-  showTriggerBanner,
-  TRIGGER_ZOOM,
-  type TriggerView,
-} from '../walk';
+import type { PositionFix } from '@viandra/shared/triggers';
 import { useMapController } from './useMapController';
-import { Route } from '../core/routes';
-import type { PoiInfoArgs } from '../places';
 
 export { INITIAL_CENTER };
 export const INITIAL_ZOOM = 16;
+/** Zoom of a place the map is asked to show (an announcement, the next stop). */
+export const FOCUS_ZOOM = 17;
+
+/** What a walk drawn on the map uses of it. */
+export interface WalkMap {
+  markers(): readonly DataMarker<PoiPoint>[];
+  showPopup(marker: DataMarker<PoiPoint>): void;
+  moveTo(point: GeoPoint, zoom: number): void;
+}
+/** Longest slice of marker building, so no task holds the page past 50 ms. */
+export const CHUNK_MS = 30;
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 18;
 /** From this zoom on every marker stands alone. */
@@ -64,22 +65,36 @@ export interface POIMapProps {
   /** Shown in this order; a different list object rebuilds the markers. */
   pois: readonly PoiPoint[];
   fitOnLoad?: boolean;
-  triggersEnabled?: boolean;
-  triggerWhenCovered?: boolean;
   showFitButton?: boolean;
   /** Makes the map a preview: no gestures, no position, a tap anywhere runs this. */
   onTap?: (() => void) | null;
   polylines?: readonly PathPolyline[] | null;
-  /** Passed to the POI pages the map opens. */
-  fromTour?: boolean;
-  /** The tour's POIs: its sights carry their number in walking order. */
-  numbered?: readonly PoiPoint[] | null;
-  /** A place was announced. */
-  onAnnounced?: ((poi: PoiPoint) => void) | null;
-  /** Each position the map takes in. */
-  onUserPosition?: ((p: GeoPoint) => void) | null;
+  /** A marker was tapped: opens the place's page. */
+  onOpenPoi?: ((poi: PoiPoint) => void) | null;
+  /** Numbers shown on markers: a tour's sights in walking order. */
+  numbers?: ReadonlyMap<PoiPoint, number> | null;
+  /** Each position fix the map takes in, with its accuracy. */
+  onFix?: ((p: PositionFix) => void) | null;
+  /** The map's markers, popup and moves, for the walk drawn on it; null when it closes. */
+  onReady?: ((map: WalkMap | null) => void) | null;
+  /**
+   * Follow mode held by the owner (the walk): the map follows while true, reports
+   * gestures through `onPanned` and the locate button through `onLocate`. Left out,
+   * the map keeps its own follow mode.
+   */
+  follow?: boolean;
+  onPanned?: (() => void) | null;
+  onLocate?: (() => void) | null;
+  /** Kept in view with the walker while following, where both fit (the next stop). */
+  alsoInView?: GeoPoint | null;
+  /** Places drawn as visited. */
+  visited?: ReadonlySet<PoiPoint> | null;
   /** Centres the map here at the announcement zoom; a new object each time. */
   focus?: GeoPoint | null;
+  /** Another tile layer (a stored tour's files) with the zoom levels it has. */
+  tiles?: { layer: () => L.Layer; minZoom: number; maxZoom: number } | null;
+  /** Satellite fixes: radii of some 20 m cannot be told apart by Wi-Fi or cell fixes. */
+  highAccuracy?: boolean;
   className?: string;
 }
 
@@ -128,11 +143,15 @@ function spreadPositions(count: number, center: L.Point): L.Point[] {
 }
 
 interface ControllerOptions {
-  triggersEnabled: boolean;
-  triggerWhenCovered: boolean;
   interactive: boolean;
   tilesUrl: string;
+  highAccuracy?: boolean;
+  tiles?: { layer: () => L.Layer; minZoom: number; maxZoom: number } | null;
 }
+
+/** While following, the walker and the next stop stay clear of the banner and the bars. */
+const FOLLOW_PAD_TOP_LEFT: [number, number] = [40, 140];
+const FOLLOW_PAD_BOTTOM_RIGHT: [number, number] = [70, 140];
 
 /** Everything one map instance holds; lives from mount to unmount. */
 export class PoiMapController {
@@ -141,12 +160,18 @@ export class PoiMapController {
   follow: FollowMode = 'never';
   readonly bounds: L.LatLngBounds | null;
   readonly limit: L.LatLngBounds | null;
-  readonly triggers: ProximityTriggers;
+  located = false;
   fitOnLoad = false;
-  fromTour = false;
   numbers: ReadonlyMap<PoiPoint, number> | undefined;
-  onAnnounced: ((poi: PoiPoint) => void) | null = null;
-  onUserPosition: ((p: GeoPoint) => void) | null = null;
+  onOpenPoi: ((poi: PoiPoint) => void) | null = null;
+  onFix: ((p: PositionFix) => void) | null = null;
+  /** Follow mode is the owner's: gestures and the button are reported, not acted on. */
+  followOwned = false;
+  onPanned: (() => void) | null = null;
+  onLocate: (() => void) | null = null;
+  alsoInView: GeoPoint | null = null;
+  private _visited: ReadonlySet<PoiPoint> = new Set();
+  private readonly _leaflet = new Map<PoiPoint, L.Marker>();
   private _pois: readonly PoiPoint[] | null = null;
   private readonly _cluster: L.MarkerClusterGroup;
   private _paths: L.Polyline[] = [];
@@ -159,9 +184,6 @@ export class PoiMapController {
   private _unsubscribe: (() => void)[] = [];
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _frame = 0;
-  private readonly _navDepth: number;
-  /** The navigator of the map's page; a restart or language change replaces it. */
-  private readonly _nav = Globals.navKey;
   private _disposed = false;
   /** The first view has been set to the POIs, or the user has moved the map first. */
   private _viewSet = false;
@@ -172,7 +194,6 @@ export class PoiMapController {
     private readonly options: ControllerOptions,
     private readonly onChange: () => void,
   ) {
-    this._navDepth = Globals.navKey?.routeNames.length ?? 1;
     const interactive = options.interactive;
     this.bounds = poiBounds(pois);
     this.limit = this.bounds ? panLimit(this.bounds) : null;
@@ -180,8 +201,8 @@ export class PoiMapController {
       ...baseMapOptions(interactive),
       center: [INITIAL_CENTER.latitude, INITIAL_CENTER.longitude],
       zoom: INITIAL_ZOOM,
-      minZoom: MIN_ZOOM,
-      maxZoom: MAX_ZOOM,
+      minZoom: options.tiles?.minZoom ?? MIN_ZOOM,
+      maxZoom: options.tiles?.maxZoom ?? MAX_ZOOM,
       // Continuous zoom: a fit fills the view instead of stepping back to the
       // next whole level (which can leave the POIs in half of it).
       zoomSnap: 0,
@@ -191,12 +212,14 @@ export class PoiMapController {
     });
     this.map.createPane('vdUser').style.zIndex = '590';
     this.map.on('rotate', () => this.onChange());
-    new CachedTileProvider(options.tilesUrl).addTo(this.map);
+    if (options.tiles) options.tiles.layer().addTo(this.map);
+    else new CachedTileProvider(options.tilesUrl).addTo(this.map);
 
     this._cluster = L.markerClusterGroup({
-      // A city's thousands of places go in by slices of 100 ms, so no task holds the page.
+      // A city's thousands of places go in by slices well under 50 ms, so no task holds the page.
       chunkedLoading: true,
-      chunkInterval: 100,
+      chunkInterval: CHUNK_MS,
+      chunkDelay: 1,
       maxClusterRadius: 80,
       disableClusteringAtZoom: UNCLUSTERED_ZOOM,
       showCoverageOnHover: false,
@@ -225,17 +248,44 @@ export class PoiMapController {
 
     if (interactive) this._watchGestures(host);
 
-    this.triggers = new ProximityTriggers(
-      { triggersEnabled: options.triggersEnabled, triggerWhenCovered: options.triggerWhenCovered },
-      this._triggerView(),
-      () => this.markers,
-      () => platform().vibrator,
-    );
     if (interactive) this._subscribe();
   }
 
-  get located(): boolean {
-    return this.triggers.located;
+  /** What a walk drawn on this map uses of it. */
+  walkMap(): WalkMap {
+    return {
+      markers: () => this.markers,
+      showPopup: (marker) => this._showPopup(marker),
+      moveTo: (point, zoom) => {
+        // An announcement outranks the first view.
+        this._viewSet = true;
+        const move = () => {
+          if (!this._disposed) this.map.setView([point.latitude, point.longitude], zoom, { animate: true });
+        };
+        // Leaflet drops a zoom asked for while one is animating (a follow step of the same fix).
+        if ((this.map as unknown as { _animatingZoom: boolean })._animatingZoom)
+          this.map.once('zoomend', move);
+        else move();
+      },
+    };
+  }
+
+  /** Follow mode as its owner has it; turning it on brings the walker into view at once. */
+  setFollow(on: boolean): void {
+    const mode: FollowMode = on ? 'always' : 'never';
+    if (this.follow === mode) return;
+    this.follow = mode;
+    if (on && this._lastPosition) {
+      if (this.map.getZoom() < FOLLOW_MIN_ZOOM) this.requestZoom(FOLLOW_MIN_ZOOM);
+      else this._followView(true);
+    }
+    this.onChange();
+  }
+
+  /** Draws these places as visited. */
+  setVisited(visited: ReadonlySet<PoiPoint>): void {
+    this._visited = visited;
+    for (const [poi, marker] of this._leaflet) this._markVisited(poi, marker);
   }
 
   get bearing(): number {
@@ -255,7 +305,7 @@ export class PoiMapController {
 
   loadMarkers(pois: readonly PoiPoint[]): void {
     this.markers = loadMarkers(pois, this.numbers);
-    markerIndex(this.markers);
+    this._leaflet.clear();
     this._cluster.clearLayers();
     this._cluster.addLayers(this.markers.map((m) => this._leafletMarker(m)));
     cancelAnimationFrame(this._frame);
@@ -306,12 +356,16 @@ export class PoiMapController {
 
   /** Fit button: stop following, then fit after a short pause. */
   fitPressed(): void {
-    this._setFollow('never');
+    this._stopFollowing();
     this._later(() => this._fitMap(), 200);
   }
 
   /** Follow button: zoom in close when far out, and follow from now on. */
   followPressed(): void {
+    if (this.followOwned) {
+      this.onLocate?.();
+      return;
+    }
     if (this.map.getZoom() < FOLLOW_MIN_ZOOM) this.requestZoom(FOLLOW_MIN_ZOOM);
     this._setFollow('always');
   }
@@ -325,19 +379,20 @@ export class PoiMapController {
 
   /** Centres the map on a point at the announcement zoom. */
   centreOn(point: GeoPoint): void {
-    this._setFollow('never');
-    this.map.setView([point.latitude, point.longitude], TRIGGER_ZOOM, { animate: true });
+    this._stopFollowing();
+    this.map.setView([point.latitude, point.longitude], FOCUS_ZOOM, { animate: true });
   }
 
   /** Reacts to a size change of the map's box (page transitions, rotation of the screen). */
   resized(): void {
     this.map.invalidateSize({ pan: false });
+    // A box that was hidden (pages on top) and is back: the walker goes back into view.
+    if (this.follow === 'always' && this._lastPosition) this._followView(false);
   }
 
   dispose(): void {
     this._disposed = true;
     this._zoomChannelOpen = false;
-    this.triggers.close();
     for (const u of this._unsubscribe) u();
     this._unsubscribe = [];
     for (const t of this._timers) clearTimeout(t);
@@ -351,13 +406,33 @@ export class PoiMapController {
   private _leafletMarker(m: DataMarker<PoiPoint>): L.Marker {
     // A numbered sight is read with its place in the walk, as its badge shows it.
     const n = this.numbers?.get(m.data);
-    return dataMarkerLayer(m, n ? [n, m.data.title].join('. ') : m.data.title, () => {
-      void Globals.navKey?.push(Route.poi, { poi: m.data, fromTour: this.fromTour });
-    });
+    const marker = dataMarkerLayer(m, n ? [n, m.data.title].join('. ') : m.data.title, () =>
+      this.onOpenPoi?.(m.data),
+    );
+    this._leaflet.set(m.data, marker);
+    // Faces are made when Leaflet draws them (out of a cluster): each gets its mark then.
+    marker.on('add', () => this._markVisited(m.data, marker));
+    return marker;
+  }
+
+  private _markVisited(poi: PoiPoint, marker: L.Marker): void {
+    const el = marker.getElement();
+    if (!el) return;
+    const visited = this._visited.has(poi);
+    if (el.classList.contains('vd-visited') === visited) return;
+    el.classList.toggle('vd-visited', visited);
+    const name = el.getAttribute('aria-label') ?? '';
+    const mark = `, ${S.of().visited}`;
+    el.setAttribute('aria-label', visited ? name + mark : name.replace(mark, ''));
+  }
+
+  private _stopFollowing(): void {
+    if (this.followOwned) this.onPanned?.();
+    else this._setFollow('never');
   }
 
   private _onClusterTap(cluster: L.MarkerCluster): void {
-    this._setFollow('never');
+    this._stopFollowing();
     const bounds = cluster.getBounds();
     const zoom = this.map.getZoom();
     const target = Math.min(this.map.getBoundsZoom(bounds, false, L.point(24, 24)), FIT_MAX_ZOOM);
@@ -370,7 +445,7 @@ export class PoiMapController {
   private _watchGestures(host: HTMLElement): void {
     const stop = () => {
       this._viewSet = true;
-      this._setFollow('never');
+      this._stopFollowing();
     };
     this.map.on('dragstart', stop);
     this.map.on('dblclick', stop);
@@ -399,7 +474,7 @@ export class PoiMapController {
         (p) => this._onPosition(p),
         () => {},
         // A walk's radii are some 20 m: the browser's default Wi-Fi and cell fixes cannot tell them.
-        { highAccuracy: this.options.triggersEnabled },
+        { highAccuracy: !!this.options.highAccuracy },
       ),
     );
     this._unsubscribe.push(geo.watchHeading((h) => this._onHeading(h)));
@@ -418,12 +493,47 @@ export class PoiMapController {
     const at = L.latLng(p.latitude, p.longitude);
     this._lastPosition = at;
     this._drawUser(at, p.accuracy);
-    this.onUserPosition?.({ latitude: p.latitude, longitude: p.longitude });
-    if (this.follow === 'always') {
-      this._viewSet = true;
-      this.map.setView(at, this.map.getZoom(), { animate: true, duration: MOVE_S });
+    if (!this.located) {
+      // From now on the map offers its follow button.
+      this.located = true;
+      this.onChange();
     }
-    void this.triggers.onPosition({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy });
+    // The owner first: a walk may turn follow mode on with this very fix.
+    this.onFix?.({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy });
+    if (this.follow === 'always') this._followView(true);
+  }
+
+  /**
+   * Keeps the walker in view, and with them the next stop where both fit at a
+   * walking zoom; otherwise the walker in the middle at the zoom the user chose.
+   */
+  private _followView(animate: boolean): void {
+    const at = this._lastPosition;
+    if (!at || this._disposed) return;
+    this._viewSet = true;
+    const size = this.map.getSize();
+    const zoom = this.map.getZoom();
+    const also = this.alsoInView;
+    // A box without a size (a page entering) cannot fit two points; it centres until it has one.
+    if (also && size.x > 0 && size.y > 0) {
+      const box = L.latLngBounds([at, L.latLng(also.latitude, also.longitude)]);
+      const pad = L.point(
+        FOLLOW_PAD_TOP_LEFT[0] + FOLLOW_PAD_BOTTOM_RIGHT[0],
+        FOLLOW_PAD_TOP_LEFT[1] + FOLLOW_PAD_BOTTOM_RIGHT[1],
+      );
+      const fits = this.map.getBoundsZoom(box, false, pad);
+      if (fits >= FOLLOW_MIN_ZOOM) {
+        this.map.fitBounds(box, {
+          paddingTopLeft: FOLLOW_PAD_TOP_LEFT,
+          paddingBottomRight: FOLLOW_PAD_BOTTOM_RIGHT,
+          maxZoom: Math.max(zoom, FOLLOW_MIN_ZOOM),
+          animate,
+          duration: MOVE_S,
+        });
+        return;
+      }
+    }
+    this.map.setView(at, zoom, { animate, duration: MOVE_S });
   }
 
   private _drawUser(at: L.LatLng, accuracy: number): void {
@@ -484,40 +594,6 @@ export class PoiMapController {
     const y = -60 * Math.cos(spread);
     this._headingEl!.querySelector('path')!.setAttribute('d', `M0 0 L${-x} ${y} A60 60 0 0 1 ${x} ${y} Z`);
     this._headingEl!.style.transform = `rotate(${h.heading}deg)`;
-  }
-
-  private _triggerView(): TriggerView {
-    return {
-      isTopmost: () => (Globals.navKey?.routeNames.length ?? 1) <= this._navDepth,
-      isPageOnTop: (poi) => this._topPoi() === poi,
-      onLocated: () => this.onChange(),
-      showBanner: (poi) => showTriggerBanner(poi, () => this._openPoi(poi)),
-      showPopup: (marker) => this._showPopup(marker),
-      onAnnounced: (poi) => this.onAnnounced?.(poi),
-      moveTo: (point, zoom) => {
-        // An announcement outranks the first view.
-        this._viewSet = true;
-        this.map.setView([point.latitude, point.longitude], zoom, { animate: true });
-      },
-    };
-  }
-
-  private _openPoi(poi: PoiPoint): void {
-    const nav = this._nav;
-    // A banner can outlive its app view; its POI must not land in the next one.
-    if (!nav || Globals.navKey !== nav) return;
-    const arg = { poi, fromTour: this.fromTour };
-    const action = bannerOpenAction(nav.lastRouteName, this._topPoi(), poi);
-    if (action === 'replace') void nav.replace(Route.poi, arg);
-    else if (action === 'push') void nav.push(Route.poi, arg);
-  }
-
-  /** The place whose online POI page is on top of the map's navigator, if one is. */
-  private _topPoi(): PoiPoint | null {
-    const nav = this._nav;
-    if (!nav || nav.lastRouteName !== Route.poi) return null;
-    const arg = nav.topArg as Partial<PoiInfoArgs> | undefined;
-    return arg?.poi ?? null;
   }
 
   private _showPopup(marker: DataMarker<PoiPoint>): void {
@@ -581,27 +657,39 @@ export function POIMap(props: POIMapProps) {
     const created = new PoiMapController(
       el,
       first.pois,
-      {
-        triggersEnabled: !!first.triggersEnabled,
-        triggerWhenCovered: !!first.triggerWhenCovered,
-        interactive: !first.onTap,
-        tilesUrl,
-      },
+      { interactive: !first.onTap, tilesUrl, highAccuracy: first.highAccuracy, tiles: first.tiles },
       onChange,
     );
     created.fitOnLoad = !!first.fitOnLoad;
-    created.fromTour = !!first.fromTour;
-    created.numbers = first.numbered ? sightNumbers(first.numbered) : undefined;
-    created.onAnnounced = (poi) => callbacks.current.onAnnounced?.(poi);
-    created.onUserPosition = (p) => callbacks.current.onUserPosition?.(p);
+    created.numbers = first.numbers ?? undefined;
+    created.followOwned = first.follow !== undefined;
+    created.onOpenPoi = (poi) => callbacks.current.onOpenPoi?.(poi);
+    created.onFix = (p) => callbacks.current.onFix?.(p);
+    created.onPanned = () => callbacks.current.onPanned?.();
+    created.onLocate = () => callbacks.current.onLocate?.();
     return created;
   }, props.pois);
+  useEffect(() => {
+    const ready = callbacks.current.onReady;
+    if (!c || !ready) return;
+    ready(c.walkMap());
+    return () => ready(null);
+  }, [c]);
   useEffect(() => {
     if (c && props.focus) c.centreOn(props.focus);
   }, [c, props.focus]);
   useEffect(() => {
     c?.setPolylines(props.polylines);
   }, [c, props.polylines]);
+  useEffect(() => {
+    if (c) c.alsoInView = props.alsoInView ?? null;
+  }, [c, props.alsoInView]);
+  useEffect(() => {
+    if (c && props.follow !== undefined) c.setFollow(props.follow);
+  }, [c, props.follow]);
+  useEffect(() => {
+    c?.setVisited(props.visited ?? new Set());
+  }, [c, props.visited, props.pois]);
 
   const showFit = !!initial.current.showFitButton && !!c?.bounds;
   const showFollow = !!c?.located;

@@ -1,4 +1,5 @@
-import { close, search } from 'ionicons/icons';
+import close from 'ionicons/svg/close.svg?raw';
+import search from 'ionicons/svg/search.svg?raw';
 import { Icon } from '../ui/Icon';
 import type { PoiPickerArgs } from './routes';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -7,6 +8,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
 import type { PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
+import { formatDistance } from '../i18n/formats';
 import { filterPois, pickerHeadingKey, SearchDebounce } from './pickerSearch';
 import './PoiPicker.css';
 
@@ -53,13 +55,26 @@ function SearchBar({ onText }: { onText: (text: string) => void }) {
   );
 }
 
-function PickerEntry({ poi }: { poi: PoiPoint }) {
+function PickerEntry({ poi, metres }: { poi: PoiPoint; metres?: number }) {
+  // The distance describes the entry; its name stays the place's title.
+  const distanceId = `picker-distance-${poi.id}`;
   return (
-    <button type="button" className="picker-entry" onClick={() => Globals.navKey?.pop(poi)}>
+    <button
+      type="button"
+      className="picker-entry"
+      onClick={() => Globals.navKey?.pop(poi)}
+      aria-label={metres === undefined ? undefined : poi.title}
+      aria-describedby={metres === undefined ? undefined : distanceId}
+    >
       <span className="picker-avatar">
         {poi.image ? <img src={poi.image} alt="" loading="lazy" /> : null}
       </span>
       <span className="picker-title">{poi.title}</span>
+      {metres === undefined ? null : (
+        <span className="picker-distance" id={distanceId}>
+          {formatDistance(metres)}
+        </span>
+      )}
     </button>
   );
 }
@@ -69,7 +84,7 @@ const DIVIDER_PX = 10;
 const HEADING_PX = 44;
 
 /** Lets the user choose one place of a list, narrowed by a search on the titles. */
-export function PoiPicker({ pois }: PoiPickerArgs) {
+export function PoiPicker({ pois, distances }: PoiPickerArgs) {
   const [query, setQuery] = useState('');
   const [debounce] = useState(() => new SearchDebounce(setQuery));
   useEffect(() => () => debounce.cancel(), [debounce]);
@@ -106,7 +121,7 @@ export function PoiPicker({ pois }: PoiPickerArgs) {
                     aria-posinset={i + 1}
                     style={{ transform: `translateY(${start - HEADING_PX}px)` }}
                   >
-                    <PickerEntry poi={poi} />
+                    <PickerEntry poi={poi} metres={distances?.get(poi.id)} />
                   </li>
                 );
               })}

@@ -5,6 +5,7 @@ import L from 'leaflet';
 import type { FileStore } from '../platform';
 import { platform } from '../platform';
 import { TILE_ARCHIVE, TILE_INDEX, TileArchive } from '../offline';
+import { showCredit } from './mapCredit';
 
 export const OFFLINE_MIN_ZOOM = 17;
 export const OFFLINE_MAX_ZOOM = 18;
@@ -81,6 +82,7 @@ export class StoredTileLayer extends L.GridLayer {
       keepBuffer: 2,
       ...options,
     });
+    this.on('add', () => showCredit(this._map, false));
   }
 
   /** Opened once per layer, on the first tile. */

@@ -1,7 +1,9 @@
 // Maps that draw places and lines, and the place picker.
-export { POIMap } from './POIMap';
+export { POIMap, type POIMapProps } from './POIMap';
 export { OfflinePOIMap } from './OfflinePOIMap';
-export type { DataMarker, GeoPoint } from './DataMarker';
+export { OFFLINE_MAX_ZOOM, OFFLINE_MIN_ZOOM, StoredTileLayer } from './StoredTileLayer';
+export type { WalkMap } from './POIMap';
+export { DataMarker, type GeoPoint } from './DataMarker';
 export { loadMarkers } from './markerFaces';
 export type { PoiPickerArgs } from './routes';
 

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { boat, location, wine } from 'ionicons/icons';
+import boat from 'ionicons/svg/boat.svg?raw';
+import location from 'ionicons/svg/location.svg?raw';
+import wine from 'ionicons/svg/wine.svg?raw';
 import { describe, expect, it } from 'vitest';
 import { PoiPoint, PoiType } from '../core/records';
 import { loadMarkers, poiMarker } from './markerFaces';
@@ -27,7 +29,7 @@ describe('marker faces', () => {
     const icon = face.querySelector<HTMLElement>('.vd-glyph');
     if (glyph) {
       // The category's own drawing, inline.
-      expect(glyph).toContain(`d='${icon?.querySelector('path')?.getAttribute('d')}'`);
+      expect(glyph).toContain(`d="${icon?.querySelector('path')?.getAttribute('d')}"`);
       expect(icon?.style.color).toBe(hexToRgb(color));
     } else {
       expect(icon).toBeNull();

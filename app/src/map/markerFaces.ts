@@ -1,6 +1,8 @@
 // Marker faces: colour, size and content by category. The online map uses them as they
 // are; the offline map shares the box, the category icons and the round picture.
-import { boat, location, wine } from 'ionicons/icons';
+import boat from 'ionicons/svg/boat.svg?raw';
+import location from 'ionicons/svg/location.svg?raw';
+import wine from 'ionicons/svg/wine.svg?raw';
 import { iconElement } from '../ui/Icon';
 import './markerFaces.css';
 import { Globals } from '../core/Globals';

@@ -1,4 +1,7 @@
-import { chevronDown, download, informationCircleOutline, language as languageIcon } from 'ionicons/icons';
+import chevronDown from 'ionicons/svg/chevron-down.svg?raw';
+import download from 'ionicons/svg/download.svg?raw';
+import informationCircleOutline from 'ionicons/svg/information-circle-outline.svg?raw';
+import languageIcon from 'ionicons/svg/language.svg?raw';
 import { Icon } from '../ui/Icon';
 import {
   IonButton,
@@ -11,15 +14,15 @@ import {
   IonRadio,
   IonRadioGroup,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { useId, useState } from 'react';
+import { useCallback, useId, useState } from 'react';
 import { useModel, useWatch } from '../core/hooks';
 import { S } from '../i18n/S';
 import { supportedLanguages, Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { CityModel } from '../start';
+import { Toggle } from './Toggle';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { InternetConnection } from '../core/InternetConnection';
@@ -69,8 +72,8 @@ function LanguagePanel({ translations }: { translations: Translations }) {
           >
             {supportedLanguages.map((code) => (
               <IonItem key={code} lines="none" className="settings-language-choice">
-                <IonRadio value={code} labelPlacement="end" justify="start">
-                  {languageName(code, ui)}
+                <IonRadio value={code} labelPlacement="end" justify="start" lang={code}>
+                  {languageName(code, code)}
                 </IonRadio>
               </IonItem>
             ))}
@@ -111,6 +114,7 @@ export function SettingsPage() {
   const settings = useWatch(useModel(Settings));
   const cities = useModel(CityModel);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const setAutoPlay = useCallback((on: boolean) => (settings.autoPlay = on), [settings]);
   const s = S.of();
   const info = Globals.packageInfo;
 
@@ -134,12 +138,9 @@ export function SettingsPage() {
             <IonLabel>{s.redo_tutorial}</IonLabel>
           </IonItem>
           <IonItem>
-            <IonToggle
-              checked={settings.autoPlay}
-              onIonChange={(e) => (settings.autoPlay = e.detail.checked)}
-            >
+            <Toggle checked={settings.autoPlay} onChange={setAutoPlay}>
               {s.autoplay}
-            </IonToggle>
+            </Toggle>
           </IonItem>
           <IonItem
             button

@@ -1,16 +1,10 @@
 // The few texts of the settings page that are computed rather than looked up.
 import type { PackageInfo } from '../platform';
+import { pageInLanguage } from '../i18n/pages';
 
-/**
- * The customer-care page in the catalogue's language. An address that already
- * carries a query gets the language as one more parameter, so it stays valid.
- */
+/** The customer-care page in the catalogue's language. */
 export function customerCareUrl(pageUrl: string, languageCode: string): string {
-  const hash = pageUrl.indexOf('#');
-  const base = hash < 0 ? pageUrl : pageUrl.slice(0, hash);
-  const fragment = hash < 0 ? '' : pageUrl.slice(hash);
-  const separator = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&';
-  return `${base}${separator}lang=${encodeURIComponent(languageCode)}${fragment}`;
+  return pageInLanguage(pageUrl, languageCode);
 }
 
 /** The version item: "Viandra - 1.2.0". */
@@ -23,36 +17,7 @@ export function versionText(info: Pick<PackageInfo, 'version' | 'buildNumber'>):
   return `${info.version}+${info.buildNumber}`;
 }
 
-function displayNames(uiLanguage: string): Intl.DisplayNames | null {
-  try {
-    // A language the runtime has no names for resolves to the next one listed: English.
-    return new Intl.DisplayNames([uiLanguage, 'en'], { type: 'language', fallback: 'none' });
-  } catch {
-    return null;
-  }
-}
-
-/**
- * A language's name in the interface language, with a capital first letter
- * ("italiano" becomes "Italiano"); the code itself when no table names it.
- */
-export function languageName(code: string, uiLanguage: string): string {
-  let name: string | undefined;
-  try {
-    name = (displayNames(uiLanguage) ?? displayNames('en'))?.of(code);
-  } catch {
-    name = undefined;
-  }
-  if (!name) return code;
-  const [first = '', ...rest] = Array.from(name);
-  let upper: string;
-  try {
-    upper = first.toLocaleUpperCase(uiLanguage);
-  } catch {
-    upper = first.toUpperCase();
-  }
-  return upper + rest.join('');
-}
+export { languageName } from '../i18n/languageNames';
 
 /** The about dialog's closing button; the toolkit's own text rather than a catalogue message. */
 const closeTexts: Readonly<Record<string, string>> = {

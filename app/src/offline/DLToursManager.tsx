@@ -1,12 +1,15 @@
 // The list of downloaded tours with their sizes; each can be deleted.
-import { cloudDownloadOutline, trash } from 'ionicons/icons';
+import cloudDownloadOutline from 'ionicons/svg/cloud-download-outline.svg?raw';
+import trash from 'ionicons/svg/trash.svg?raw';
 import { Icon } from '../ui/Icon';
 import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { useModel, useWatch } from '../core/hooks';
 import { restartApp } from '../core/restart';
 import { BackBar } from '../ui/BackBar';
+import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
+import { Route } from '../core/routes';
 import { platform } from '../platform';
 import { DownloadManager } from './DownloadManager';
 import type { OfflineTour } from './offlineRecords';
@@ -23,12 +26,23 @@ export function DLToursManager() {
       .catch(() => {});
   }, []);
 
-  const remove = (tour: OfflineTour) => {
+  const remove = async (tour: OfflineTour) => {
     // A row left from an older store (a restart since it was drawn): start again clean.
     if (!store.tours.includes(tour)) {
       restartApp();
       return;
     }
+    const s = S.of();
+    const sure = await dialogs().show({
+      title: s.delete_tour_question(tour.title),
+      message: s.delete_tour_frees(DownloadManager.kbToString(tour.sizeKb)),
+      buttons: [
+        { text: s.cancel, value: false, role: 'cancel' },
+        { text: s.delete, value: true, role: 'destructive' },
+      ],
+      dismissed: false,
+    });
+    if (!sure || !store.tours.includes(tour)) return;
     store
       .deleteTour(tour)
       .catch((e: unknown) => Globals.logger.e(`Errore durante eliminazione del tour ${tour.id}`, e));
@@ -38,6 +52,7 @@ export function DLToursManager() {
     <IonPage className="dl-page">
       <BackBar />
       <IonContent>
+        <h1 className="dl-heading">{S.of().downloadMngmnt}</h1>
         {store.tours.length === 0 ? (
           <div className="dl-empty" role="status">
             <Icon icon={cloudDownloadOutline} className="dl-empty-icon" />
@@ -49,8 +64,15 @@ export function DLToursManager() {
           {store.tours.map((tour) => (
             <IonItem key={tour.id} className="dl-row" lines="full">
               <IonLabel>
-                <h2 className="dl-title">{tour.title}</h2>
-                <p className="dl-size">{DownloadManager.kbToString(tour.sizeKb)}</p>
+                {/* The row opens the stored tour, with or without a service to ask. */}
+                <button
+                  type="button"
+                  className="dl-open"
+                  onClick={() => void Globals.navKey?.push(Route.tour, tour)}
+                >
+                  <h2 className="dl-title">{tour.title}</h2>
+                  <p className="dl-size">{S.of().size_on_device(DownloadManager.kbToString(tour.sizeKb))}</p>
+                </button>
                 {store.check(tour) === 'damaged' ? <p className="dl-damaged">{S.of().repairTour}</p> : null}
               </IonLabel>
               <button
@@ -58,7 +80,7 @@ export function DLToursManager() {
                 slot="end"
                 className="dl-delete"
                 aria-label={S.of().delete_tour(tour.title)}
-                onClick={() => remove(tour)}
+                onClick={() => void remove(tour)}
               >
                 <Icon icon={trash} />
               </button>

@@ -76,7 +76,7 @@ it(
     await listed;
     const title = tour.title.replace(/[()?.*+[\]\\]/g, '\\$&');
     expect(dialogs.asked[0]).toMatch(
-      new RegExp(`^Scaricare \\d+(\\.\\d+)? (KB|MB) per il tour ${title}\\?$`),
+      new RegExp(`^Scaricare circa \\d+(,\\d+)? (KB|MB) per il tour ${title}\\?$`),
     );
 
     const folder = join(env.root, 'documents', 'downloadedTours', 'tours', String(tour.id));
@@ -127,6 +127,8 @@ it(
       tour_title: tour.title,
       tour_description: tour.description,
       tour_image: `/documents/downloadedTours/tours/${tour.id}/image.jpg`,
+      // The walk's order, which the POI folders do not keep.
+      poi_order: tour.pois.map((p) => p.id),
     });
     expect(store.tours[0].sizeKb).toBeGreaterThan(0n);
   },

@@ -166,7 +166,7 @@ describe('DownloadManager.downloadTour', () => {
     const values = await untilEnd(stream);
     await listed;
     // Picture, archive, two POI pictures and one audio guide: 1 + 3 + 1 + 1 + 1 KB, rounded per file.
-    expect(dialogs.asked).toEqual(['Download 7 KB for the Canali tour ?']);
+    expect(dialogs.asked).toEqual(['Download about 7 KB for the Canali tour?']);
     expect(values.at(-1)).toBe(100);
     expect(DownloadManager.downloads.size).toBe(0);
     const files = await checksums(stored('101'));

@@ -8,21 +8,14 @@ import { Observable } from '../core/Observable';
 import type { PoiPoint, Tour } from '../core/records';
 import { PoiModel } from '../places';
 import { S } from '../i18n/S';
+import { formatSize } from '../i18n/sizes';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { Downloader, type ProgressStream } from './Downloader';
 import { OfflinePOI, OfflineTour } from './offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
 import { getPath, storePaths, tempPath } from './storePaths';
-import {
-  ArchiveStreamCheck,
-  checkArchive,
-  encodeIndex,
-  outputLimit,
-  TILE_ARCHIVE,
-  TILE_INDEX,
-  UNZIP_LIMITS,
-} from './tileArchive';
+import { TILE_ARCHIVE, TILE_INDEX } from './tileFiles';
 import { commitTour, COMPLETE, listFiles, MANIFEST, recoverTour } from './tourStore';
 import type { FileStore } from '../platform';
 
@@ -116,15 +109,18 @@ export const DownloadManager = {
     return downloads.get(tour.id) ?? null;
   },
 
+  /** Transferred, and being unpacked into the store; `table` notifies when this ends. */
+  isCompleting(tour: Tour): boolean {
+    return completing.has(tour.id);
+  },
+
   async cancelDownload(tour: Tour): Promise<void> {
     Downloader.of(tour.id).dispose();
   },
 
+  /** "320 KB", "1.50 MB", "2.000 GB", with the separators of the interface language. */
   kbToString(kb: bigint | number): string {
-    const n = typeof kb === 'bigint' ? kb : BigInt(Math.trunc(kb));
-    if (n < 1000n) return `${n} KB`;
-    if (n < 1_000_000n) return `${(Number(n) / 1000).toFixed(2)} MB`;
-    return `${(Number(n) / 1_000_000).toFixed(3)} GB`;
+    return formatSize(Number(kb));
   },
 
   _tilesUrl(tourId: number, language: string): string {
@@ -181,6 +177,9 @@ export const DownloadManager = {
   },
 };
 
+// The archive's checks and their inflater come with the first download, not with the first screen.
+const archiveChecks = () => import('./tileArchive');
+
 async function prepareAndStart(
   tour: Tour,
   context: DownloadContext,
@@ -204,6 +203,7 @@ async function prepareAndStart(
       true,
     );
     // The archive is checked as it arrives, so that the tour is ready soon after its last byte.
+    const { ArchiveStreamCheck, outputLimit } = await archiveChecks();
     const tiles = downloader._queue.find((i) => i.path === folder + TILE_ARCHIVE)!;
     tiles.tap = new ArchiveStreamCheck(outputLimit(tiles.expected.length));
     const poiSizes = await Promise.all(
@@ -214,7 +214,8 @@ async function prepareAndStart(
     // The archive is kept as it comes: the tour takes what it transfers.
     const short = free !== null && size * 1024 > free;
     const ok = await dialogs().show<boolean>({
-      title: S.of().downloadSize(DownloadManager.kbToString(size), tour.title),
+      // Known only roughly until the files are on the device, where the list measures them.
+      title: S.of().downloadSize(S.of().about_size(DownloadManager.kbToString(size)), tour.title),
       message: short ? S.of().notEnoughSpace(DownloadManager.kbToString(Math.floor(free / 1024))) : undefined,
       buttons: [
         { text: S.of().cancel, value: false, role: 'cancel' },
@@ -369,6 +370,7 @@ async function complete(
           await files.writeText(data, JSON.stringify({ ...json, hasImage: false }));
         }
       }
+      const { ArchiveStreamCheck, checkArchive, encodeIndex, UNZIP_LIMITS } = await archiveChecks();
       const archive = downloader._queue.find((i) => i.path === folder + TILE_ARCHIVE);
       const streamed = archive?.tap instanceof ArchiveStreamCheck ? archive.tap.result() : null;
       const index = await checkArchive(files, folder + TILE_ARCHIVE, UNZIP_LIMITS, streamed).catch(
@@ -395,5 +397,6 @@ async function complete(
     dialogs().toast?.({ message: S.of().downloadComplete(tour.title), durationMs: 3000, color: 'dark' });
   } finally {
     completing.delete(tour.id);
+    table.notify();
   }
 }

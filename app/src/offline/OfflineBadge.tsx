@@ -1,6 +1,7 @@
 // On a tour card: the percentage of its running download, or the mark of a stored tour
 // whose files have all been checked.
-import { checkmarkCircle, download } from 'ionicons/icons';
+import checkmarkCircle from 'ionicons/svg/checkmark-circle.svg?raw';
+import download from 'ionicons/svg/download.svg?raw';
 import { Icon } from '../ui/Icon';
 import { useEffect, useState } from 'react';
 import { useModel, useWatch } from '../core/hooks';

@@ -125,6 +125,9 @@ export class OfflineToursModel extends Observable {
       // Appended one by one, so a later failure keeps the ones read so far.
       tour.offlinePois.push(poi);
     }
+    // The walk goes in the tour's order, which the folder names do not keep.
+    const ordered = tour.orderPois(tour.offlinePois);
+    tour.offlinePois.splice(0, tour.offlinePois.length, ...ordered);
     return tour.offlinePois;
   }
 

@@ -82,12 +82,37 @@ describe('OfflinePOI fields', () => {
 
 describe('tour.json', () => {
   it('keeps the ordering number and points the picture at the tour folder', () => {
-    const tour = OfflineTour.fromTour(new Tour(101, 'Canali', 'Acqua', 'https://x.example/t.jpg', 4));
+    const online = new Tour(101, 'Canali', 'Acqua', 'https://x.example/t.jpg', 4);
+    online.pois.push(new PoiPoint(7, 'b', 45, 12), new PoiPoint(3, 'a', 45, 12));
+    const tour = OfflineTour.fromTour(online);
     expect(JSON.stringify(tour.toJson())).toBe(
       '{"tour_id":101,"purchase_id":4,"tour_title":"Canali","tour_description":"Acqua",' +
-        '"tour_image":"/documents/downloadedTours/tours/101/image.jpg"}',
+        '"tour_image":"/documents/downloadedTours/tours/101/image.jpg","poi_order":[7,3]}',
     );
     expect(tour.tilesPath).toBe('/documents/downloadedTours/tours/101/tiles/');
+  });
+
+  it.each([
+    { name: 'by the stored order, the rest by id', order: [1030, 1007], want: [1030, 1007, 1008, 1028] },
+    {
+      name: 'by id without a stored order (an older store)',
+      order: undefined,
+      want: [1007, 1008, 1028, 1030],
+    },
+    { name: 'by id when the order is damaged', order: ['x'], want: [1007, 1008, 1028, 1030] },
+  ])('puts stored POIs in walking order: $name', ({ order, want }) => {
+    const tour = OfflineTour.fromJson({
+      tour_id: 101,
+      tour_title: 'A',
+      tour_description: 'B',
+      poi_order: order,
+    });
+    const pois = [1028, 1008, 1030, 1007].map((id) => {
+      const p = new OfflinePOI();
+      p.id = id;
+      return p;
+    });
+    expect(tour.orderPois(pois).map((p) => p.id)).toEqual(want);
   });
 
   it('reads a numeric-text id and a missing ordering number; the picture is always the local one', () => {

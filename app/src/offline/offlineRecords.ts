@@ -218,15 +218,23 @@ export class OfflineTour extends Tour {
   readonly offlinePois: OfflinePOI[] = [];
   /** The tour folder's size in 1024-byte units; 0 until measured. */
   sizeKb = 0n;
+  /** POI ids in walking order ("poi_order"); empty for a tour stored without it. */
+  poiOrder: readonly number[] = [];
 
   static fromTour(tour: Tour): OfflineTour {
-    return new OfflineTour(tour.id, tour.title, tour.description, null, tour.purchaseId);
+    const t = new OfflineTour(tour.id, tour.title, tour.description, null, tour.purchaseId);
+    t.poiOrder = tour.pois.map((p) => p.id);
+    return t;
   }
 
   /** Reads a decoded "tour.json" object. */
   static override fromJson(value: unknown): OfflineTour {
     const t = Tour.fromJson(value);
-    return new OfflineTour(t.id, t.title, t.description, t.image, t.purchaseId);
+    const out = new OfflineTour(t.id, t.title, t.description, t.image, t.purchaseId);
+    const order = (value as JsonObject)['poi_order'];
+    // An older store has no order, and a damaged one is no reason to lose the tour.
+    if (Array.isArray(order) && order.every((n) => Number.isSafeInteger(n))) out.poiOrder = order as number[];
+    return out;
   }
 
   override toJson(): JsonObject {
@@ -236,7 +244,15 @@ export class OfflineTour extends Tour {
       tour_title: this.title,
       tour_description: this.description,
       tour_image: this.imgUrl,
+      poi_order: [...this.poiOrder],
     };
+  }
+
+  /** Its POIs in walking order: by "poi_order", then the rest by id. */
+  orderPois(pois: readonly OfflinePOI[]): OfflinePOI[] {
+    const rank = new Map(this.poiOrder.map((id, i) => [id, i]));
+    const key = (p: OfflinePOI) => rank.get(p.id) ?? this.poiOrder.length;
+    return [...pois].sort((a, b) => key(a) - key(b) || a.id - b.id);
   }
 
   /** Always the picture in the tour folder, whatever "tour_image" said. */

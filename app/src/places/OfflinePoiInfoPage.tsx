@@ -1,6 +1,6 @@
 // The page of a POI of a downloaded tour: everything comes from the tour folder.
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ViandraAudioPlayer } from '../audio';
 import {
   PoiDescription,
@@ -12,6 +12,10 @@ import {
   webButtons,
 } from './PoiInfoPageParts';
 import { sanitizeHtml } from '../ui/sanitize';
+import { PoiPageState, type ReplacePage } from './PoiPageState';
+import { Globals } from '../core/Globals';
+import { Route } from '../core/routes';
+import { placeOfStored, storedOfPlace } from './walkPlaces';
 import { platform, type MapsApp } from '../platform';
 import type { OfflinePOI } from '../offline';
 import { useStoredFile } from './OfflinePoiButton';
@@ -29,6 +33,16 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
   const pageRef = useRef<HTMLDivElement>(null);
   const playerRef = useRef<HTMLDivElement>(null);
   const loading = maps === null;
+  // A page of a walk in progress follows it, as the online page does.
+  const [walkState] = useState(() => {
+    const place = placeOfStored(poi);
+    return place ? new PoiPageState(place, true, replaceStored(poi)) : null;
+  });
+  useEffect(() => {
+    walkState?.open();
+    return () => walkState?.close();
+  }, [walkState]);
+  const onAudioComplete = useCallback(() => walkState?.onAudioComplete(), [walkState]);
 
   useEffect(() => {
     void platform()
@@ -88,7 +102,7 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
               <ViandraAudioPlayer
                 source={poi.audioPath}
                 title={poi.name}
-                onComplete={null}
+                onComplete={walkState ? onAudioComplete : null}
                 isFile
                 artwork={picture}
                 report={{ place: poi.id, tour: poi.parentTour.id }}
@@ -99,4 +113,14 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
       )}
     </IonPage>
   );
+}
+
+/** The walk moves this page on to the stored page of the next place, if it is still on top. */
+function replaceStored(page: OfflinePOI): ReplacePage {
+  return (_name, arg) => {
+    const nav = Globals.navKey;
+    const next = storedOfPlace(arg.poi);
+    if (!nav || !next || nav.lastRouteName !== Route.poi || nav.topArg !== page) return;
+    void nav.replace(Route.poi, next);
+  };
 }

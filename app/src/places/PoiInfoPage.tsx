@@ -1,4 +1,5 @@
-import { bagHandleOutline, time } from 'ionicons/icons';
+import bagHandleOutline from 'ionicons/svg/bag-handle-outline.svg?raw';
+import time from 'ionicons/svg/time.svg?raw';
 import { Icon } from '../ui/Icon';
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';

@@ -1,17 +1,17 @@
 // What the POI page of the city and the POI page of a downloaded tour have in common:
 // the bars, the picture band, the stars, the action buttons and the description.
-import {
-  chevronDown,
-  chevronUp,
-  navigate,
-  pricetag,
-  star,
-  starHalf,
-  ticket as ticketIcon,
-} from 'ionicons/icons';
+import chevronDown from 'ionicons/svg/chevron-down.svg?raw';
+import chevronUp from 'ionicons/svg/chevron-up.svg?raw';
+import navigate from 'ionicons/svg/navigate.svg?raw';
+import pricetag from 'ionicons/svg/pricetag.svg?raw';
+import shareSocial from 'ionicons/svg/share-social.svg?raw';
+import star from 'ionicons/svg/star.svg?raw';
+import starHalf from 'ionicons/svg/star-half.svg?raw';
+import ticketIcon from 'ionicons/svg/ticket.svg?raw';
 import { Icon } from '../ui/Icon';
 import { IonContent, IonSpinner, useIonActionSheet, type ScrollDetail } from '@ionic/react';
 import { useCallback, useEffect, useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { S } from '../i18n/S';
 import { platform, type MapsApp } from '../platform';
@@ -22,7 +22,7 @@ import './PoiInfoPageParts.css';
 import { BackButton } from '../ui/BackButton';
 
 export const APP_BAR_HEIGHT = 56;
-const TITLE_STYLE = { fontSize: 24, fontWeight: 400, lineHeight: '32px' } as const;
+const TITLE_STYLE = { fontSize: '1.5rem', fontWeight: 400, lineHeight: '2rem' } as const;
 
 export function useScreenWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -140,7 +140,7 @@ function Stars() {
 }
 
 function ActionButton(props: {
-  kind: 'go' | 'ticket' | 'discount';
+  kind: 'go' | 'ticket' | 'discount' | 'share';
   icon: string;
   label: string;
   onPress: () => void;
@@ -162,7 +162,25 @@ export interface Destination {
   title: string;
 }
 
-/** The stars and, at the end, "Go", "Ticket" and "Discount", each only when it has something to do. */
+/** A link to the place on the map of OpenStreetMap: it opens anywhere, app or not. */
+export function placeLink(p: { latitude: number; longitude: number }): string {
+  const [lat, lon] = [p.latitude.toFixed(6), p.longitude.toFixed(6)];
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=18/${lat}/${lon}`;
+}
+
+async function sharePlace(destination: Destination): Promise<void> {
+  const s = S.of();
+  const outcome = await platform().sharer.share({
+    title: destination.title,
+    text: destination.title,
+    url: placeLink(destination),
+  });
+  if (outcome === 'copied') dialogs().toast?.({ message: s.link_copied, durationMs: 2500 });
+  else if (outcome === 'failed')
+    dialogs().toast?.({ message: s.share_failed, durationMs: 4000, color: 'danger' });
+}
+
+/** The stars and, at the end, "Go", "Ticket", "Discount" (each only when it has something to do) and "Share". */
 export function RatingAndActions(props: {
   maps: readonly MapsApp[];
   destination: Destination;
@@ -210,6 +228,12 @@ export function RatingAndActions(props: {
             onPress={() => openWeb(discount)}
           />
         ) : null}
+        <ActionButton
+          kind="share"
+          icon={shareSocial}
+          label={S.of().share}
+          onPress={() => void sharePlace(destination)}
+        />
       </div>
     </div>
   );

@@ -63,9 +63,8 @@ export class PoiModel {
   private async _load(context: ContentContext, tours: readonly Tour[]): Promise<void> {
     const results = await Promise.allSettled(
       tours.map(async (tour) => {
-        const response = await RequestHelper.performRequest(
-          () => poiService(context).getTourPois(tour.id),
-          context,
+        const response = await RequestHelper.performContentRequest(() =>
+          poiService(context).getTourPois(tour.id),
         );
         this._add(tour, response);
       }),

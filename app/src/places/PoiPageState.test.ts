@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PoiPoint, Tour } from '../core/records';
+import { Globals } from '../core/Globals';
+import { Navigator } from '../core/Navigator';
 import { PoiTriggers } from '../walk';
 import { PoiPageState, type PoiInfoArgs } from './PoiPageState';
 
@@ -95,5 +97,31 @@ describe('PoiPageState', () => {
     expect(replaced).toEqual([{ poi: b, fromTour: true }]);
     state.close();
     expect(registry.listeners).toEqual([]);
+  });
+});
+
+describe('moving on as the guide ends', () => {
+  it('replaces its own page while it is on top, and nothing once a Back took it away', () => {
+    const before = Globals.navKey;
+    try {
+      const nav = new Navigator({ push: () => {}, replace: () => {}, back: () => {} });
+      Globals.navKey = nav;
+      void nav.push('/tour_map', tour);
+      void nav.push('/poi', { poi: a, fromTour: true });
+      const shown = new PoiPageState(a, true);
+      shown.notify(b);
+      shown.onAudioComplete();
+      expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
+      expect((nav.topArg as PoiInfoArgs).poi).toBe(b);
+
+      // Back tapped as the guide of b ends: the map the user went back to stays.
+      const left = new PoiPageState(b, true);
+      left.notify(c);
+      nav.pop();
+      left.onAudioComplete();
+      expect(nav.routeNames).toEqual(['/', '/tour_map']);
+    } finally {
+      Globals.navKey = before;
+    }
   });
 });

@@ -8,10 +8,15 @@ import type { PoiInfoArgs } from './routes';
 
 export type { PoiInfoArgs };
 
-export type ReplacePage = (name: typeof Route.poi, arg: PoiInfoArgs) => void;
+/** Puts the page of `arg` in the place of the page of `from`, if that page is still on top. */
+export type ReplacePage = (name: typeof Route.poi, arg: PoiInfoArgs, from: PoiPoint) => void;
 
-const replaceTop: ReplacePage = (name, arg) => {
-  void Globals.navKey?.replace(name, arg);
+const replaceTop: ReplacePage = (name, arg, from) => {
+  const nav = Globals.navKey;
+  // A Back tapped as the guide ended has already taken the page away: what is on top now stays.
+  if (!nav || nav.lastRouteName !== Route.poi) return;
+  if ((nav.topArg as Partial<PoiInfoArgs> | undefined)?.poi !== from) return;
+  void nav.replace(name, arg);
 };
 
 export class PoiPageState implements PoiTrigger {
@@ -91,7 +96,7 @@ export class PoiPageState implements PoiTrigger {
   _pushPage(poi: PoiPoint): void {
     if (this._replaced) return;
     this._replaced = true;
-    this.replace(Route.poi, { poi, fromTour: this.fromTour });
+    this.replace(Route.poi, { poi, fromTour: this.fromTour }, this.poi);
   }
 }
 

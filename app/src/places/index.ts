@@ -2,6 +2,7 @@
 export { PoiModel, splitHighlights } from './PoiModel';
 export { PoiPageState } from './PoiPageState';
 export { OfflinePoiButton, useStoredFile } from './OfflinePoiButton';
+export { placeOfStored, storedOfPlace, walkPlaces } from './walkPlaces';
 export type { PoiInfoArgs } from './routes';
 
 /** Pages, each in a chunk of its own. */

@@ -141,6 +141,14 @@ export interface UrlLauncher {
   openInApp(url: string): Promise<boolean>;
 }
 
+/** What became of a share: handed to the phone's share sheet, its address copied, or neither. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+
+export interface Sharer {
+  /** Shares a web address (http: or https: only) with a title and a line of text. */
+  share(item: { title: string; text?: string; url: string }): Promise<ShareOutcome>;
+}
+
 export interface MapsApp {
   id: string;
   name: string;
@@ -191,6 +199,8 @@ export interface AudioEngine {
   pause(): void;
   stop(): void;
   seek(seconds: number): void;
+  /** Playback speed (1 is normal); kept for the sources loaded after it. */
+  setRate(rate: number): void;
   readonly src: string | null;
   readonly position: number;
   readonly duration: number | null;
@@ -265,6 +275,7 @@ export interface Platform {
   geolocation: Geolocation;
   vibrator: Vibrator;
   urlLauncher: UrlLauncher;
+  sharer: Sharer;
   mapsLauncher: MapsLauncher;
   packageInfo: PackageInfoSource;
   deviceLocales: DeviceLocales;

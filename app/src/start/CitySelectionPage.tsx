@@ -1,4 +1,5 @@
-import { arrowDown, cloudOfflineOutline } from 'ionicons/icons';
+import arrowDown from 'ionicons/svg/arrow-down.svg?raw';
+import cloudOfflineOutline from 'ionicons/svg/cloud-offline-outline.svg?raw';
 import { Icon } from '../ui/Icon';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';

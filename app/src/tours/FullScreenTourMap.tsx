@@ -1,26 +1,23 @@
 // The page kept open while walking a tour: the tour's path, its POIs and the
 // businesses near it on the POI map with triggers on, two picture tabs to the
 // operator's pages, and the wallet button when the hotel allows it.
-import { bagHandleOutline } from 'ionicons/icons';
+import bagHandleOutline from 'ionicons/svg/bag-handle-outline.svg?raw';
 import { Icon } from '../ui/Icon';
 import './FullScreenTourMap.css';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Container } from '../core/container';
 import { useContainer, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
-import { PoiType, type PoiPoint, type Tour } from '../core/records';
-import { haversine } from '@viandra/shared/geo';
-import { Route } from '../core/routes';
-import type { PoiInfoArgs } from '../places';
-import { ViandraAudioHandler } from '../audio';
-import { POIMap, type GeoPoint } from '../map';
-import { formatDistance, neighbourSight, PoiTriggers } from '../walk';
+import type { PoiPoint, Tour } from '../core/records';
+import { POIMap } from '../map';
+import { NextStopBar, onlinePages, sightNumbers, TourCompleteCard, useWalk } from '../walk';
 import { HotelModel } from '../hotel';
 import { ToursModel } from './ToursModel';
 import type { PathPolyline } from '../core/path';
 import { S } from '../i18n/S';
+import { pageInLanguage } from '../i18n/pages';
 import { platform } from '../platform';
 import { MapPageHeader } from '../ui/MapPageHeader';
 import { registerTransaction } from '../wallet';
@@ -57,55 +54,13 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   // Built once, so the map keeps its markers on every later load.
   const points = useRef<PoiPoint[] | null>(null);
-  const audio = useModel(ViandraAudioHandler);
-  const [announced, setAnnounced] = useState<PoiPoint | null>(null);
-  const announcedRef = useRef(announced);
-  announcedRef.current = announced;
-  const [user, setUser] = useState<GeoPoint | null>(null);
-  const [focus, setFocus] = useState<GeoPoint | null>(null);
-  // Shops on the way do not change the next stop; only the tour's own sights do.
-  const onAnnounced = useCallback(
-    (poi: PoiPoint) => {
-      if (poi.type === PoiType.poi && tour.pois.includes(poi)) setAnnounced(poi);
-    },
-    [tour],
-  );
-  const next = announced ? neighbourSight(tour.pois, announced, 1) : null;
-
-  // The notification's next and previous buttons walk the tour while its map is open.
-  useEffect(() => {
-    const openNeighbour = (delta: 1 | -1) => {
-      const nav = Globals.navKey;
-      if (!nav) return;
-      const onTop = nav.lastRouteName === Route.poi;
-      const shown = onTop ? ((nav.topArg as Partial<PoiInfoArgs> | undefined)?.poi ?? null) : null;
-      const target = neighbourSight(tour.pois, shown ?? announcedRef.current, delta);
-      if (!target) return;
-      const arg = { poi: target, fromTour: true };
-      if (onTop) void nav.replace(Route.poi, arg);
-      else void nav.push(Route.poi, arg);
-    };
-    audio.setTrackActions(
-      () => openNeighbour(1),
-      () => openNeighbour(-1),
-    );
-    return () => audio.setTrackActions(null, null);
-  }, [audio, tour]);
+  const walk = useWalk({ tour, tourPois: tour.pois, ...onlinePages });
+  const numbers = useMemo(() => sightNumbers(tour.pois), [tour]);
 
   useEffect(() => {
-    PoiTriggers.activate(tour);
-    // The triggers go on with the screen off while (and only while) this map is open.
-    const endBackground = platform().geolocation.watchInBackground({
-      title: S.of().walk_notification_title,
-      text: S.of().walk_notification_text,
-    });
     void platform()
       .analytics.screenView(tour.title, SCREEN_CLASS)
       .catch(() => {});
-    return () => {
-      PoiTriggers.deactivate(tour);
-      endBackground();
-    };
   }, [tour]);
 
   useEffect(() => {
@@ -128,7 +83,7 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
     };
   }, [container, toursModel, tour, hotel.version]);
 
-  const openTab = (url: string) => void platform().urlLauncher.openExternal(url);
+  const openTab = (url: string) => void platform().urlLauncher.openInApp(pageInLanguage(url));
 
   return (
     <IonPage className="vd-tour-map-page">
@@ -140,28 +95,12 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
               pois={loaded.points}
               polylines={loaded.paths}
               fitOnLoad
-              triggersEnabled
-              triggerWhenCovered
               showFitButton
-              fromTour
-              numbered={tour.pois}
-              onAnnounced={onAnnounced}
-              onUserPosition={setUser}
-              focus={focus}
+              numbers={numbers}
+              {...walk.mapProps}
             />
-            {next ? (
-              <button
-                type="button"
-                className={`vd-next-stop${hotel.walletEnabled ? ' vd-next-stop-raised' : ''}`}
-                onClick={() => setFocus({ latitude: next.latitude, longitude: next.longitude })}
-              >
-                <span className="vd-next-stop-label">{S.of().next_stop}:</span>
-                <span className="vd-next-stop-title">{next.title}</span>
-                {user ? (
-                  <span className="vd-next-stop-distance">{formatDistance(haversine(user, next))}</span>
-                ) : null}
-              </button>
-            ) : null}
+            <NextStopBar walk={walk} raised={hotel.walletEnabled} onShow={() => {}} />
+            <TourCompleteCard walk={walk} />
             <div className="vd-tour-map-tabs">
               <PictureTab
                 src={buildSettings.newsBannerUrl}

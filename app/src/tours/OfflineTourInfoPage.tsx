@@ -1,9 +1,10 @@
 // The page of a downloadable tour: the download page until the store lists the
 // tour, then the offline page drawn from the tour folder.
-import { build, download as downloadIcon } from 'ionicons/icons';
+import build from 'ionicons/svg/build.svg?raw';
+import downloadIcon from 'ionicons/svg/download.svg?raw';
 import { Icon } from '../ui/Icon';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
 import { PoiButton } from '../ui/PoiButton';
 import { PoiModel } from '../places';
@@ -21,6 +22,7 @@ import { OfflinePoiButton, useStoredFile } from '../places';
 import { OfflineToursModel } from '../offline';
 import './OfflineTourInfoPage.css';
 import { Route } from '../core/routes';
+import { StartTourButton, TourFiguresRow, useVisitedIds, VisitedMark } from '../walk';
 
 export const SCREEN_CLASS = 'Tour e punti';
 /** The running form stays up this long after the stream ends, so 100 % is seen. */
@@ -103,11 +105,16 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
   );
   downloadRef.current = download;
 
+  // Transferred and being unpacked: the progress stays up until the store lists the tour
+  // (this page then gives way to the stored tour's), so "Download" never flashes in between.
+  const [completing, setCompleting] = useState(() => DownloadManager.isCompleting(tour));
+
   // A download started elsewhere (Retry on a failure notice) shows here too.
   useEffect(() => {
     const follow = () => {
       const running = DownloadManager.getStream(tour);
       if (running) setProgress(running);
+      setCompleting(DownloadManager.isCompleting(tour));
     };
     DownloadManager.table.addListener(follow);
     follow();
@@ -122,6 +129,7 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
     const cancel = progress.listen({
       data: (p) => setPercent(p),
       done: () => {
+        if (DownloadManager.isCompleting(tour)) setCompleting(true);
         timer = setTimeout(() => {
           timer = null;
           setProgress((current) => (current === progress ? null : current));
@@ -133,7 +141,7 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
       cancel();
       if (timer) clearTimeout(timer);
     };
-  }, [progress]);
+  }, [progress, tour]);
 
   return (
     <>
@@ -158,7 +166,12 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
           )}
         </div>
         <div slot="fixed" className="otour-control">
-          {progress ? (
+          {completing ? (
+            <div className="otour-capsule" role="status">
+              <span className="otour-percent">100%</span>
+              <IonSpinner name="crescent" className="otour-finishing" aria-label={s.preparing_download} />
+            </div>
+          ) : progress ? (
             <div className="otour-capsule" role="status">
               <span className="otour-percent">{`${percent}%`}</span>
               <button
@@ -207,6 +220,9 @@ export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () =
   const s = S.of();
   const picture = useStoredFile(tour.imgUrl);
   const pois = useStoredPois(tour);
+  const visited = useVisitedIds(tour.id);
+  const openMap = () => void Globals.navKey?.push(Route.offlineTourMap, tour);
+  const figures = useMemo(() => (pois ?? []).map((p) => ({ ...p.position, type: p.type })), [pois]);
 
   useEffect(() => screenView(tour.title), [tour]);
 
@@ -230,19 +246,22 @@ export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () =
             </div>
           ) : (
             <>
-              <TourMapBox className="otour-map-box" band={s.tap_to_open}>
-                <OfflinePOIMap
-                  pois={pois}
-                  tilesPath={tour.tilesPath}
-                  onTap={() => void Globals.navKey?.push(Route.offlineTourMap, tour)}
-                />
+              <TourFiguresRow pois={figures} />
+              <StartTourButton onStart={openMap} />
+              <div className="tour-gap-20" />
+              <TourMapBox className="otour-map-box" band={s.tap_to_open} onBand={openMap}>
+                <OfflinePOIMap pois={pois} tilesPath={tour.tilesPath} onTap={openMap} />
               </TourMapBox>
               <div className="tour-gap-10" />
               <PoiStrip
                 className="otour-strip"
                 items={pois}
                 keyOf={(poi) => poi.id}
-                card={(poi) => <OfflinePoiButton poi={poi} />}
+                card={(poi) => (
+                  <VisitedMark visited={visited.has(poi.id)}>
+                    <OfflinePoiButton poi={poi} />
+                  </VisitedMark>
+                )}
               />
             </>
           )}

@@ -1,21 +1,71 @@
-// The full-screen map of a downloaded tour: its POIs over its own tiles.
-import { IonContent, IonPage } from '@ionic/react';
+// The full-screen map of a downloaded tour: the same walk as online, fed by the
+// tour folder (its tiles, its POIs, their pictures and guides).
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useMemo, useState } from 'react';
+import { Globals } from '../core/Globals';
+import type { PoiPoint } from '../core/records';
 import { MapPageHeader } from '../ui/MapPageHeader';
-import { OfflinePOIMap } from '../map';
-import type { OfflineTour } from '../offline';
+import { OFFLINE_MAX_ZOOM, OFFLINE_MIN_ZOOM, POIMap, StoredTileLayer } from '../map';
+import { NextStopBar, sightNumbers, TourCompleteCard, useWalk, type WalkSource } from '../walk';
+import { OfflinePOI, type OfflineTour } from '../offline';
+import { placeOfStored, storedOfPlace, walkPlaces } from '../places';
 import { useStoredPois } from './OfflineTourInfoPage';
 
 export function OfflineTourMap({ tour }: { tour: OfflineTour }) {
   const pois = useStoredPois(tour);
+  const [places, setPlaces] = useState<PoiPoint[] | null>(null);
+  useEffect(() => {
+    if (!pois) return;
+    let live = true;
+    walkPlaces(tour, pois).then(
+      (list) => live && setPlaces(list),
+      (e: unknown) => Globals.logger.e(`Errore durante caricamento mappa del tour offline ${tour.id}`, e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [tour, pois]);
 
   return (
-    <IonPage className="otour-map-page">
+    <IonPage className="otour-map-page vd-tour-map-page">
       <MapPageHeader title={tour.title} />
       <IonContent scrollY={false}>
         <div className="vd-map-page-body">
-          {pois ? <OfflinePOIMap pois={pois} tilesPath={tour.tilesPath} /> : null}
+          {places ? (
+            <StoredWalk tour={tour} places={places} />
+          ) : (
+            <div className="vd-tour-map-loading">
+              <IonSpinner name="crescent" />
+            </div>
+          )}
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** A stored POI page stands for its walk place; the place opens its stored page. */
+const storedPages: Pick<WalkSource, 'pageArg' | 'placeOf'> = {
+  pageArg: (poi) => storedOfPlace(poi),
+  placeOf: (arg) => (arg instanceof OfflinePOI ? placeOfStored(arg) : null),
+};
+
+function StoredWalk({ tour, places }: { tour: OfflineTour; places: PoiPoint[] }) {
+  const walk = useWalk({ tour, tourPois: places, ...storedPages });
+  const numbers = useMemo(() => sightNumbers(places), [places]);
+  const tiles = useMemo(
+    () => ({
+      layer: () => new StoredTileLayer(tour.tilesPath),
+      minZoom: OFFLINE_MIN_ZOOM,
+      maxZoom: OFFLINE_MAX_ZOOM,
+    }),
+    [tour],
+  );
+  return (
+    <>
+      <POIMap pois={places} fitOnLoad showFitButton numbers={numbers} tiles={tiles} {...walk.mapProps} />
+      <NextStopBar walk={walk} raised={false} onShow={() => {}} />
+      <TourCompleteCard walk={walk} />
+    </>
   );
 }

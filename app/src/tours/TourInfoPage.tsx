@@ -5,6 +5,7 @@ import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import { S } from '../i18n/S';
 import { POIMap } from '../map';
+import { StartTourButton, TourFiguresRow, useVisitedIds, VisitedMark } from '../walk';
 import { OfflineTourInfoPage } from './OfflineTourInfoPage';
 import { platform } from '../platform';
 import { PoiButton } from '../ui/PoiButton';
@@ -43,6 +44,8 @@ function PoiSection({ tour }: { tour: Tour }) {
   const s = S.of();
   const load = useTourPois(tour);
   const path = useTourPath(tour);
+  const visited = useVisitedIds(tour.id);
+  const openMap = () => void Globals.navKey?.push(Route.tourMap, tour);
   if (load === 'loading') {
     return (
       <div className="tour-loading">
@@ -55,24 +58,22 @@ function PoiSection({ tour }: { tour: Tour }) {
   if (tour.pois.length === 0) return null;
   return (
     <>
-      <TourMapBox className="tour-map-box-online" band={s.tap_to_open}>
-        <POIMap
-          pois={tour.pois}
-          polylines={path}
-          fitOnLoad
-          triggersEnabled={false}
-          triggerWhenCovered={false}
-          showFitButton={false}
-          fromTour={false}
-          onTap={() => void Globals.navKey?.push(Route.tourMap, tour)}
-        />
+      <TourFiguresRow pois={tour.pois} paths={path} />
+      <StartTourButton onStart={openMap} />
+      <div className="tour-gap-20" />
+      <TourMapBox className="tour-map-box-online" band={s.tap_to_open} onBand={openMap}>
+        <POIMap pois={tour.pois} polylines={path} fitOnLoad showFitButton={false} onTap={openMap} />
       </TourMapBox>
       <div className="tour-gap-10" />
       <PoiStrip
         className="tour-poi-strip"
         items={tour.pois}
         keyOf={(poi, i) => `${poi.id}-${i}`}
-        card={(poi) => <PoiButton poi={poi} elevation={5} fromTour />}
+        card={(poi) => (
+          <VisitedMark visited={visited.has(poi.id)}>
+            <PoiButton poi={poi} elevation={5} fromTour />
+          </VisitedMark>
+        )}
       />
     </>
   );
@@ -91,7 +92,6 @@ function OnlineTourPage({ tour }: { tour: Tour }) {
         <TourPicture src={tour.image} />
         <div className="tour-list">
           <TourTexts tour={tour} />
-          <div className="tour-gap-30" />
           <PoiSection tour={tour} />
         </div>
       </IonContent>

@@ -30,12 +30,23 @@ export function TourTexts({ tour }: { tour: Tour }) {
   );
 }
 
-/** The map preview with the "tap" band under it. */
-export function TourMapBox(props: { className: string; band: string; children: ReactNode }) {
+/** The map preview with the "tap" band under it; the band opens the map as the preview does. */
+export function TourMapBox(props: {
+  className: string;
+  band: string;
+  children: ReactNode;
+  onBand?: () => void;
+}) {
   return (
     <div className={`tour-map-box ${props.className}`}>
       <div className="tour-map">{props.children}</div>
-      <div className="tour-map-band">{props.band}</div>
+      {props.onBand ? (
+        <button type="button" className="tour-map-band" onClick={props.onBand}>
+          {props.band}
+        </button>
+      ) : (
+        <div className="tour-map-band">{props.band}</div>
+      )}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { setDialogs } from '../core/dialogs';
 import { Globals, NoElementsException, ServerError } from '../core/Globals';
 import { PoiType, Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
+import { onServiceMissed } from '../core/http/reachability';
 import { clientContainer, gate, startCannedServer, type CannedServer } from '../core/testing/cannedServer';
 import { PATH_COLOR } from '../core/path';
 import { ToursModel } from './ToursModel';
@@ -114,10 +115,15 @@ describe('ToursModel.getTours', () => {
     server.on('gettours', { hangUp: true });
     const model = new ToursModel(7);
     const ctx = clientContainer(server);
+    let missed = 0;
+    const stop = onServiceMissed(() => missed++);
     const results = await Promise.allSettled([model.getTours(ctx), model.getTours(ctx)]);
+    stop();
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(server.count('gettours')).toBe(1);
-    expect(dialogsShown).toBe(1);
+    // No alert per request: the app is told the service is out of reach, once.
+    expect(dialogsShown).toBe(0);
+    expect(missed).toBe(1);
     server.on('gettours', { body: [tour(1)] });
     expect(await model.getTours(ctx)).toHaveLength(1);
   });

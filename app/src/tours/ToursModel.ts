@@ -123,7 +123,7 @@ export class ToursModel extends Observable {
 
   private async _load(context: ContentContext): Promise<Tour[]> {
     const cityId = this.cityId!;
-    const response = await RequestHelper.performRequest(() => tourService(context).getTours(cityId), context);
+    const response = await RequestHelper.performContentRequest(() => tourService(context).getTours(cityId));
     if (isSuccessful(response)) {
       Globals.checkServerError(response);
       let tours: Tour[] | null = null;
@@ -146,7 +146,7 @@ export class ToursModel extends Observable {
   async getPath(context: ContentContext, tour: Tour): Promise<PathPolyline[] | null> {
     const cached = this._paths.get(tour.id);
     if (cached) return cached;
-    const response = await RequestHelper.performRequest(() => tourService(context).getPath(tour.id), context);
+    const response = await RequestHelper.performContentRequest(() => tourService(context).getPath(tour.id));
     if (!isSuccessful(response)) return null;
     const lines = decodePath(response.body);
     this._paths.set(tour.id, lines);
@@ -157,9 +157,8 @@ export class ToursModel extends Observable {
   async getBusinesses(context: ContentContext, tour: Tour): Promise<PoiPoint[]> {
     const cached = this._businesses.get(tour.id);
     if (cached) return cached;
-    const response = await RequestHelper.performRequest(
-      () => tourService(context).getBusinesses(tour.id),
-      context,
+    const response = await RequestHelper.performContentRequest(() =>
+      tourService(context).getBusinesses(tour.id),
     );
     const list: PoiPoint[] = [];
     if (isSuccessful(response)) {

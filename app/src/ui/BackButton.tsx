@@ -1,5 +1,5 @@
 // The one back button of the app's own headers and bars.
-import { arrowBack } from 'ionicons/icons';
+import arrowBack from 'ionicons/svg/arrow-back.svg?raw';
 import { Icon } from './Icon';
 import { Globals } from '../core/Globals';
 import { S } from '../i18n/S';

@@ -1,15 +1,10 @@
 // The app's one icon set: ionicons, drawn inline so a glyph needs no font and no request.
 import type { CSSProperties } from 'react';
-import './Icon.css';
 
-const PREFIX = 'data:image/svg+xml;utf8,';
-
-/** The SVG markup of an icon from 'ionicons/icons' (our own constants, never outside input). */
-function markup(icon: string): string {
-  return icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : '';
-}
-
-/** An icon for a screen; `className` sizes it with font-size and colours it with color. */
+/**
+ * An icon for a screen: the SVG text of a glyph ('ionicons/svg/NAME.svg?raw', or one of ./glyphs),
+ * our own files, never outside input. `className` sizes it with font-size and colours it with color.
+ */
 export function Icon({
   icon,
   className,
@@ -24,7 +19,7 @@ export function Icon({
       className={className ? `vd-icon ${className}` : 'vd-icon'}
       style={style}
       aria-hidden="true"
-      dangerouslySetInnerHTML={{ __html: markup(icon) }}
+      dangerouslySetInnerHTML={{ __html: icon }}
     />
   );
 }
@@ -42,6 +37,6 @@ export function iconElement(
   el.setAttribute('aria-hidden', 'true');
   el.style.color = color;
   el.style.fontSize = `${size}px`;
-  el.innerHTML = markup(icon);
+  el.innerHTML = icon;
   return el;
 }

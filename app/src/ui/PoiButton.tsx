@@ -12,7 +12,7 @@ export interface PoiButtonProps {
   fromTour: boolean;
 }
 
-const HEADLINE_SMALL = { fontSize: 24, fontWeight: 400, lineHeight: '32px' } as const;
+const HEADLINE_SMALL = { fontSize: '1.5rem', fontWeight: 400, lineHeight: '2rem' } as const;
 
 /** Material shadows for the elevations the cards use; anything above 8 looks like 8. */
 function shadow(elevation: number): string {

@@ -1,6 +1,6 @@
 // The announcement banner: a card that slides in at the top of the screen over
 // whatever page is showing, lives 15 s, can be swiped away, and offers "Open".
-import { pricetag } from 'ionicons/icons';
+import pricetag from 'ionicons/svg/pricetag.svg?raw';
 import './TriggerBanner.css';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -18,6 +18,8 @@ interface BannerEntry {
   id: number;
   poi: PoiPoint;
   onOpen: () => void;
+  /** Asked to slide away. */
+  dismissed: boolean;
 }
 
 let host: { root: Root; element: HTMLElement } | null = null;
@@ -43,8 +45,19 @@ export function showTriggerBanner(poi: PoiPoint, onOpen: () => void): void {
     root.render(<BannerStack />);
     host = { root, element };
   }
-  banners = [...banners, { id: nextId++, poi, onOpen }];
+  banners = [...banners, { id: nextId++, poi, onOpen, dismissed: false }];
   changed();
+}
+
+/** Lets the banners of these places (every banner without an argument) slide away. */
+export function dismissTriggerBanners(which?: (poi: PoiPoint) => boolean): void {
+  let any = false;
+  banners = banners.map((b) => {
+    if (b.dismissed || (which && !which(b.poi))) return b;
+    any = true;
+    return { ...b, dismissed: true };
+  });
+  if (any) changed();
 }
 
 function removeBanner(id: number): void {
@@ -65,7 +78,13 @@ function BannerStack() {
   return (
     <>
       {list.map((b) => (
-        <TriggerBanner key={b.id} poi={b.poi} onOpen={b.onOpen} onGone={() => removeBanner(b.id)} />
+        <TriggerBanner
+          key={b.id}
+          poi={b.poi}
+          onOpen={b.onOpen}
+          dismissed={b.dismissed}
+          onGone={() => removeBanner(b.id)}
+        />
       ))}
     </>
   );
@@ -77,10 +96,12 @@ export function TriggerBanner({
   poi,
   onOpen,
   onGone,
+  dismissed = false,
 }: {
   poi: PoiPoint;
   onOpen: () => void;
   onGone: () => void;
+  dismissed?: boolean;
 }) {
   const [phase, setPhase] = useState<Phase>('entering');
   const [drag, setDrag] = useState(0);
@@ -107,6 +128,10 @@ export function TriggerBanner({
       clearTimeout(life);
     };
   }, []);
+
+  useEffect(() => {
+    if (dismissed) setPhase('leaving');
+  }, [dismissed]);
 
   useEffect(() => {
     if (phase !== 'leaving') return;

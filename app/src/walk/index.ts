@@ -9,5 +9,8 @@ export {
   type PoiTrigger,
   type TriggerView,
 } from './PoiTriggers';
-export { clearTriggerBanners, showTriggerBanner } from './TriggerBanner';
+export { clearTriggerBanners, dismissTriggerBanners, showTriggerBanner } from './TriggerBanner';
 export { formatDistance, neighbourSight, sightNumbers } from './tourStops';
+export { TourWalk, WalkProgress, type WalkPorts } from './TourWalk';
+export { NextStopBar, onlinePages, TourCompleteCard, useWalk, type Walk, type WalkSource } from './useWalk';
+export { StartTourButton, TourFiguresRow, useVisitedIds, VisitedMark } from './TourFigures';

@@ -9,6 +9,9 @@ import { WebServiceClient } from '../core/services';
 import { startCannedServer, type CannedServer } from '../core/testing/cannedServer';
 import { WalletRecap } from './walletRecords';
 import { Wallet } from './Wallet';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform } from '../platform/memory';
+import { readPending } from './pendingExpenses';
 
 function walletContext(baseUrl: string, installationID: number): Container {
   const client = new WebServiceClient({ languageCode: 'en' }, { baseUrl });
@@ -83,6 +86,48 @@ describe('Wallet against the reference service', () => {
     expect(second.transactions![0].amount).toBe(12.5);
     expect(second.transactions![0].businessName).not.toBe('');
     expect(Math.abs(second.transactions![0].time.getTime() - Date.now())).toBeLessThan(120_000);
+  });
+
+  it('sends a kept expense again with its own id after a restart: counted once, then no longer kept', async () => {
+    const memory = createMemoryPlatform();
+    setPlatform(memory);
+    const ctx = walletContext(`${svc.base}/webservices`, installation);
+    const before = (await new Wallet().getWallet(ctx)).transactions!.length;
+    // The service registered it; its answer was lost.
+    const requestId = `lost-${Date.now()}`;
+    const first = await svc.ws(
+      `a=inserttransation&transation_installation=${installation}&transation_business=2002&transation_amount=8.0&request_id=${requestId}`,
+    );
+    expect(first.status).toBe(200);
+    const kept = { requestId, shopId: 2002, shopName: 'Glass', amount: 8, at: Date.now() };
+    await new Wallet().keepPending(kept, ctx);
+
+    // A new run of the app reads it back, and Retry sends it.
+    const wallet = new Wallet();
+    await wallet.loadPending();
+    expect(wallet.pending).toEqual([kept]);
+    const answers = await wallet.resendPending(ctx);
+    expect(answers).toHaveLength(1);
+    expect(answers[0].error).toBeNull();
+    expect(wallet.pending).toEqual([]);
+    expect(await readPending()).toEqual([]);
+    const after = await wallet.getWallet(ctx);
+    expect(after.transactions).toHaveLength(before + 1);
+    expect(answers[0].walletAmount).toBe(after.balance);
+  });
+
+  it('drops a damaged record of kept expenses instead of failing the wallet', async () => {
+    const memory = createMemoryPlatform();
+    setPlatform(memory);
+    await memory.preferences.set('pendingExpenses', '[{"requestId":"","amount":-1},"x",{"requestId":"ok"');
+    const wallet = new Wallet();
+    await wallet.loadPending();
+    expect(wallet.pending).toEqual([]);
+    await memory.preferences.set(
+      'pendingExpenses',
+      JSON.stringify([{ requestId: 'a', shopId: 1, shopName: 'S', amount: 2, at: 1 }, { requestId: 'b' }]),
+    );
+    expect((await readPending()).map((e) => e.requestId)).toEqual(['a']);
   });
 
   it('has neither balance nor list for an installation without a wallet', async () => {

@@ -1,21 +1,25 @@
 // The wallet tab: the balance, how the wallet works, the past expenses, and the
 // button that registers a new one.
-import { bagHandleOutline, heart, helpCircleOutline } from 'ionicons/icons';
+import bagHandleOutline from 'ionicons/svg/bag-handle-outline.svg?raw';
+import heart from 'ionicons/svg/heart.svg?raw';
+import helpCircleOutline from 'ionicons/svg/help-circle-outline.svg?raw';
 import { Icon } from '../ui/Icon';
 import './WalletPage.css';
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
-import { formatFloat } from '../core/services';
 import { Translations } from '../i18n/Translations';
 import { S } from '../i18n/S';
+import { pageInLanguage } from '../i18n/pages';
+import { formatMoney } from '../i18n/formats';
 import type { AppLocale } from '../i18n/locale';
 import { platform } from '../platform';
 import type { WalletRecap, WalletTransaction } from './walletRecords';
 import { registerTransaction } from './registerTransaction';
 import { Wallet } from './Wallet';
+import { Route } from '../core/routes';
 
 const LOGO = `${import.meta.env.BASE_URL ?? '/'}assets/merovia_logo.svg`;
 
@@ -40,7 +44,7 @@ export function transactionDate(time: Date, locale: string): string {
 
 function openHelp(): void {
   void platform()
-    .urlLauncher.openInApp(buildSettings.walletHelpUrl)
+    .urlLauncher.openInApp(pageInLanguage(buildSettings.walletHelpUrl))
     .catch((e: unknown) => Globals.logger.e('Errore apertura pagina wallet', e));
 }
 
@@ -72,13 +76,52 @@ function TransactionsTable({
           {transactions.map((t, i) => (
             <tr key={`${t.time.getTime()}-${i}`}>
               <td>{t.businessName}</td>
-              <td>{`${formatFloat(t.amount)} €`}</td>
+              <td>{formatMoney(t.amount)}</td>
               <td>{transactionDate(t.time, locale)}</td>
             </tr>
           ))}
         </tbody>
       </table>
     </div>
+  );
+}
+
+/** Expenses whose answers were lost, until the service confirms them; Retry sends them again. */
+function PendingExpenses() {
+  const container = useContainer();
+  const wallet = useWatch(useModel(Wallet));
+  const [sending, setSending] = useState(false);
+  const s = S.of();
+  if (wallet.pending.length === 0) return null;
+  const retry = () => {
+    setSending(true);
+    wallet
+      .resendPending(container)
+      .then(
+        (answers) => {
+          const last = answers[answers.length - 1];
+          if (last) void Globals.navKey?.push(Route.transactionResult, last);
+        },
+        (e: unknown) => Globals.logger.e('Errore nel reinvio delle spese', e),
+      )
+      .finally(() => setSending(false));
+  };
+  return (
+    <section className="wallet-pending" aria-labelledby="wallet-pending-title">
+      <h3 id="wallet-pending-title">{s.expense_pending_title}</h3>
+      <ul>
+        {wallet.pending.map((e) => (
+          <li key={e.requestId}>
+            <span className="wallet-pending-name">{e.shopName}</span>
+            <span className="wallet-pending-amount">{`${e.amount.toFixed(2)} €`}</span>
+            <span className="wallet-pending-state">{s.pending}</span>
+          </li>
+        ))}
+      </ul>
+      <button type="button" className="wallet-pending-retry" disabled={sending} onClick={retry}>
+        {s.retry}
+      </button>
+    </section>
   );
 }
 
@@ -90,7 +133,7 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
       <img className="wallet-logo" src={LOGO} alt={s.wallet} />
       {recap.balance !== null ? (
         <div className="wallet-balance">
-          <span className="wallet-balance-amount">{`€ ${recap.balance.toFixed(2)}`}</span>
+          <span className="wallet-balance-amount">{formatMoney(recap.balance)}</span>
           <button type="button" className="wallet-help" aria-label={s.help} onClick={openHelp}>
             <Icon icon={helpCircleOutline} />
           </button>
@@ -110,6 +153,7 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
           ),
         )}
       </ol>
+      <PendingExpenses />
       <div className="wallet-table-area">
         {recap.transactions ? <TransactionsTable transactions={recap.transactions} locale={locale} /> : null}
       </div>

@@ -322,25 +322,41 @@ describe('registerTransaction', () => {
     expect(results.map((r) => r.error)).toEqual([null, null]);
   });
 
-  it('after Cancel in the connection alert tells the guest the expense was not registered', async () => {
-    server.on('inserttransation', { hangUp: true });
-    const asked: string[] = [];
-    setDialogs({
-      show: async ({ message }: { message: string }) => {
-        asked.push(message);
-        return false;
-      },
-    } as never);
-    const { container, wallet } = context(server.url);
-    wallet.stale = false;
-    typed = ['10'];
-    await registerTransaction(container, shop);
-    expect(asked).toHaveLength(1);
-    expect(server.count('inserttransation')).toBe(1);
-    expect(results).toEqual([TransactionRecap.failure(en.transaction_not_registered)]);
-    // The service may have taken it before the link broke: the wallet is read again.
-    expect(wallet.stale).toBe(true);
-  });
+  it.each([
+    { link: 'wifi' as const, kept: true },
+    { link: 'none' as const, kept: false },
+  ])(
+    'after Cancel in the connection alert with the link $link: kept as not confirmed $kept',
+    async ({ link, kept }) => {
+      server.on('inserttransation', { hangUp: true });
+      p.connectivity.kind = link;
+      const asked: string[] = [];
+      setDialogs({
+        show: async ({ message }: { message: string }) => {
+          asked.push(message);
+          return false;
+        },
+      } as never);
+      const { container, wallet } = context(server.url);
+      wallet.stale = false;
+      typed = ['10'];
+      await registerTransaction(container, shop);
+      expect(asked).toHaveLength(1);
+      expect(server.count('inserttransation')).toBe(1);
+      const sentId = server.requests.find((q) => q.get('a') === 'inserttransation')!.get('request_id');
+      if (kept) {
+        // The service may have registered it and only its answer was lost: kept with the id it was sent with.
+        expect(results).toEqual([TransactionRecap.notConfirmed(en.expense_pending_text)]);
+        expect(wallet.pending.map((e) => [e.requestId, e.shopId, e.amount])).toEqual([[sentId, shop.id, 10]]);
+      } else {
+        // Without a link it never left the phone.
+        expect(results).toEqual([TransactionRecap.failure(en.transaction_not_registered)]);
+        expect(wallet.pending).toEqual([]);
+      }
+      // Either way the wallet is read again.
+      expect(wallet.stale).toBe(true);
+    },
+  );
 
   it('sends nothing when the user cancels the amount, or picks no shop', async () => {
     const { container } = context(server.url);

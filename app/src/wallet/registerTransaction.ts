@@ -4,7 +4,7 @@ import type { Container } from '../core/container';
 import { Configuration } from '../core/Configuration';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
-import { RequestFailure, withTimeLimit } from '../core/http/HttpClient';
+import { RequestFailure, TransportError, withTimeLimit } from '../core/http/HttpClient';
 import { PoiType, FormatError, type JsonObject, type PoiPoint } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { isSuccessful, PoiService, WalletService, WebServiceClient } from '../core/services';
@@ -146,7 +146,20 @@ export async function sendTransaction(
   } catch (e) {
     if (!(e instanceof RequestFailure)) throw e;
     Globals.logger.e(`Errore durante la richiesta: ${String(e)}`, e);
-    context.get(Wallet).updateWallet();
+    const wallet = context.get(Wallet);
+    wallet.updateWallet();
+    // With a link up the expense may have reached the service and only its answer was lost:
+    // it is kept, with its id, and sent again until the service answers. Without a link it never left.
+    const link = await platform()
+      .connectivity.current()
+      .catch(() => 'unknown' as const);
+    if (e instanceof TransportError && e.isConnectionFailure && link !== 'none') {
+      await wallet.keepPending(
+        { requestId, shopId: shop.id, shopName: shop.title, amount, at: Date.now() },
+        context,
+      );
+      return TransactionRecap.notConfirmed(S.of(context).expense_pending_text);
+    }
     return TransactionRecap.failure(S.of(context).transaction_not_registered);
   }
   if (!isSuccessful(response)) {

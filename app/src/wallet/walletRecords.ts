@@ -78,10 +78,17 @@ export class TransactionRecap {
     readonly walletAmount: number,
     /** The amount credited back to the wallet, euros. */
     readonly reload: number,
+    /** Sent, but its answer was lost: kept to be sent again with the same request id. */
+    readonly pending: boolean = false,
   ) {}
 
   static failure(error: string): TransactionRecap {
     return new TransactionRecap(error, 0, 0, 0);
+  }
+
+  /** The expense is kept and will be confirmed later; `message` says so. */
+  static notConfirmed(message: string): TransactionRecap {
+    return new TransactionRecap(message, 0, 0, 0, true);
   }
 
   static fromJson(value: unknown): TransactionRecap {

@@ -14,6 +14,7 @@ import studioApi from '../routes/studio/index.js';
 import type { SignInLimits } from '../routes/studio/session.js';
 import { databaseMedia, diskMedia, parseUploadPath, type MediaFiles } from '../studio/media.js';
 import { StudioRepo, type Db } from '../studio/repo.js';
+import { s3Media } from '../studio/s3Media.js';
 import { StudioService } from '../studio/service.js';
 
 declare module 'fastify' {
@@ -38,6 +39,10 @@ export interface StudioPluginOptions {
   signInLimits?: Partial<SignInLimits>;
   /** How often an instance looks for a version another one published (CONTENT_POLL_MS, default 2000). */
   pollMs?: number;
+  /** MEDIA_STORE=s3://bucket/prefix: uploads on an S3-compatible object store. */
+  mediaStore?: string;
+  /** S3_ENDPOINT: the object store's address when it is not AWS's own. */
+  s3Endpoint?: string;
   /** Whether the checks ask the ticket and discount links (STUDIO_CHECK_LINKS, default on). */
   checkLinks?: boolean;
   /** Megabytes of a tour's download above which the studio warns (DOWNLOAD_WARN_MB, default 100). */
@@ -54,8 +59,9 @@ export default fp<StudioPluginOptions>(
     const db = store.db as unknown as Db;
     const repo = new StudioRepo(db, (fn) => store.transaction((tx) => fn(tx as unknown as Db)));
 
-    const media: MediaFiles =
-      store.kind === 'postgres'
+    const media: MediaFiles = opts.mediaStore
+      ? await s3Media(opts.mediaStore, join(opts.dataDir, 'cache', 'media'), { endpoint: opts.s3Endpoint })
+      : store.kind === 'postgres'
         ? databaseMedia(join(opts.dataDir, 'cache', 'media'), {
             async load(hash) {
               const r = await db

@@ -23,11 +23,14 @@ declare module 'fastify' {
   }
 }
 
+/** Without TILE_SOURCE: the demo city of Montevideo on its real map, the others drawn. */
+export const DEFAULT_TILE_SOURCE = 'mbtiles:content/tiles/montevideo.mbtiles,drawn';
+
 export interface TilesOptions {
   dataDir: string;
   /** Relative tile file paths start here. */
   baseDir: string;
-  /** TILE_SOURCE; `drawn` when absent. */
+  /** TILE_SOURCE; DEFAULT_TILE_SOURCE when absent. */
   source?: string;
   /** TILE_ATTRIBUTION: the credit a tile service requires. */
   attribution?: string;
@@ -40,7 +43,7 @@ export default fp<TilesOptions>(
       const drawing = new Drawing(positions);
       try {
         const sources = await openTileSources({
-          setting: opts.source ?? 'drawn',
+          setting: opts.source ?? DEFAULT_TILE_SOURCE,
           baseDir: opts.baseDir,
           cacheDir: join(opts.dataDir, 'cache', 'tiles'),
           attribution: opts.attribution,

@@ -74,33 +74,12 @@ export interface CityRow {
   name: string;
   description: string;
 }
-export interface TourRow {
-  id: number;
-  city_id: number;
-  purchase_id: number | null;
-  image: string | null;
-  path: string;
-  title: string;
-  description: string;
-}
-export interface PoiRow {
-  id: number;
-  city_id: number;
-  category: string;
-  lat: number;
-  lon: number;
-  radius: number | null;
-  highlight: number;
-  image: string | null;
-  tickets: string | null;
-  discount: string | null;
-  wallet_enabled: number;
-  wallet_budget_cents: number;
-  discount_rate: number;
-  credit_rate: number;
+// A content row is its table's columns with the texts of one language joined in.
+export type TourRow = Database['tours'] & { title: string; description: string };
+export type PoiRow = Omit<Database['pois'], 'wallet_max_expense_cents' | 'wallet_daily_credit_cents'> & {
   title: string;
   description: string | null;
-}
+};
 export interface TransactionRow {
   amount_cents: number;
   business_name: string;

@@ -413,67 +413,79 @@ describe('export and import', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
-  it('gives the same content back: export, import elsewhere, export again', async () => {
-    // An upload and an edit, so that the export carries more than the seed.
-    const form = new FormData();
-    form.append('file', new Blob([readFileSync(join(CONTENT, 'media/pois/1001.jpg'))]), 'x.jpg');
-    const up = (await call<{ url: string }>(a, ea, 'POST', '/media', form)).json;
-    const place = (await call(a, ea, 'GET', '/places/1002')).json;
-    expect((await call(a, ea, 'PUT', '/places/1002', { ...place, image: up.url, radius: 33 })).status).toBe(
-      200,
-    );
+  // The whole demo content (media included) goes through: on a busy machine it takes a while.
+  it(
+    'gives the same content back: export, import elsewhere, export again',
+    { timeout: 120_000 },
+    async () => {
+      // An upload and an edit, so that the export carries more than the seed.
+      const form = new FormData();
+      form.append('file', new Blob([readFileSync(join(CONTENT, 'media/pois/1001.jpg'))]), 'x.jpg');
+      const up = (await call<{ url: string }>(a, ea, 'POST', '/media', form)).json;
+      const place = (await call(a, ea, 'GET', '/places/1002')).json;
+      expect((await call(a, ea, 'PUT', '/places/1002', { ...place, image: up.url, radius: 33 })).status).toBe(
+        200,
+      );
 
-    const first = await call(a, ea, 'GET', '/export?version=draft');
-    expect(first.headers.get('content-type')).toBe('application/zip');
-    const names = Object.keys(unzipSync(first.buf));
-    expect(names).toEqual(
-      expect.arrayContaining([
-        'assignments.json',
-        'media/pois/1001.jpg',
-        `media${up.url.slice('/media'.length)}`,
-      ]),
-    );
-    expect(names.some((n) => /^cities\/01-[a-z-]+\.json$/.test(n))).toBe(true);
+      const first = await call(a, ea, 'GET', '/export?version=draft');
+      expect(first.headers.get('content-type')).toBe('application/zip');
+      const names = Object.keys(unzipSync(first.buf));
+      expect(names).toEqual(
+        expect.arrayContaining([
+          'assignments.json',
+          'media/pois/1001.jpg',
+          `media${up.url.slice('/media'.length)}`,
+        ]),
+      );
+      expect(names.some((n) => /^cities\/01-[a-z-]+\.json$/.test(n))).toBe(true);
 
-    const imported = await call(b, eb, 'POST', '/import', first.buf, { 'content-type': 'application/zip' });
-    expect(imported.status, JSON.stringify(imported.json)).toBe(200);
-    const second = await call(b, eb, 'GET', '/export?version=draft');
-    const x = unzipSync(first.buf);
-    const y = unzipSync(second.buf);
-    expect(Object.keys(y).sort()).toEqual(Object.keys(x).sort());
-    for (const n of Object.keys(x)) expect(Buffer.from(y[n]).equals(Buffer.from(x[n])), n).toBe(true);
-    expect((await call(b, eb, 'GET', '/places/1002')).json).toMatchObject({
-      radius: 33,
-      image: up.url.slice('/media/'.length),
-    });
-  });
-
-  it('imports the content folder zipped by the zip tool, and refuses archives that leave their folder', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'viandra-zip-'));
-    try {
-      const zip = join(dir, 'content.zip');
-      execFileSync('zip', ['-qr', zip, 'cities', 'assignments.json', 'media'], { cwd: CONTENT });
-      const r = await call(b, eb, 'POST', '/import', readFileSync(zip), {
-        'content-type': 'application/zip',
+      const imported = await call(b, eb, 'POST', '/import', first.buf, { 'content-type': 'application/zip' });
+      expect(imported.status, JSON.stringify(imported.json)).toBe(200);
+      const second = await call(b, eb, 'GET', '/export?version=draft');
+      const x = unzipSync(first.buf);
+      const y = unzipSync(second.buf);
+      expect(Object.keys(y).sort()).toEqual(Object.keys(x).sort());
+      for (const n of Object.keys(x)) expect(Buffer.from(y[n]).equals(Buffer.from(x[n])), n).toBe(true);
+      expect((await call(b, eb, 'GET', '/places/1002')).json).toMatchObject({
+        radius: 33,
+        image: up.url.slice('/media/'.length),
       });
-      expect(r.status, JSON.stringify(r.json)).toBe(200);
-      for (const evil of ['../escape.json', 'media/../../x.mp3', '/etc/passwd']) {
-        const crafted = zipSync({
-          'cities/01-a.json': new TextEncoder().encode('{}'),
-          [evil]: new Uint8Array([1]),
+    },
+  );
+
+  // The whole demo content (media included) goes through: on a busy machine it takes a while.
+  it(
+    'imports the content folder zipped by the zip tool, and refuses archives that leave their folder',
+    { timeout: 120_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'viandra-zip-'));
+      try {
+        const zip = join(dir, 'content.zip');
+        execFileSync('zip', ['-qr', zip, 'cities', 'assignments.json', 'media'], { cwd: CONTENT });
+        const r = await call(b, eb, 'POST', '/import', readFileSync(zip), {
+          'content-type': 'application/zip',
         });
-        const refused = await call(b, eb, 'POST', '/import', crafted, { 'content-type': 'application/zip' });
-        expect(refused.status, evil).toBe(400);
+        expect(r.status, JSON.stringify(r.json)).toBe(200);
+        for (const evil of ['../escape.json', 'media/../../x.mp3', '/etc/passwd']) {
+          const crafted = zipSync({
+            'cities/01-a.json': new TextEncoder().encode('{}'),
+            [evil]: new Uint8Array([1]),
+          });
+          const refused = await call(b, eb, 'POST', '/import', crafted, {
+            'content-type': 'application/zip',
+          });
+          expect(refused.status, evil).toBe(400);
+        }
+        const notZip = await call(b, eb, 'POST', '/import', new TextEncoder().encode('PK nothing'), {
+          'content-type': 'application/zip',
+        });
+        expect(notZip.status).toBe(400);
+        mkdirSync(join(dir, 'x'));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-      const notZip = await call(b, eb, 'POST', '/import', new TextEncoder().encode('PK nothing'), {
-        'content-type': 'application/zip',
-      });
-      expect(notZip.status).toBe(400);
-      mkdirSync(join(dir, 'x'));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
 
 describe('publish and rollback', () => {

@@ -92,13 +92,14 @@ type Finding = {
 type Place = Record<string, unknown> & { id: number; lat: number; lon: number; radius: number | null };
 
 describe('checks', () => {
-  it('find the demo tour without errors, its overlapping zones and missing languages as warnings', async () => {
+  it('find the demo tour without errors, its overlapping zones as warnings, and no language missing', async () => {
     const r = await api<Finding[]>('GET', '/tours/21/checks');
     expect(r.status).toBe(200);
     expect(r.json.filter((f) => f.severity === 'error')).toEqual([]);
     const codes = new Set(r.json.map((f) => f.code));
     expect(codes).toContain('zones-overlap');
-    expect(codes).toContain('missing-audio');
+    // The demo content has every text and audio guide in all five languages.
+    expect(codes).not.toContain('missing-audio');
     expect(codes).not.toContain('zones-nested');
   });
 

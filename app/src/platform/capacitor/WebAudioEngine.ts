@@ -150,6 +150,14 @@ export class WebAudioEngine implements AudioEngine {
     this.set('idle');
   }
 
+  setRate(rate: number): void {
+    if (!(rate > 0)) return;
+    const el = this.element();
+    // Loading a source resets the speed to the default one, so both carry it.
+    el.defaultPlaybackRate = rate;
+    el.playbackRate = rate;
+  }
+
   seek(seconds: number): void {
     if (!this.el || this._src === null || !Number.isFinite(seconds)) return;
     const max = this.duration ?? Number.POSITIVE_INFINITY;

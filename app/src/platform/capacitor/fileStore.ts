@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { FileStore } from '../types';
 import { DOCUMENTS_DIR, TEMP_DIR } from '../fileStorePaths';
-import { CapacitorFileStore } from './CapacitorFileStore';
 import { OpfsFileStore, opfsSupported } from './OpfsFileStore';
 
 type Method = Exclude<keyof FileStore, 'documentsDir' | 'tempDir'>;
@@ -12,8 +11,10 @@ type Method = Exclude<keyof FileStore, 'documentsDir' | 'tempDir'>;
  * plugin's IndexedDB store otherwise (older Safari, some private modes).
  */
 export function createFileStore(): FileStore {
-  if (Capacitor.isNativePlatform()) return new CapacitorFileStore();
+  // The plugin's store is fetched only where it is used, which a browser with OPFS never does.
+  const plugin = () => import('./CapacitorFileStore').then((m) => new m.CapacitorFileStore());
   const chosen: Promise<FileStore> = (async () => {
+    if (Capacitor.isNativePlatform()) return plugin();
     if (opfsSupported()) {
       try {
         const root = await navigator.storage.getDirectory();
@@ -22,7 +23,7 @@ export function createFileStore(): FileStore {
         // fall through
       }
     }
-    return new CapacitorFileStore();
+    return plugin();
   })();
   const call =
     <M extends Method>(m: M) =>

@@ -37,6 +37,8 @@ export function createCapacitorPlatform(
     geolocation: native ? new NativeGeolocation() : new CapacitorGeolocation(),
     vibrator: new WebVibrator(),
     urlLauncher: new WebUrlLauncher(),
+    // Its code comes with the first share.
+    sharer: { share: (item) => import('./share').then((m) => m.shareItem(item)) },
     mapsLauncher: new WebMapsLauncher(settings),
     packageInfo: new WebPackageInfo(settings),
     deviceLocales: new WebDeviceLocales(),

@@ -109,6 +109,13 @@ export class MemoryAudioEngine implements AudioEngine {
     this.set('idle');
   }
 
+  rate = 1;
+
+  setRate(rate: number): void {
+    this.calls.push(`rate ${rate}`);
+    this.rate = rate;
+  }
+
   seek(seconds: number): void {
     this.calls.push(`seek ${seconds}`);
     this._position = this.clamp(seconds);

@@ -13,6 +13,7 @@ import {
   MemoryOrientation,
   MemoryPackageInfo,
   MemoryPreferenceStore,
+  MemorySharer,
   MemoryUrlLauncher,
   MemoryVibrator,
 } from './memoryServices';
@@ -29,6 +30,7 @@ export interface MemoryPlatform extends Platform {
   geolocation: MemoryGeolocation;
   vibrator: MemoryVibrator;
   urlLauncher: MemoryUrlLauncher;
+  sharer: MemorySharer;
   mapsLauncher: MemoryMapsLauncher;
   packageInfo: MemoryPackageInfo;
   deviceLocales: MemoryDeviceLocales;
@@ -54,6 +56,7 @@ export function createMemoryPlatform<O extends Partial<Platform> = object>(
     geolocation: new MemoryGeolocation(),
     vibrator: new MemoryVibrator(),
     urlLauncher: new MemoryUrlLauncher(),
+    sharer: new MemorySharer(),
     mapsLauncher: new MemoryMapsLauncher(),
     packageInfo: new MemoryPackageInfo(),
     deviceLocales: new MemoryDeviceLocales(),

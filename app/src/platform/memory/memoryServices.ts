@@ -22,6 +22,8 @@ import type {
   PositionResult,
   PreferenceStore,
   UrlLauncher,
+  Sharer,
+  ShareOutcome,
   Vibrator,
   WatchOptions,
 } from '../types';
@@ -168,6 +170,17 @@ export class MemoryVibrator implements Vibrator {
 export interface UrlLaunch {
   kind: 'external' | 'inApp';
   url: string;
+}
+
+export class MemorySharer implements Sharer {
+  readonly shared: { title: string; text?: string; url: string }[] = [];
+  /** What the next shares come to. */
+  outcome: ShareOutcome = 'shared';
+
+  async share(item: { title: string; text?: string; url: string }): Promise<ShareOutcome> {
+    this.shared.push(item);
+    return isWebUrl(item.url) ? this.outcome : 'failed';
+  }
 }
 
 export class MemoryUrlLauncher implements UrlLauncher {
