@@ -251,11 +251,7 @@ test('progress to the end: "2 of 8", a skipped stop stays unvisited, "Tour compl
   await expect(complete).toBeVisible();
   await expect(complete).toContainText('You visited 3 of 8 stops.');
   const visited = complete.getByRole('list', { name: 'Visited stops' }).getByRole('listitem');
-  await expect(visited).toHaveText([
-    'Bridge of Sighs',
-    "St Mark's Campanile",
-    'Rialto Bridge',
-  ]);
+  await expect(visited).toHaveText(['Bridge of Sighs', "St Mark's Campanile", 'Rialto Bridge']);
   const missed = complete.getByRole('list', { name: 'Not visited' }).getByRole('button');
   await expect(missed).toHaveCount(5);
   await ui.settled();
