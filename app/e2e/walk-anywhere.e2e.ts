@@ -267,3 +267,111 @@ test('progress to the end: "2 of 8", a skipped stop stays unvisited, "Tour compl
   await map.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(ui.shownPage().getByRole('img', { name: 'visited' })).toHaveCount(3);
 });
+
+test.describe('a downloaded tour like the online one', () => {
+  const WALLET_HOTEL = { city: 'Venice', hotel: 'Hotel Laguna Blu' };
+  const LANGUAGES = 'German, English, Spanish, French, Italian';
+
+  /** The walk map's own controls over the map: tabs and wallet. */
+  async function mapControls(map: Locator): Promise<string[]> {
+    const names = await map
+      .locator('.vd-tour-map-tabs button, .vd-tour-map-wallet')
+      .evaluateAll((els) => els.map((e) => (e.getAttribute('aria-label') ?? e.textContent ?? '').trim()));
+    return names;
+  }
+
+  test('names its guide languages, walks with the online map’s tabs and wallet, and tells a silent service on its pages', async ({
+    page,
+    ui,
+    context,
+  }) => {
+    test.setTimeout(180_000);
+    await context.setGeolocation(NOWHERE);
+    await page.goto('/');
+    await ui.toHome(WALLET_HOTEL);
+
+    // Online: the tour page says which languages its guide speaks; its walk map has tabs and wallet.
+    await ui.tourCard('San Marco and Rialto').click();
+    const figures = ui.shownPage().locator('.tour-figures');
+    await expect(figures).toContainText(`Audio guide${LANGUAGES}`);
+    await ui.shownPage().getByRole('button', { name: 'Start tour' }).click();
+    const online = await mapControls(mapPage(page));
+    expect(online).toEqual(['News and events', 'Experiences', 'Wallet?']);
+    await ui.settled();
+    await page.screenshot({ path: test.info().outputPath('online-walk-map.png') });
+    await mapPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await ui.shownPage().getByRole('button', { name: 'Back', exact: true }).click();
+
+    // Stored: the same figures and the same controls, the tabs' pictures from the tour folder.
+    await downloadOfflineTour(ui);
+    await expect(ui.shownPage().locator('.tour-figures')).toContainText(`Audio guide${LANGUAGES}`);
+    const banners: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/media/banners/')) banners.push(r.url());
+    });
+    await ui.shownPage().getByRole('button', { name: 'Start tour' }).click();
+    const map = mapPage(page);
+    await expect(map.getByText(OFFLINE_TOUR, { exact: true })).toBeVisible();
+    await expect(map.locator('.vd-tour-map-wallet')).toBeVisible();
+    expect(await mapControls(map)).toEqual(online);
+    const tabPictures = map.locator('.vd-tour-map-tab img');
+    await expect(tabPictures).toHaveCount(2);
+    for (const src of await tabPictures.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src)))
+      expect(src).toMatch(/^blob:/);
+    await expect
+      .poll(() =>
+        tabPictures.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+    expect(banners).toEqual([]);
+    await ui.settled();
+    await page.screenshot({ path: test.info().outputPath('stored-walk-map.png') });
+    // The wallet button starts an expense here too: the shop list is asked for.
+    await map.locator('.vd-tour-map-wallet').click();
+    await expect(page.getByText('Loading commercial activities').or(ui.picker)).toBeVisible();
+
+    // The link stays up, the service answers nothing: each page of stored data says so once, calmly.
+    await serviceSilent(context);
+    await page.reload();
+    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 40_000 });
+    const notice = (within: Page | Locator) =>
+      within.getByRole('status').filter({ hasText: 'The service cannot be reached' });
+    await expect(notice(page)).toBeVisible({ timeout: 20_000 });
+    await ui.tourCard(OFFLINE_TOUR).click();
+    const tourPage = ui.shownPage();
+    await expect(tourPage.getByText('Tap the map to zoom it')).toBeVisible();
+    await expect(notice(tourPage)).toHaveCount(1);
+    await expect(notice(tourPage)).toBeVisible();
+    await ui.settled();
+    await page.screenshot({ path: test.info().outputPath('stored-tour-page-silent.png') });
+    await tourPage.locator('.otour-strip').getByText('Fondaco dei Tedeschi').click();
+    const placePage = ui.shownPage();
+    await expect(placePage.getByRole('heading', { name: 'Fondaco dei Tedeschi' })).toBeVisible();
+    await expect(notice(placePage)).toHaveCount(1);
+    await expect(notice(placePage)).toBeVisible();
+    await ui.settled();
+    await page.screenshot({ path: test.info().outputPath('stored-place-page-silent.png') });
+    await placePage.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await ui.shownPage().getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('tab-settings').click();
+    await page.getByText('Download Management', { exact: true }).click();
+    const manager = ui.shownPage();
+    await expect(notice(manager)).toHaveCount(1);
+    await expect(notice(manager)).toBeVisible();
+    expect(await page.locator('ion-alert').filter({ visible: true }).count()).toBe(0);
+    // Retry asks the service again; while it still says nothing, the notice comes back.
+    await notice(manager).getByRole('button', { name: 'Retry' }).click();
+    await expect(notice(manager)).toHaveCount(0);
+    await expect(notice(manager)).toBeVisible({ timeout: 30_000 });
+    expect(await page.locator('ion-alert').filter({ visible: true }).count()).toBe(0);
+    // And once it answers again (told by any answer, or asked by Retry), the notice goes for good.
+    await context.unroute(SERVICE_ACTIONS);
+    const retry = notice(manager).getByRole('button', { name: 'Retry' });
+    if (await retry.isVisible()) await retry.click().catch(() => {});
+    await expect(notice(manager)).toHaveCount(0, { timeout: 20_000 });
+    await manager.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('tab-home').click();
+    await expect(page.locator('.home-page [data-testid="poi-map"]')).toBeVisible({ timeout: 20_000 });
+    await expect(notice(page)).toHaveCount(0);
+  });
+});

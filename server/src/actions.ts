@@ -81,6 +81,33 @@ export function closeToTour<P extends { lat: number; lon: number }>(
   return places.filter((b) => stops.some((s) => haversine(s.lat, s.lon, b.lat, b.lon) <= CLOSE_TO_TOUR_M));
 }
 
+/**
+ * The languages a tour's audio guide is spoken in: those in which every stop that has a guide
+ * has one (a stop without any guide does not count against a language), by code.
+ */
+export function audioLanguages(guides: readonly { poi: number; lang: string }[]): string[] {
+  const byStop = new Map<number, Set<string>>();
+  for (const g of guides) byStop.set(g.poi, (byStop.get(g.poi) ?? new Set()).add(g.lang));
+  const stops = [...byStop.values()];
+  const all = new Set(guides.map((g) => g.lang));
+  return [...all].filter((l) => stops.every((s) => s.has(l))).sort();
+}
+
+async function toursAudioLanguages(store: Store, tourIds: number[]): Promise<Map<number, string[]>> {
+  const rows =
+    tourIds.length === 0
+      ? []
+      : await store.db
+          .selectFrom('tour_pois as tp')
+          .innerJoin('poi_audio as a', 'a.poi_id', 'tp.poi_id')
+          .select(['tp.tour_id as tour', 'tp.poi_id as poi', 'a.lang as lang'])
+          .where('tp.tour_id', 'in', tourIds)
+          .execute();
+  const byTour = new Map<number, { poi: number; lang: string }[]>();
+  for (const r of rows) byTour.set(r.tour, [...(byTour.get(r.tour) ?? []), r]);
+  return new Map(tourIds.map((t) => [t, audioLanguages(byTour.get(t) ?? [])]));
+}
+
 const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => Promise<Answer>> = {
   async getcities(_q, { store, origin }, lang) {
     const rows = await store.cities(lang);
@@ -99,6 +126,10 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => P
   async gettours(q, { store, origin }, lang) {
     const rows = await store.tours(id(q, 'c'), lang);
     if (rows.length === 0) return ok({ error: NO_RESULTS });
+    const audio = await toursAudioLanguages(
+      store,
+      rows.map((t) => t.id),
+    );
     return ok(
       rows.map((t) => ({
         tour_id: t.id,
@@ -106,6 +137,8 @@ const actions: Record<string, (q: Params, ctx: ActionContext, lang: string) => P
         tour_title: t.title,
         tour_description: t.description,
         tour_image: mediaUrl(origin, t.image),
+        // Added later: older apps ignore it.
+        tour_audio_langs: audio.get(t.id) ?? [],
       })),
     );
   },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFloat, startService, type Json, type Running } from './helpers.js';
+import { audioLanguages } from '../src/actions.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +73,8 @@ describe('answers of every content action', () => {
         tour_title: text,
         tour_description: text,
         tour_image: (v) => v === null || absoluteUrl(v),
+        tour_audio_langs: (v) =>
+          Array.isArray(v) && v.every((l) => typeof l === 'string' && /^[a-z]{2}$/.test(l)),
       },
     ],
     ['getpois', 'a=getpois&t=21&l=en', poiPoint],
@@ -241,6 +244,19 @@ describe('the language parameter', () => {
     const shop = (await svc.ws('a=getbusiness&pid=2001&l=en')).body as Json;
     expect(shop.poi_audio).toBeNull();
     expect('poi_transcript' in shop).toBe(false);
+  });
+
+  it('names the languages a tour is guided in, the same whatever language is asked', async () => {
+    for (const l of ['en', 'it']) {
+      const tours = (await svc.ws(`a=gettours&c=1&l=${l}`)).body as Json[];
+      for (const t of tours) expect(t.tour_audio_langs).toEqual(['de', 'en', 'es', 'fr', 'it']);
+    }
+    // A language counts only when every stop with a guide has one in it; a stop without any does not count.
+    const g = (poi: number, ...langs: string[]) => langs.map((lang) => ({ poi, lang }));
+    expect(
+      audioLanguages([...g(1, 'en', 'it', 'de'), ...g(2, 'it', 'en'), ...g(3, 'en', 'it', 'fr')]),
+    ).toEqual(['en', 'it']);
+    expect(audioLanguages([])).toEqual([]);
   });
 
   it('writes the asked language into city_lang, so the app can match a stored city', async () => {

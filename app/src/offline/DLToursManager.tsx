@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { useModel, useWatch } from '../core/hooks';
 import { restartApp } from '../core/restart';
 import { BackBar } from '../ui/BackBar';
+import { ServiceNotice } from '../ui/ServiceNotice';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { Route } from '../core/routes';
@@ -53,6 +54,9 @@ export function DLToursManager() {
       <BackBar />
       <IonContent>
         <h1 className="dl-heading">{S.of().downloadMngmnt}</h1>
+        <div className="dl-notice">
+          <ServiceNotice />
+        </div>
         {store.tours.length === 0 ? (
           <div className="dl-empty" role="status">
             <Icon icon={cloudDownloadOutline} className="dl-empty-icon" />

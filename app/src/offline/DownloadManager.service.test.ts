@@ -121,6 +121,7 @@ it(
       tour_title: tour.title,
       tour_description: tour.description,
       tour_image: `/documents/downloadedTours/tours/${tour.id}/image.jpg`,
+      tour_audio_langs: ['de', 'en', 'es', 'fr', 'it'],
       // The walk's order, which the POI folders do not keep.
       poi_order: tour.pois.map((p) => p.id),
     });

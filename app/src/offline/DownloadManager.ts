@@ -12,7 +12,7 @@ import { formatSize } from '../i18n/sizes';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { Downloader, type ProgressStream } from './Downloader';
-import { OfflinePOI, OfflineTour } from './offlineRecords';
+import { BANNER_FILES, OfflinePOI, OfflineTour, type BannerTab } from './offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
 import { getPath, storePaths, tempPath } from './storePaths';
 import { TILE_ARCHIVE, TILE_INDEX } from './tileFiles';
@@ -206,6 +206,7 @@ async function prepareAndStart(
     const { ArchiveStreamCheck, outputLimit } = await archiveChecks();
     const tiles = downloader._queue.find((i) => i.path === folder + TILE_ARCHIVE)!;
     tiles.tap = new ArchiveStreamCheck(outputLimit(tiles.expected.length));
+    size += await prepareBanners(folder, downloader);
     const poiSizes = await Promise.all(
       tour.pois.map((poi) => preparePoi(poi, folder, downloader, context, pictures)),
     );
@@ -344,6 +345,22 @@ async function preparePoi(
     }
   }
   await files.writeText(folder + 'poiData.json', JSON.stringify(offline.toJson()));
+  return size;
+}
+
+/** The walk map's picture tabs go with the tour, so that they show offline too; either may be missing. */
+async function prepareBanners(tourFolder: string, downloader: Downloader): Promise<number> {
+  const urls: Record<BannerTab, string> = {
+    news: buildSettings.newsBannerUrl,
+    experiences: buildSettings.experiencesBannerUrl,
+  };
+  await platform().files.mkdirp(tourFolder + 'banners/');
+  let size = 0;
+  for (const tab of Object.keys(urls) as BannerTab[]) {
+    size += await downloader
+      .addElement(urls[tab], tourFolder + BANNER_FILES[tab], false, true)
+      .catch(() => 0);
+  }
   return size;
 }
 

@@ -1,6 +1,6 @@
 // Tours stored on the phone: the store, the downloads and the list of downloads.
 export { OfflineToursModel } from './OfflineToursModel';
-export { OfflinePOI, OfflineTour } from './offlineRecords';
+export { OfflinePOI, OfflineTour, type BannerTab } from './offlineRecords';
 export { getPath, storePaths } from './storePaths';
 export { OfflineBadge } from './OfflineBadge';
 export { DownloadManager } from './DownloadManager';

@@ -82,13 +82,16 @@ describe('OfflinePOI fields', () => {
 
 describe('tour.json', () => {
   it('keeps the ordering number and points the picture at the tour folder', () => {
-    const online = new Tour(101, 'Canali', 'Acqua', 'https://x.example/t.jpg', 4);
+    const online = new Tour(101, 'Canali', 'Acqua', 'https://x.example/t.jpg', 4, ['en', 'it']);
     online.pois.push(new PoiPoint(7, 'b', 45, 12), new PoiPoint(3, 'a', 45, 12));
     const tour = OfflineTour.fromTour(online);
     expect(JSON.stringify(tour.toJson())).toBe(
       '{"tour_id":101,"purchase_id":4,"tour_title":"Canali","tour_description":"Acqua",' +
-        '"tour_image":"/documents/downloadedTours/tours/101/image.jpg","poi_order":[7,3]}',
+        '"tour_image":"/documents/downloadedTours/tours/101/image.jpg","tour_audio_langs":["en","it"],"poi_order":[7,3]}',
     );
+    // The guide's languages are read back; a tour stored before they were kept has none.
+    expect(OfflineTour.fromJson(tour.toJson()).audioLangs).toEqual(['en', 'it']);
+    expect(OfflineTour.fromJson({ ...tour.toJson(), tour_audio_langs: undefined }).audioLangs).toEqual([]);
     expect(tour.tilesPath).toBe('/documents/downloadedTours/tours/101/tiles/');
   });
 

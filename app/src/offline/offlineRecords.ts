@@ -213,6 +213,13 @@ export class OfflinePOI {
   }
 }
 
+export type BannerTab = 'news' | 'experiences';
+/** In the tour folder. */
+export const BANNER_FILES: Readonly<Record<BannerTab, string>> = {
+  news: 'banners/news.jpg',
+  experiences: 'banners/experiences.jpg',
+};
+
 export class OfflineTour extends Tour {
   /** Filled by OfflineToursModel.getPois; the inherited `pois` stays empty. */
   readonly offlinePois: OfflinePOI[] = [];
@@ -222,7 +229,7 @@ export class OfflineTour extends Tour {
   poiOrder: readonly number[] = [];
 
   static fromTour(tour: Tour): OfflineTour {
-    const t = new OfflineTour(tour.id, tour.title, tour.description, null, tour.purchaseId);
+    const t = new OfflineTour(tour.id, tour.title, tour.description, null, tour.purchaseId, tour.audioLangs);
     t.poiOrder = tour.pois.map((p) => p.id);
     return t;
   }
@@ -230,7 +237,7 @@ export class OfflineTour extends Tour {
   /** Reads a decoded "tour.json" object. */
   static override fromJson(value: unknown): OfflineTour {
     const t = Tour.fromJson(value);
-    const out = new OfflineTour(t.id, t.title, t.description, t.image, t.purchaseId);
+    const out = new OfflineTour(t.id, t.title, t.description, t.image, t.purchaseId, t.audioLangs);
     const order = (value as JsonObject)['poi_order'];
     // An older store has no order, and a damaged one is no reason to lose the tour.
     if (Array.isArray(order) && order.every((n) => Number.isSafeInteger(n))) out.poiOrder = order as number[];
@@ -244,6 +251,7 @@ export class OfflineTour extends Tour {
       tour_title: this.title,
       tour_description: this.description,
       tour_image: this.imgUrl,
+      tour_audio_langs: [...this.audioLangs],
       poi_order: [...this.poiOrder],
     };
   }
@@ -262,6 +270,11 @@ export class OfflineTour extends Tour {
 
   get tilesPath(): string {
     return getPath(this.id) + 'tiles/';
+  }
+
+  /** The walk map's picture tabs, kept with the tour; a tour stored before them has none. */
+  bannerPath(tab: BannerTab): string {
+    return getPath(this.id) + BANNER_FILES[tab];
   }
 }
 

@@ -1,4 +1,5 @@
 // The page of a POI of a downloaded tour: everything comes from the tour folder.
+import { ServiceNotice } from '../ui/ServiceNotice';
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ViandraAudioPlayer } from '../audio';
@@ -87,6 +88,7 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
         <IonContent scrollEvents onIonScroll={onScroll}>
           <PoiHeader barHidden={barHidden} overscroll={overscroll} picture={picture} title={poi.name} />
           <div className="poi-body">
+            <ServiceNotice />
             <RatingAndActions
               maps={maps}
               destination={{ ...poi.position, title: poi.name }}

@@ -1,12 +1,9 @@
 // The page kept open while walking a tour: the tour's path, its POIs and the
 // businesses near it on the POI map with triggers on, two picture tabs to the
 // operator's pages, and the wallet button when the hotel allows it.
-import bagHandleOutline from 'ionicons/svg/bag-handle-outline.svg?raw';
-import { Icon } from '../ui/Icon';
 import './FullScreenTourMap.css';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Container } from '../core/container';
 import { useContainer, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
@@ -16,16 +13,12 @@ import { NextStopBar, onlinePages, sightNumbers, TourCompleteCard, useWalk } fro
 import { HotelModel } from '../hotel';
 import { ToursModel } from './ToursModel';
 import type { PathPolyline } from '../core/path';
-import { S } from '../i18n/S';
-import { pageInLanguage } from '../i18n/pages';
 import { platform } from '../platform';
 import { MapPageHeader } from '../ui/MapPageHeader';
-import { registerTransaction } from '../wallet';
+import { TourMapExtras } from './TourMapExtras';
 
 export const SCREEN_CLASS = 'Mappa del tour';
-const FALLBACK_TAB = `${import.meta.env.BASE_URL ?? '/'}assets/icons/ios.png`;
 
-/** A container entry that may not be registered in every build of the container. */
 /** The businesses, then the tour's own POIs, each once; the model's cached list stays as it is. */
 export function tourMapPoints(businesses: readonly PoiPoint[], tourPois: readonly PoiPoint[]): PoiPoint[] {
   const seen = new Set<PoiPoint>();
@@ -56,6 +49,10 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
   const points = useRef<PoiPoint[] | null>(null);
   const walk = useWalk({ tour, tourPois: tour.pois, ...onlinePages });
   const numbers = useMemo(() => sightNumbers(tour.pois), [tour]);
+  const tabs = useMemo(
+    () => ({ news: buildSettings.newsBannerUrl, experiences: buildSettings.experiencesBannerUrl }),
+    [],
+  );
 
   useEffect(() => {
     void platform()
@@ -83,8 +80,6 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
     };
   }, [container, toursModel, tour, hotel.version]);
 
-  const openTab = (url: string) => void platform().urlLauncher.openInApp(pageInLanguage(url));
-
   return (
     <IonPage className="vd-tour-map-page">
       <MapPageHeader title={tour.title} />
@@ -101,28 +96,7 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
             />
             <NextStopBar walk={walk} raised={hotel.walletEnabled} onShow={() => {}} />
             <TourCompleteCard walk={walk} />
-            <div className="vd-tour-map-tabs">
-              <PictureTab
-                src={buildSettings.newsBannerUrl}
-                label={S.of().news}
-                onTap={() => openTab(buildSettings.newsAndEventsUrl)}
-              />
-              <PictureTab
-                src={buildSettings.experiencesBannerUrl}
-                label={S.of().experiences}
-                onTap={() => openTab(buildSettings.experiencesUrl)}
-              />
-            </div>
-            {hotel.walletEnabled ? (
-              <button
-                type="button"
-                className="vd-tour-map-wallet"
-                onClick={() => registerTransactionFromMap(container)}
-              >
-                <Icon icon={bagHandleOutline} />
-                <span className="vd-tour-map-wallet-text">{S.of().register_transaction}</span>
-              </button>
-            ) : null}
+            <TourMapExtras pictures={tabs} />
           </div>
         ) : (
           <div className="vd-tour-map-loading">
@@ -131,22 +105,6 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
         )}
       </IonContent>
     </IonPage>
-  );
-}
-
-function PictureTab({ src, label, onTap }: { src: string; label: string; onTap: () => void }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <button type="button" className="vd-tour-map-tab" aria-label={label} onClick={onTap}>
-      <img src={failed ? FALLBACK_TAB : src} alt="" onError={() => setFailed(true)} />
-    </button>
-  );
-}
-
-/** The expense registration without a shop: the user picks it. */
-function registerTransactionFromMap(context: Container): void {
-  registerTransaction(context).catch((e: unknown) =>
-    Globals.logger.e('Errore durante la registrazione della spesa', e),
   );
 }
 

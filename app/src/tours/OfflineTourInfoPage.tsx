@@ -9,6 +9,7 @@ import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
 import { PoiButton } from '../ui/PoiButton';
 import { PoiModel } from '../places';
 import { BackBar } from '../ui/BackBar';
+import { ServiceNotice } from '../ui/ServiceNotice';
 import { PoiStrip, TourMapBox, TourPicture, TourTexts, useTourPois } from './TourInfoPageParts';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
@@ -157,12 +158,16 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
               <IonSpinner name="crescent" />
             </div>
           ) : (
-            <PoiStrip
-              className="otour-strip otour-strip-open"
-              items={tour.pois}
-              keyOf={(poi, i) => `${poi.id}-${i}`}
-              card={(poi) => <PoiButton poi={poi} elevation={5} fromTour />}
-            />
+            <>
+              <TourFiguresRow pois={tour.pois} audioLangs={tour.audioLangs} />
+              <div className="tour-gap-10" />
+              <PoiStrip
+                className="otour-strip otour-strip-open"
+                items={tour.pois}
+                keyOf={(poi, i) => `${poi.id}-${i}`}
+                card={(poi) => <PoiButton poi={poi} elevation={5} fromTour />}
+              />
+            </>
           )}
         </div>
         <div slot="fixed" className="otour-control">
@@ -232,6 +237,7 @@ export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () =
       <IonContent>
         <TourPicture src={picture} className="otour-picture-stored" />
         <div className="tour-list">
+          <ServiceNotice />
           <TourTexts tour={tour} />
           <div className="tour-gap-20" />
           {repair ? (
@@ -246,7 +252,7 @@ export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () =
             </div>
           ) : (
             <>
-              <TourFiguresRow pois={figures} />
+              <TourFiguresRow pois={figures} audioLangs={tour.audioLangs} />
               <StartTourButton onStart={openMap} />
               <div className="tour-gap-20" />
               <TourMapBox className="otour-map-box" band={s.tap_to_open} onBand={openMap}>

@@ -1,5 +1,6 @@
 // The full-screen map of a downloaded tour: the same walk as online, fed by the
-// tour folder (its tiles, its POIs, their pictures and guides).
+// tour folder (its tiles, its POIs, their pictures and guides, the tabs' pictures).
+import './FullScreenTourMap.css';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { Globals } from '../core/Globals';
@@ -8,7 +9,8 @@ import { MapPageHeader } from '../ui/MapPageHeader';
 import { OFFLINE_MAX_ZOOM, OFFLINE_MIN_ZOOM, POIMap, StoredTileLayer } from '../map';
 import { NextStopBar, sightNumbers, TourCompleteCard, useWalk, type WalkSource } from '../walk';
 import { OfflinePOI, type OfflineTour } from '../offline';
-import { placeOfStored, storedOfPlace, walkPlaces } from '../places';
+import { placeOfStored, storedOfPlace, useStoredFile, walkPlaces } from '../places';
+import { TourMapExtras, useWalletShown } from './TourMapExtras';
 import { useStoredPois } from './OfflineTourInfoPage';
 
 export function OfflineTourMap({ tour }: { tour: OfflineTour }) {
@@ -52,6 +54,11 @@ const storedPages: Pick<WalkSource, 'pageArg' | 'placeOf'> = {
 
 function StoredWalk({ tour, places }: { tour: OfflineTour; places: PoiPoint[] }) {
   const walk = useWalk({ tour, tourPois: places, ...storedPages });
+  const wallet = useWalletShown();
+  // The tabs' pictures as stored with the tour: nothing is asked of the network.
+  const news = useStoredFile(tour.bannerPath('news'));
+  const experiences = useStoredFile(tour.bannerPath('experiences'));
+  const tabs = useMemo(() => ({ news, experiences }), [news, experiences]);
   const numbers = useMemo(() => sightNumbers(places), [places]);
   const tiles = useMemo(
     () => ({
@@ -64,8 +71,9 @@ function StoredWalk({ tour, places }: { tour: OfflineTour; places: PoiPoint[] })
   return (
     <>
       <POIMap pois={places} fitOnLoad showFitButton numbers={numbers} tiles={tiles} {...walk.mapProps} />
-      <NextStopBar walk={walk} raised={false} onShow={() => {}} />
+      <NextStopBar walk={walk} raised={wallet} onShow={() => {}} />
       <TourCompleteCard walk={walk} />
+      <TourMapExtras pictures={tabs} />
     </>
   );
 }

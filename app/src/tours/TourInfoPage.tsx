@@ -58,7 +58,7 @@ function PoiSection({ tour }: { tour: Tour }) {
   if (tour.pois.length === 0) return null;
   return (
     <>
-      <TourFiguresRow pois={tour.pois} paths={path} />
+      <TourFiguresRow pois={tour.pois} paths={path} audioLangs={tour.audioLangs} />
       <StartTourButton onStart={openMap} />
       <div className="tour-gap-20" />
       <TourMapBox className="tour-map-box-online" band={s.tap_to_open} onBand={openMap}>

@@ -24,12 +24,44 @@ export function walkingTime(minutes: number, locale?: string): string {
     : `${unit(Math.floor(minutes / 60), 'hour')} ${unit(m, 'minute')}`;
 }
 
+/**
+ * "English, German, Spanish": the languages named in the interface's language, as one phrase
+ * (so only its first letter is raised: "Inglese, tedesco"); a code no table names stays a code.
+ */
+export function languageList(codes: readonly string[], locale?: string): string {
+  const tags = locale ? [locale, 'en'] : ['en'];
+  let names: Intl.DisplayNames | null = null;
+  try {
+    names = new Intl.DisplayNames(tags, { type: 'language', fallback: 'code' });
+  } catch {
+    names = null;
+  }
+  const named = codes.map((c) => {
+    try {
+      return names?.of(c) ?? c;
+    } catch {
+      return c;
+    }
+  });
+  let text: string;
+  try {
+    text = new Intl.ListFormat(tags, { style: 'short', type: 'unit' }).format(named);
+  } catch {
+    text = named.join(', ');
+  }
+  const [first = '', ...rest] = Array.from(text);
+  return first.toLocaleUpperCase(locale ?? 'en') + rest.join('');
+}
+
 export function TourFiguresRow({
   pois,
   paths,
+  audioLangs = [],
 }: {
   pois: readonly (GeoPoint & { type: PoiType })[];
   paths?: readonly { points: readonly GeoPoint[] }[] | null;
+  /** The languages of its audio guide; none said, none shown. */
+  audioLangs?: readonly string[];
 }) {
   const s = S.of();
   const locale = useWatch(useModel(Translations)).locale.canonicalLanguageCode || undefined;
@@ -48,6 +80,12 @@ export function TourFiguresRow({
           <dd>{value}</dd>
         </div>
       ))}
+      {audioLangs.length > 0 ? (
+        <div className="tour-figure tour-figure-languages">
+          <dt>{s.audio_guide}</dt>
+          <dd>{languageList(audioLangs, locale)}</dd>
+        </div>
+      ) : null}
     </dl>
   );
 }

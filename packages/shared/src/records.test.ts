@@ -42,6 +42,13 @@ describe('decoders', () => {
       0,
     ],
     ['tour without image', () => Tour.fromJson({ ...tour, tour_image: undefined }).image, null],
+    ['tour from an older service: no audio languages', () => Tour.fromJson(tour).audioLangs, []],
+    [
+      'audio languages, odd entries left out',
+      () => Tour.fromJson({ ...tour, tour_audio_langs: ['en', ' IT ', 3, 'x<y', null, 'de'] }).audioLangs,
+      ['en', 'it', 'de'],
+    ],
+    ['audio languages not a list', () => Tour.fromJson({ ...tour, tour_audio_langs: 'en' }).audioLangs, []],
     [
       'coordinates are [lon, lat]',
       () => [PoiPoint.fromMap(poi).latitude, PoiPoint.fromMap(poi).longitude],
@@ -137,6 +144,10 @@ describe('encoders', () => {
       'tour_title',
       'tour_description',
       'tour_image',
+      'tour_audio_langs',
+    ]);
+    expect(Tour.fromJson(Tour.fromJson({ ...tour, tour_audio_langs: ['fr'] }).toJson()).audioLangs).toEqual([
+      'fr',
     ]);
     expect(Tour.fromJson({ ...tour, tour_id: '21', tour_image: undefined }).toJson()).toMatchObject({
       tour_id: 21,
@@ -189,6 +200,7 @@ describe('encoders', () => {
       tour_title: 'T',
       tour_description: 'D',
       tour_image: null,
+      tour_audio_langs: [],
     });
     expect(p.toMap()).not.toHaveProperty('tour');
   });

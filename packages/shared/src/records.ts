@@ -55,6 +55,17 @@ function bool(map: JsonObject, key: string, fallback: boolean): boolean {
   return value;
 }
 
+/**
+ * A later addition to the tour record: an older service leaves it out, and a value that is not a
+ * list of codes is no reason to lose the tour, so anything else reads as not said.
+ */
+function languageCodes(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((v): v is string => typeof v === 'string' && /^[a-z]{2,3}$/i.test(v.trim()))
+    .map((v) => v.trim().toLowerCase());
+}
+
 /** One city the guide covers, in one language. */
 export class City {
   constructor(
@@ -113,6 +124,8 @@ export class Tour {
     readonly image: string | null,
     /** ordering number: tour lists are sorted ascending by it */
     readonly purchaseId: number = 0,
+    /** language codes its audio guide is spoken in; empty when the service does not say */
+    readonly audioLangs: readonly string[] = [],
   ) {}
 
   /** Takes a decoded JSON object, not text. */
@@ -124,6 +137,7 @@ export class Tour {
       text(map, 'tour_description'),
       optText(map, 'tour_image'),
       int(map, 'purchase_id', 0),
+      languageCodes(map['tour_audio_langs']),
     );
   }
 
@@ -135,6 +149,7 @@ export class Tour {
       tour_title: this.title,
       tour_description: this.description,
       tour_image: this.image,
+      tour_audio_langs: [...this.audioLangs],
     };
   }
 }
