@@ -486,8 +486,10 @@ async function soak() {
 }
 
 ensureServiceBuilt();
-await throughput('SQLite', { DATABASE_URL: '' }, { aged: true });
-const pg = await startPostgres();
+// BENCH_ONLY=sqlite measures the SQLite throughput alone, for a quick look while working.
+const ONLY = process.env.BENCH_ONLY?.trim();
+await throughput('SQLite', { DATABASE_URL: '' }, { aged: !ONLY });
+const pg = ONLY ? { skipped: `BENCH_ONLY=${ONLY}` } : await startPostgres();
 if (pg.skipped) console.log(`\nPostgreSQL run skipped: ${pg.skipped}`);
 else {
   try {
@@ -496,8 +498,10 @@ else {
     pg.stop();
   }
 }
-await healthDuringBuilds();
-await soak();
+if (!ONLY) {
+  await healthDuringBuilds();
+  await soak();
+}
 if (failures.length) {
   console.log(`\nTargets missed: ${failures.join('; ')}`);
   process.exitCode = 1;

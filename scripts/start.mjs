@@ -14,7 +14,8 @@ import {
 
 ensureDependencies();
 ensureSystemTools({ only: ['ffmpeg'] });
-ensureAppBuilt();
+// An operator who names the built app elsewhere (APP_DIST) gets that one served, not app/dist built.
+if (!process.env.APP_DIST?.trim()) ensureAppBuilt();
 ensureStudioBuilt();
 ensureServiceBuilt();
 const child = spawn(process.execPath, SERVICE_COMMAND, {

@@ -297,6 +297,8 @@ test.describe('a downloaded tour like the online one', () => {
     await ui.shownPage().getByRole('button', { name: 'Start tour' }).click();
     const online = await mapControls(mapPage(page));
     expect(online).toEqual(['News and events', 'Experiences', 'Wallet?']);
+    await mapPage(page).getByRole('button', { name: 'Show the whole tour' }).click();
+    await expect(mapPage(page).locator('.leaflet-overlay-pane path').first()).toBeVisible();
     await ui.settled();
     await page.screenshot({ path: test.info().outputPath('online-walk-map.png') });
     await mapPage(page).getByRole('button', { name: 'Back', exact: true }).click();
@@ -324,6 +326,10 @@ test.describe('a downloaded tour like the online one', () => {
       )
       .toBe(true);
     expect(banners).toEqual([]);
+    // The tour's path, stored with it.
+    await map.getByRole('button', { name: 'Show the whole tour' }).click();
+    await expect(map.locator('.leaflet-overlay-pane path').first()).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     await ui.settled();
     await page.screenshot({ path: test.info().outputPath('stored-walk-map.png') });
     // The wallet button starts an expense here too: the shop list is asked for.

@@ -4,8 +4,8 @@ import { resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OutgoingHttpHeaders } from 'node:http';
 
-/** Resolves a URL path below root, or undefined when it would leave root or is not a regular file. */
-export function fileBelow(root: string, urlPath: string): string | undefined {
+/** The path a URL path names inside root, or undefined when it would leave it (no file system access). */
+export function pathBelow(root: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -16,6 +16,13 @@ export function fileBelow(root: string, urlPath: string): string | undefined {
   const base = resolve(root);
   const full = resolve(base, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
   if (full !== base && !full.startsWith(base + sep)) return undefined;
+  return full;
+}
+
+/** Resolves a URL path below root, or undefined when it would leave root or is not a regular file. */
+export function fileBelow(root: string, urlPath: string): string | undefined {
+  const full = pathBelow(root, urlPath);
+  if (full === undefined) return undefined;
   try {
     return statSync(full).isFile() ? full : undefined;
   } catch {

@@ -231,6 +231,37 @@ describe('the service process', () => {
     expect(await p.exit).toBe(0);
   });
 
+  it('stops when npm start, not the service itself, gets SIGTERM', { timeout: 180_000 }, async () => {
+    const dataDir = join(work, 'npm-start');
+    const child = spawn('npm', ['start'], {
+      cwd: repo,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: join(dataDir, 'app'),
+      },
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    const base = await new Promise<string>((ok, fail) => {
+      const t = setInterval(() => {
+        const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
+        if (m) ok(m[1].replace('localhost', '127.0.0.1'));
+        if (m) clearInterval(t);
+      }, 50);
+      void exit.then(() => fail(new Error(out)));
+    });
+    expect((await fetch(`${base}/health`)).status).toBe(200);
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(out).toContain('"stopped"');
+    await expect(fetch(`${base}/health`)).rejects.toThrow();
+  });
+
   it('logs requests without installation ids or the database address', { timeout: 30_000 }, async () => {
     const p = await startMain({ LOG_LEVEL: 'info' });
     const reg = (await (

@@ -72,6 +72,9 @@ beforeAll(async () => {
     res.writeHead(404).end();
   });
   vi.stubEnv('VITE_TILE_ARCHIVE_URL', `${server.url}/webservices/`);
+  // Pictures of the walk map's tabs this service does not have: tours are stored without them.
+  vi.stubEnv('VITE_NEWS_BANNER_URL', `${server.url}/banners/news.jpg`);
+  vi.stubEnv('VITE_EXPERIENCES_BANNER_URL', `${server.url}/banners/experiences.jpg`);
   RequestHelper.setClock({ sleep: async () => {}, random: () => 0.5 });
 });
 

@@ -5,6 +5,8 @@ import { buildSettings } from '../core/buildSettings';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
+import { RequestHelper } from '../core/RequestHelper';
+import { isSuccessful, TourService, WebServiceClient } from '../core/services';
 import type { PoiPoint, Tour } from '../core/records';
 import { PoiModel } from '../places';
 import { S } from '../i18n/S';
@@ -12,7 +14,7 @@ import { formatSize } from '../i18n/sizes';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { Downloader, type ProgressStream } from './Downloader';
-import { BANNER_FILES, OfflinePOI, OfflineTour, type BannerTab } from './offlineRecords';
+import { BANNER_FILES, OfflinePOI, OfflineTour, PATH_FILE, type BannerTab } from './offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
 import { getPath, storePaths, tempPath } from './storePaths';
 import { TILE_ARCHIVE, TILE_INDEX } from './tileFiles';
@@ -207,6 +209,7 @@ async function prepareAndStart(
     const tiles = downloader._queue.find((i) => i.path === folder + TILE_ARCHIVE)!;
     tiles.tap = new ArchiveStreamCheck(outputLimit(tiles.expected.length));
     size += await prepareBanners(folder, downloader);
+    const path = await pathText(tour, context);
     const poiSizes = await Promise.all(
       tour.pois.map((poi) => preparePoi(poi, folder, downloader, context, pictures)),
     );
@@ -231,6 +234,7 @@ async function prepareAndStart(
     const written = [folder + 'tour.json', ...tour.pois.map((p) => `${folder}pois/${p.id}/poiData.json`)];
     await keepReusableParts(files, folder, downloader, written);
     await files.writeText(folder + 'tour.json', JSON.stringify(offline.toJson()));
+    if (path !== null) await files.writeText(folder + PATH_FILE, path);
   } catch (e) {
     downloader.dispose();
     throw e;
@@ -346,6 +350,19 @@ async function preparePoi(
   }
   await files.writeText(folder + 'poiData.json', JSON.stringify(offline.toJson()));
   return size;
+}
+
+/** The tour's drawn path as the service sends it, for the stored walk map; a tour without one is stored all the same. */
+async function pathText(tour: Tour, context: DownloadContext): Promise<string | null> {
+  try {
+    const response = await RequestHelper.performContentRequest(() =>
+      context.get(WebServiceClient).getService(TourService).getPath(tour.id),
+    );
+    return isSuccessful(response) && Array.isArray(response.body) ? JSON.stringify(response.body) : null;
+  } catch (e) {
+    Globals.logger.w(`Percorso del tour ${tour.id} non disponibile`, e);
+    return null;
+  }
 }
 
 /** The walk map's picture tabs go with the tour, so that they show offline too; either may be missing. */

@@ -219,6 +219,8 @@ describe('transfers that go wrong', () => {
       res.writeHead(404).end();
     });
     vi.stubEnv('VITE_TILE_ARCHIVE_URL', `${server.url}/webservices/`);
+    vi.stubEnv('VITE_NEWS_BANNER_URL', `${server.url}/banners/news.jpg`);
+    vi.stubEnv('VITE_EXPERIENCES_BANNER_URL', `${server.url}/banners/experiences.jpg`);
     RequestHelper.setClock({ sleep: async () => {}, random: () => 0.5 });
   });
 

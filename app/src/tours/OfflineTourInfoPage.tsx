@@ -23,6 +23,8 @@ import { OfflinePoiButton, useStoredFile } from '../places';
 import { OfflineToursModel } from '../offline';
 import './OfflineTourInfoPage.css';
 import { Route } from '../core/routes';
+import type { PathPolyline } from '../core/path';
+import { decodePath } from './ToursModel';
 import { StartTourButton, TourFiguresRow, useVisitedIds, VisitedMark } from '../walk';
 
 export const SCREEN_CLASS = 'Tour e punti';
@@ -219,12 +221,33 @@ export function useStoredPois(tour: OfflineTour): readonly OfflinePOI[] | null {
   return loaded.value ?? first;
 }
 
+/** The stored tour's drawn path; null while it is read and for a tour stored without one. */
+export function useStoredPath(tour: OfflineTour): PathPolyline[] | null {
+  const loaded = useLoad(
+    () =>
+      platform()
+        .files.readText(tour.pathFile)
+        .then(
+          (text) => decodePath(JSON.parse(text)),
+          // Stored before paths were kept: the map and figures do without.
+          () => null,
+        )
+        .catch((e: unknown) => {
+          Globals.logger.w(`Percorso del tour offline ${tour.id} illeggibile`, e);
+          return null;
+        }),
+    [tour],
+  );
+  return loaded.value ?? null;
+}
+
 /** The form of a stored tour: texts, the map preview from its tiles and its POIs. */
 /** `repair`: offered when the stored files fail their check and the tour can be fetched again. */
 export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () => void }) {
   const s = S.of();
   const picture = useStoredFile(tour.imgUrl);
   const pois = useStoredPois(tour);
+  const path = useStoredPath(tour);
   const visited = useVisitedIds(tour.id);
   const openMap = () => void Globals.navKey?.push(Route.offlineTourMap, tour);
   const figures = useMemo(() => (pois ?? []).map((p) => ({ ...p.position, type: p.type })), [pois]);
@@ -252,7 +275,7 @@ export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () =
             </div>
           ) : (
             <>
-              <TourFiguresRow pois={figures} audioLangs={tour.audioLangs} />
+              <TourFiguresRow pois={figures} paths={path} audioLangs={tour.audioLangs} />
               <StartTourButton onStart={openMap} />
               <div className="tour-gap-20" />
               <TourMapBox className="otour-map-box" band={s.tap_to_open} onBand={openMap}>

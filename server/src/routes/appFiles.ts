@@ -3,6 +3,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
+import { Type } from 'typebox';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import { fileBelow } from '../files.js';
 
@@ -51,7 +52,12 @@ export default async function appFiles(app: FastifyInstance, opts: AppFilesOptio
   }
 
   // Paths that are not files fall back to index.html; the app's own router decides.
-  app.get('/*', { compress: false }, async (req, reply) => {
+  // The app reads its own query in the page; the service reads none of it.
+  const schema = {
+    params: Type.Object({ '*': Type.String({ maxLength: 2048 }) }),
+    querystring: Type.Object({}, { additionalProperties: false }),
+  };
+  app.get('/*', { schema, compress: false }, async (req, reply) => {
     const path = req.url.split('?')[0];
     if (opts.apiPrefixes.some((p) => path === p || path.startsWith(p + '/'))) return notFound(reply);
     if (!appDist || !index || !existsSync(index)) {

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { relative, resolve, sep } from 'node:path';
-import { breakTransfer, fileBelow, type TransferBreaker } from '../files.js';
+import { breakTransfer, fileBelow, pathBelow, type TransferBreaker } from '../files.js';
 
 export interface MediaOptions {
   mediaDir: string;
@@ -24,9 +24,12 @@ export default async function media(app: FastifyInstance, opts: MediaOptions): P
     { schema: { querystring: Type.Object({}, { additionalProperties: false }) }, compress: false },
     async (req, reply) => {
       const rest = (req.params as { '*': string })['*'];
-      const file = fileBelow(root, rest);
+      // The file sender looks the file up once (and answers 404 without one); only the test knob
+      // that breaks a transfer needs to know beforehand.
+      const file = pathBelow(root, rest);
       if (!file) return reply.json(404, { error: 'Not found' });
-      if (opts.breaker.shouldBreak(req)) return breakTransfer(reply, file, contentTypeOf(file));
+      if (opts.breaker.shouldBreak(req) && fileBelow(root, rest))
+        return breakTransfer(reply, file, contentTypeOf(file));
       return reply.sendFile(relative(root, file).split(sep).join('/'));
     },
   );

@@ -5,7 +5,7 @@
 // the query builder. A new migration is appended to `migrations` in migrations.ts with the next
 // version number, and the tables it changes are updated in schema.ts; never edit an applied one.
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { migrations, runMigrations } from './migrations.js';
@@ -61,10 +61,40 @@ function openSqlite(file: string): SqlStore {
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   return new SqlStore(
-    new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }),
+    new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) }),
     'sqlite',
     resolve(file),
   );
+}
+
+/** Statements kept per SQL text; the query builder's texts are few and repeat with every request. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The database as the query builder sees it, preparing each SQL text once: preparing costs more
+ * than running most of our statements. A statement still stepping through rows (a stream) is not
+ * shared; a fresh one is prepared beside it.
+ */
+export function preparedOnce(database: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let st = kept.get(text);
+      if (st && !st.busy) {
+        // Most recently used last, so the oldest goes first when the map is full.
+        kept.delete(text);
+        kept.set(text, st);
+        return st;
+      }
+      st = database.prepare(text);
+      if (!kept.has(text)) {
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(text, st);
+      }
+      return st;
+    },
+  };
 }
 
 async function openPostgres(url: string, schema?: string): Promise<SqlStore> {

@@ -219,6 +219,20 @@ export const migrations: Migration[] = [
     name: 'studio: users, sessions, drafts, versions, media',
     up: (db, t) => createStudioTables(db, t),
   },
+  {
+    version: 7,
+    name: "a wallet's credit of the day read from the index alone",
+    // The expense rule sums the credit of the last 24 hours: with the amount in the index that sum
+    // reads no table row. The new index leads with the old one's columns, which it replaces.
+    async up(db) {
+      await db.schema
+        .createIndex('transactions_credit')
+        .on('transactions')
+        .columns(['installation_id', 'time', 'reload_cents'])
+        .execute();
+      await db.schema.dropIndex('transactions_installation').execute();
+    },
+  },
 ];
 
 export function checkOrder(list: Migration[]): void {

@@ -1,8 +1,9 @@
 // The service's statements, each written once: the query builder turns them into SQLite's or
 // PostgreSQL's dialect. Writes run in transactions; an expense locks its wallet first.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import { randomInt } from 'node:crypto';
 import { DAY_SECONDS, decideExpense, type ExpenseOutcome, type ExpenseRequest } from '../wallet.js';
+import { prepared } from './prepared.js';
 import type { Database } from './schema.js';
 import {
   NO_HOTEL_ID,
@@ -96,6 +97,98 @@ function walletOf(db: Db, installationId: number) {
 }
 
 const SHOP_CATEGORIES = ['Negozi', 'Ristoranti'];
+const BEGIN_IMMEDIATE = CompiledQuery.raw('BEGIN IMMEDIATE');
+const COMMIT = CompiledQuery.raw('COMMIT');
+const ROLLBACK = CompiledQuery.raw('ROLLBACK');
+
+// The statements of an expense, built once: the money path runs them for every guest's purchase.
+const lockWallet = prepared(['number'], (db, installationId: number) =>
+  db
+    .selectFrom('wallets')
+    .select('installation_id')
+    .where('installation_id', '=', installationId)
+    .forUpdate(),
+);
+
+/**
+ * One read gives all the rule needs: the wallet, its limits, the credit since `since`, the shop,
+ * and the first answer to this request id (no stored expense has an empty one).
+ */
+const expenseFacts = prepared(
+  ['number', 'number', 'string', 'number'],
+  (db, installationId: number, businessId: number, requestId: string, since: number) =>
+    walletOf(db, installationId)
+      .leftJoin('pois as s', (j) => j.on('s.id', '=', businessId).on('s.category', 'in', SHOP_CATEGORIES))
+      .leftJoin('poi_texts as se', (j) => j.onRef('se.poi_id', '=', 's.id').on('se.lang', '=', 'en'))
+      .leftJoin('transactions as f', (j) =>
+        j.onRef('f.installation_id', '=', 'w.installation_id').on('f.request_id', '=', requestId),
+      )
+      .select((eb) => [
+        'w.balance_cents',
+        'h.wallet_max_expense_cents as maxExpenseCents',
+        eb.fn.coalesce('h.wallet_daily_credit_cents', 'h.wallet_budget_cents').as('dailyCreditCents'),
+        eb
+          .selectFrom('transactions as c')
+          .select((c) => c.fn.coalesce(c.fn.sum<number>('c.reload_cents'), sql.lit(0)).as('credit'))
+          .where('c.installation_id', '=', installationId)
+          .where('c.time', '>', since)
+          .as('creditToday'),
+        's.discount_rate',
+        's.credit_rate',
+        'se.title as shopTitle',
+        'f.business_id as firstBusinessId',
+        'f.amount_cents as firstAmountCents',
+        'f.scaled_cents as firstScaledCents',
+        'f.reload_cents as firstReloadCents',
+        'f.balance_after_cents as firstBalanceCents',
+      ]),
+);
+
+const shopOf = prepared(['number'], (db, businessId: number) =>
+  db
+    .selectFrom('pois')
+    .select(['discount_rate', 'credit_rate'])
+    .where('id', '=', businessId)
+    .where('category', 'in', SHOP_CATEGORIES),
+);
+
+const setBalance = prepared(['number', 'number'], (db, balanceCents: number, installationId: number) =>
+  db
+    .updateTable('wallets')
+    .set({ balance_cents: balanceCents })
+    .where('installation_id', '=', installationId),
+);
+
+type ExpenseValues = [number, number, string, number, number, number, number, number];
+const EXPENSE_KINDS = [
+  'number',
+  'number',
+  'string',
+  'number',
+  'number',
+  'number',
+  'number',
+  'number',
+] as const;
+
+function insertExpense(db: Db, v: ExpenseValues, requestId: string | null) {
+  return db.insertInto('transactions').values({
+    installation_id: v[0],
+    business_id: v[1],
+    business_name: v[2],
+    amount_cents: v[3],
+    scaled_cents: v[4],
+    reload_cents: v[5],
+    balance_after_cents: v[6],
+    time: v[7],
+    request_id: requestId,
+  });
+}
+
+const addExpense = prepared([...EXPENSE_KINDS], (db, ...v: ExpenseValues) => insertExpense(db, v, null));
+const addExpenseWithId = prepared([...EXPENSE_KINDS, 'string'], (db, ...a: [...ExpenseValues, string]) =>
+  insertExpense(db, a.slice(0, 8) as ExpenseValues, a[8]),
+);
 
 // Writers of one SQLite file in this process, in turn. SQLite waits for a lock by blocking the
 // thread, so a second store on the same file (two instances in one process) must not start a
@@ -142,13 +235,13 @@ export class SqlStore implements Store {
       return this.db.transaction().execute(fn as (tx: Transaction<Database>) => Promise<T>);
     return this.exclusive(() =>
       this.db.connection().execute(async (c) => {
-        await sql.raw('BEGIN IMMEDIATE').execute(c);
+        await c.executeQuery(BEGIN_IMMEDIATE);
         try {
           const out = await fn(c);
-          await sql.raw('COMMIT').execute(c);
+          await c.executeQuery(COMMIT);
           return out;
         } catch (e) {
-          await sql.raw('ROLLBACK').execute(c);
+          await c.executeQuery(ROLLBACK);
           throw e;
         }
       }),
@@ -412,59 +505,22 @@ export class SqlStore implements Store {
   }
 
   async registerExpense(x: ExpenseRequest): Promise<ExpenseOutcome> {
+    const kind = this.kind;
     return this.transaction(async (tx): Promise<ExpenseOutcome> => {
       const now = nowSeconds();
       // PostgreSQL: the wallet's row is locked first, in a statement of its own, so that the read
       // below starts after a concurrent expense of the same wallet committed and sees its row.
       // SQLite holds the write lock since BEGIN IMMEDIATE.
-      if (this.kind === 'postgres') {
-        await tx
-          .selectFrom('wallets')
-          .select('installation_id')
-          .where('installation_id', '=', x.installationId)
-          .forUpdate()
-          .execute();
-      }
-      // One read gives all the rule needs: the wallet, its limits, the credit of the last 24
-      // hours, the shop, and the first answer to this request id.
-      const row = await walletOf(tx, x.installationId)
-        .leftJoin('pois as s', (j) => j.on('s.id', '=', x.businessId).on('s.category', 'in', SHOP_CATEGORIES))
-        .leftJoin('poi_texts as se', (j) => j.onRef('se.poi_id', '=', 's.id').on('se.lang', '=', 'en'))
-        .leftJoin('transactions as f', (j) =>
-          // No stored expense has an empty id: without one, nothing is found.
-          j.onRef('f.installation_id', '=', 'w.installation_id').on('f.request_id', '=', x.requestId ?? ''),
-        )
-        .select((eb) => [
-          'w.balance_cents',
-          'h.wallet_max_expense_cents as maxExpenseCents',
-          eb.fn.coalesce('h.wallet_daily_credit_cents', 'h.wallet_budget_cents').as('dailyCreditCents'),
-          eb
-            .selectFrom('transactions as c')
-            .select((c) => c.fn.coalesce(c.fn.sum<number>('c.reload_cents'), sql.lit(0)).as('credit'))
-            .where('c.installation_id', '=', x.installationId)
-            .where('c.time', '>', now - DAY_SECONDS)
-            .as('creditToday'),
-          's.discount_rate',
-          's.credit_rate',
-          'se.title as shopTitle',
-          'f.business_id as firstBusinessId',
-          'f.amount_cents as firstAmountCents',
-          'f.scaled_cents as firstScaledCents',
-          'f.reload_cents as firstReloadCents',
-          'f.balance_after_cents as firstBalanceCents',
-        ])
-        .executeTakeFirst();
+      if (kind === 'postgres') await lockWallet(tx, kind, x.installationId);
+      const row = (
+        await expenseFacts(tx, kind, x.installationId, x.businessId, x.requestId ?? '', now - DAY_SECONDS)
+      ).rows[0];
       // Without a wallet only the shop is left to tell apart: no wallet, or no such shop.
       const shop = row
         ? row.discount_rate === null || row.credit_rate === null
           ? undefined
           : { discount_rate: row.discount_rate, credit_rate: row.credit_rate }
-        : await tx
-            .selectFrom('pois')
-            .select(['discount_rate', 'credit_rate'])
-            .where('id', '=', x.businessId)
-            .where('category', 'in', SHOP_CATEGORIES)
-            .executeTakeFirst();
+        : (await shopOf(tx, kind, x.businessId)).rows[0];
       const first =
         row && row.firstBusinessId !== null
           ? {
@@ -484,25 +540,19 @@ export class SqlStore implements Store {
         Number(row?.creditToday ?? 0),
       );
       if (e) {
-        await tx
-          .updateTable('wallets')
-          .set({ balance_cents: e.balanceCents })
-          .where('installation_id', '=', x.installationId)
-          .execute();
-        await tx
-          .insertInto('transactions')
-          .values({
-            installation_id: x.installationId,
-            business_id: x.businessId,
-            business_name: row?.shopTitle ?? String(x.businessId),
-            amount_cents: x.amountCents,
-            scaled_cents: e.scaledCents,
-            reload_cents: e.reloadCents,
-            balance_after_cents: e.balanceCents,
-            time: now,
-            request_id: x.requestId ?? null,
-          })
-          .execute();
+        await setBalance(tx, kind, e.balanceCents, x.installationId);
+        const values = [
+          x.installationId,
+          x.businessId,
+          row?.shopTitle ?? String(x.businessId),
+          x.amountCents,
+          e.scaledCents,
+          e.reloadCents,
+          e.balanceCents,
+          now,
+        ] as const;
+        if (x.requestId === undefined) await addExpense(tx, kind, ...values);
+        else await addExpenseWithId(tx, kind, ...values, x.requestId);
       }
       return outcome;
     });

@@ -1,0 +1,39 @@
+// Statements built once by the query builder and run again with other values. Building and
+// compiling a query costs more than running most of ours on SQLite, and an expense runs several.
+import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
+import type { Database } from './schema.js';
+import type { DatabaseKind } from './types.js';
+
+type Db = Kysely<Database>;
+type Value = number | string;
+
+// Values no caller passes: a number far below any id, cent or time, a text with a NUL byte (which
+// the service refuses at its door).
+const marker = (kind: 'number' | 'string', i: number): Value =>
+  kind === 'number' ? -7_315_000_000_000 - i : `\u0000${i}`;
+
+/**
+ * A statement whose arguments are described by their kinds; `build` is called once per database
+ * kind with stand-in values, which the compiled statement's parameters then take from each call.
+ */
+export function prepared<A extends Value[], R>(
+  kinds: readonly ('number' | 'string')[],
+  build: (db: Db, ...args: A) => Compilable<R>,
+) {
+  const compiled = new Map<DatabaseKind, { query: CompiledQuery<R>; slots: number[][] }>();
+  return async (db: Db, kind: DatabaseKind, ...args: A): Promise<QueryResult<R>> => {
+    let c = compiled.get(kind);
+    if (!c) {
+      const stand = kinds.map((k, i) => marker(k, i)) as A;
+      const query = build(db, ...stand).compile();
+      const slots = stand.map((m) => query.parameters.flatMap((p, j) => (p === m ? [j] : [])));
+      const missing = slots.findIndex((s) => s.length === 0);
+      if (missing >= 0) throw new Error(`Argument ${missing} of a prepared statement is not a parameter`);
+      c = { query, slots };
+      compiled.set(kind, c);
+    }
+    const parameters = c.query.parameters.slice();
+    c.slots.forEach((s, i) => s.forEach((j) => (parameters[j] = args[i])));
+    return db.executeQuery<R>({ ...c.query, parameters });
+  };
+}
