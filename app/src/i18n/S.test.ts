@@ -12,8 +12,8 @@ const tables: Record<string, Messages> = { en, de, es, fr, it: itTable };
 beforeEach(() => S._reset());
 
 describe('catalogue', () => {
-  it('holds the 140 keys in every language, each a non-empty text of its own kind', () => {
-    expect(messageKeys).toHaveLength(140);
+  it('holds the 141 keys in every language, each a non-empty text of its own kind', () => {
+    expect(messageKeys).toHaveLength(141);
     for (const [language, table] of Object.entries(tables)) {
       expect(Object.keys(table).sort(), language).toEqual([...messageKeys].sort());
       for (const key of messageKeys) {

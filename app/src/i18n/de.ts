@@ -149,4 +149,5 @@ export const de: Messages = {
   pending: 'Ausstehend',
   update_available: 'Eine neue Version ist verfügbar',
   update_reload: 'Neu laden',
+  wallet_expenses: 'Ihre Ausgaben',
 };

@@ -144,6 +144,7 @@ export const en = {
   pending: 'Pending',
   update_available: 'A new version is available',
   update_reload: 'Reload',
+  wallet_expenses: 'Your expenses',
 };
 
 type English = typeof en;

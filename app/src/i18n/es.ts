@@ -147,4 +147,5 @@ export const es: Messages = {
   pending: 'Pendiente',
   update_available: 'Hay una nueva versión disponible',
   update_reload: 'Recargar',
+  wallet_expenses: 'Tus gastos',
 };

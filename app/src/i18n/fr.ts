@@ -149,4 +149,5 @@ export const fr: Messages = {
   pending: 'En attente',
   update_available: 'Une nouvelle version est disponible',
   update_reload: 'Recharger',
+  wallet_expenses: 'Vos dépenses',
 };

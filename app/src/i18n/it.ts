@@ -147,4 +147,5 @@ export const it: Messages = {
   pending: 'In attesa',
   update_available: 'È disponibile una nuova versione',
   update_reload: 'Ricarica',
+  wallet_expenses: 'Le tue spese',
 };

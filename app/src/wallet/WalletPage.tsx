@@ -63,7 +63,14 @@ function TransactionsTable({
 }) {
   const s = S.of();
   return (
-    <div className="wallet-table-scroll" data-testid="wallet-transactions">
+    // Scrolls with large text or a long list: a keyboard must reach it too.
+    <div
+      className="wallet-table-scroll"
+      data-testid="wallet-transactions"
+      role="region"
+      aria-label={s.wallet_expenses}
+      tabIndex={0}
+    >
       <table className="wallet-table">
         <thead>
           <tr>
