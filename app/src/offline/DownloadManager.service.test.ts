@@ -13,14 +13,8 @@ import { AppLocale } from '../i18n/locale';
 import { S } from '../i18n/S';
 import { Translations } from '../i18n/Translations';
 import { DownloadManager } from './DownloadManager';
-import {
-  answerDialogs,
-  archiveTiles,
-  checksums,
-  sha256,
-  startReferenceService,
-  tempStore,
-} from './fixtures/harness';
+import { answerDialogs, checksums, sha256, startReferenceService } from '../core/testing/harness';
+import { archiveTiles, tempStore } from './fixtures/offlineSetup';
 import { OfflineToursModel } from './OfflineToursModel';
 
 let service: Awaited<ReturnType<typeof startReferenceService>>;

@@ -16,20 +16,20 @@ import { Downloader, type ProgressStream } from './Downloader';
 import {
   answerDialogs,
   checksums,
-  FIXTURES,
   gate,
+  type Gate,
   sha256,
   startServer,
-  tempStore,
   type TestServer,
-} from './fixtures/harness';
+} from '../core/testing/harness';
+import { FIXTURES, tempStore } from './fixtures/offlineSetup';
 import { craftZip } from './fixtures/craftZip';
 import { OfflineToursModel } from './OfflineToursModel';
 
 let server: TestServer;
 let env: Awaited<ReturnType<typeof tempStore>>;
 let archive: string | Uint8Array = 'tiles.zip';
-let holdArchive: ReturnType<typeof gate> | null = null;
+let holdArchive: Gate | null = null;
 const noDescription = new Set<number>();
 
 const media = (name: string) => Buffer.from(`media ${name} `.repeat(40 + name.length * 7));
@@ -343,8 +343,8 @@ describe('DownloadManager.downloadTour', () => {
 });
 
 describe('while a finished download is being unpacked', () => {
-  let unpacking: ReturnType<typeof gate>;
-  let reached: ReturnType<typeof gate>;
+  let unpacking: Gate;
+  let reached: Gate;
 
   // The real store, held back just before it reads the archive.
   class SlowStore extends NodeFileStore {

@@ -24,15 +24,7 @@ import {
 } from './offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
 import { getPath, storePaths, tempPath } from './storePaths';
-import {
-  ArchiveStreamCheck,
-  checkArchive,
-  encodeIndex,
-  outputLimit,
-  TILE_ARCHIVE,
-  TILE_INDEX,
-  UNZIP_LIMITS,
-} from './tileArchive';
+import { TILE_ARCHIVE, TILE_INDEX } from './tileFiles';
 import { commitTour, COMPLETE, listFiles, MANIFEST, recoverTour } from './tourStore';
 import type { FileStore } from '../platform';
 
@@ -194,6 +186,9 @@ export const DownloadManager = {
   },
 };
 
+// The archive's checks and their inflater come with the first download, not with the first screen.
+const archiveChecks = () => import('./tileArchive');
+
 async function prepareAndStart(
   tour: Tour,
   context: DownloadContext,
@@ -217,6 +212,7 @@ async function prepareAndStart(
       true,
     );
     // The archive is checked as it arrives, so that the tour is ready soon after its last byte.
+    const { ArchiveStreamCheck, outputLimit } = await archiveChecks();
     const tiles = downloader._queue.find((i) => i.path === folder + TILE_ARCHIVE)!;
     tiles.tap = new ArchiveStreamCheck(outputLimit(tiles.expected.length));
     size += await prepareBanners(folder, downloader);
@@ -427,6 +423,7 @@ async function complete(
           await files.writeText(data, JSON.stringify({ ...json, hasImage: false }));
         }
       }
+      const { ArchiveStreamCheck, checkArchive, encodeIndex, UNZIP_LIMITS } = await archiveChecks();
       const archive = downloader._queue.find((i) => i.path === folder + TILE_ARCHIVE);
       const streamed = archive?.tap instanceof ArchiveStreamCheck ? archive.tap.result() : null;
       const index = await checkArchive(files, folder + TILE_ARCHIVE, UNZIP_LIMITS, streamed).catch(

@@ -19,15 +19,8 @@ import type { FileStore } from '../platform';
 import { NodeFileStore } from '../platform/node/NodeFileStore';
 import { DownloadManager } from './DownloadManager';
 import { Downloader, type ProgressStream } from './Downloader';
-import {
-  answerDialogs,
-  checksums,
-  sha256,
-  startServer,
-  tempStore,
-  archiveTiles,
-  type TestServer,
-} from './fixtures/harness';
+import { answerDialogs, checksums, sha256, startServer, type TestServer } from '../core/testing/harness';
+import { tempStore, archiveTiles } from './fixtures/offlineSetup';
 import { OfflineToursModel } from './OfflineToursModel';
 import { commitTour, COMPLETE } from './tourStore';
 

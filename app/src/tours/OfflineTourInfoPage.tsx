@@ -1,5 +1,8 @@
 // The page of a downloadable tour: the download page until the store lists the
 // tour, then the offline page drawn from the tour folder.
+import build from 'ionicons/svg/build.svg?raw';
+import downloadIcon from 'ionicons/svg/download.svg?raw';
+import { Icon } from '../ui/Icon';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
@@ -192,9 +195,7 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
             </div>
           ) : (
             <button type="button" className="otour-download" onClick={() => void download(false)}>
-              <span className="material-icons" aria-hidden="true">
-                download
-              </span>
+              <Icon icon={downloadIcon} />
               <span>{s.download}</span>
             </button>
           )}
@@ -264,9 +265,7 @@ export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () =
           <div className="tour-gap-20" />
           {repair ? (
             <button type="button" className="otour-repair" onClick={repair}>
-              <span className="material-icons" aria-hidden="true">
-                build
-              </span>
+              <Icon icon={build} />
               {s.repairTour}
             </button>
           ) : null}
