@@ -31,6 +31,7 @@ const TYPED = [
   'server/src/**/*.ts',
   'server/test/**/*.ts',
   'packages/*/src/**/*.ts',
+  'studio/src/**/*.{ts,tsx}',
 ];
 const FETCH = 'Requests go through HttpClient (core/http) or a platform service (platform/).';
 

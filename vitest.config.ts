@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { ioniconGlyphs } from './app/vite.config';
 
 export default defineConfig({
+  plugins: [ioniconGlyphs],
   test: {
     environment: 'node',
     include: [

@@ -2,9 +2,37 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
+};
+
+// A glyph is written 'ionicons/svg/NAME.svg?raw' and each file that draws it gets its own copy of
+// the SVG text (a few hundred bytes): through the package's icon index, or a module shared by two
+// lazy pages, every glyph would become a chunk of its own, one more request and name in the entry.
+const GLYPH = /^ionicons\/svg\/([a-z0-9-]+)\.svg\?raw$/;
+const glyphDir = join(dirname(createRequire(import.meta.url).resolve('ionicons/dist/ionicons.json')), 'svg');
+export const ioniconGlyphs: Plugin = {
+  name: 'ionicon-glyphs',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    const name = GLYPH.exec(source)?.[1];
+    if (!name) return null;
+    const from = createHash('sha1')
+      .update(importer ?? '')
+      .digest('hex')
+      .slice(0, 8);
+    return `\0glyph:${name}:${from}`;
+  },
+  load(id) {
+    if (!id.startsWith('\0glyph:')) return null;
+    const name = id.split(':')[1];
+    const svg = readFileSync(join(glyphDir, `${name}.svg`), 'utf8').trim();
+    return { code: `export default ${JSON.stringify(svg)};`, moduleSideEffects: false };
+  },
 };
 
 // Ionic's per-component modules only define a custom element when asked to; without this
@@ -47,6 +75,7 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     react(),
+    ioniconGlyphs,
     ionicComponentsPure,
     preloadTitleFont,
     mode !== 'native' &&
@@ -81,10 +110,8 @@ export default defineConfig(({ mode }) => ({
           // A new shell takes over at once, also in the tab that installed it.
           skipWaiting: true,
           clientsClaim: true,
-          // Every browser the app runs in reads woff2: the woff copies beside them are never
-          // fetched, nor are the icon sets no screen uses.
+          // Every browser the app runs in reads woff2: the woff copies beside them are never fetched.
           globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
-          globIgnores: ['**/fa-brands-*', '**/fa-regular-*', '**/fa-v4compatibility-*'],
           // Only hashed build files may skip the revision; the fixed-name pictures of public/
           // (tutorial, icons) must be fetched again when they change.
           dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
@@ -113,7 +140,19 @@ export default defineConfig(({ mode }) => ({
     proxy: Object.fromEntries(
       ['/webservices', '/api', '/maps', '/media', '/pages', '/collect', '/ip'].map((p) => [
         p,
-        process.env.VIANDRA_DEV_SERVICE ?? 'http://localhost:8080',
+        {
+          target: process.env.VIANDRA_DEV_SERVICE ?? 'http://localhost:8080',
+          // A page of this dev server opened at another address (a phone's shell on live reload:
+          // http://192.168.1.20:5173) is still this dev server, which the service allows as
+          // http://localhost:5173. A request from any other site keeps its own origin.
+          configure: (proxy) =>
+            proxy.on('proxyReq', (proxyReq, req) => {
+              const origin = req.headers.origin;
+              if (origin && origin === `http://${req.headers.host}`) {
+                proxyReq.setHeader('origin', `http://localhost:${new URL(origin).port || '80'}`);
+              }
+            }),
+        },
       ]),
     ),
   },

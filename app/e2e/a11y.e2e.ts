@@ -62,6 +62,22 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** Icons on the screen shown that draw nothing (a glyph the icon component cannot read). */
+async function blankIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const blank: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('.vd-icon, ion-tab-button')) {
+      if (el.closest('.ion-page-hidden')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      const drawing = el.querySelector('svg')?.getBoundingClientRect();
+      if (!drawing || drawing.width === 0 || drawing.height === 0)
+        blank.push(`${el.tagName.toLowerCase()}.${el.className.toString().split(' ').slice(0, 2).join('.')}`);
+    }
+    return blank;
+  });
+}
+
 class Audit {
   readonly found: string[] = [];
   readonly small: string[] = [];
@@ -81,6 +97,7 @@ class Audit {
     const lang = await page.locator('html').getAttribute('lang');
     if (lang !== this.lang) this.found.push(`${name}: <html lang="${lang}">, not "${this.lang}"`);
     this.found.push(...(await audit(this.ui.page, name)));
+    this.found.push(...(await blankIcons(this.ui.page)).map((t) => `${name}: icon not drawn in ${t}`));
     if (this.targets) this.small.push(...(await smallTargets(this.ui.page)).map((t) => `${name}: ${t}`));
   }
 

@@ -251,11 +251,7 @@ test('progress to the end: "2 of 8", a skipped stop stays unvisited, "Tour compl
   await expect(complete).toBeVisible();
   await expect(complete).toContainText('You visited 3 of 8 stops.');
   const visited = complete.getByRole('list', { name: 'Visited stops' }).getByRole('listitem');
-  await expect(visited).toHaveText([
-    'check_circleBridge of Sighs',
-    "check_circleSt Mark's Campanile",
-    'check_circleRialto Bridge',
-  ]);
+  await expect(visited).toHaveText(['Bridge of Sighs', "St Mark's Campanile", 'Rialto Bridge']);
   const missed = complete.getByRole('list', { name: 'Not visited' }).getByRole('button');
   await expect(missed).toHaveCount(5);
   await ui.settled();
@@ -300,7 +296,9 @@ test.describe('a downloaded tour like the online one', () => {
     await expect(figures).toContainText(`Audio guide${LANGUAGES}`);
     await ui.shownPage().getByRole('button', { name: 'Start tour' }).click();
     const online = await mapControls(mapPage(page));
-    expect(online).toEqual(['News and events', 'Experiences', 'shopping_bagWallet?']);
+    expect(online).toEqual(['News and events', 'Experiences', 'Wallet?']);
+    await mapPage(page).getByRole('button', { name: 'Show the whole tour' }).click();
+    await expect(mapPage(page).locator('.leaflet-overlay-pane path').first()).toBeVisible();
     await ui.settled();
     await page.screenshot({ path: test.info().outputPath('online-walk-map.png') });
     await mapPage(page).getByRole('button', { name: 'Back', exact: true }).click();
@@ -328,6 +326,10 @@ test.describe('a downloaded tour like the online one', () => {
       )
       .toBe(true);
     expect(banners).toEqual([]);
+    // The tour's path, stored with it.
+    await map.getByRole('button', { name: 'Show the whole tour' }).click();
+    await expect(map.locator('.leaflet-overlay-pane path').first()).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     await ui.settled();
     await page.screenshot({ path: test.info().outputPath('stored-walk-map.png') });
     // The wallet button starts an expense here too: the shop list is asked for.

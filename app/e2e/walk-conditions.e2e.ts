@@ -104,7 +104,7 @@ test('a walk in real conditions: a coarse fix, wandering, sights passed during a
   const campanile = poiPage(page, "St Mark's Campanile");
   await expect(campanile).toBeVisible({ timeout: 30_000 });
   const passed = campanile.getByRole('region', { name: 'Passed on the way' });
-  await expect(passed.getByRole('button')).toHaveText(['historyClock Tower']);
+  await expect(passed.getByRole('button')).toHaveText(['Clock Tower']);
 
   // Its guide ends; a shop on the way gets its banner but does not take the page.
   await expect(ui.guide(campanile).play).toBeVisible({ timeout: 30_000 });

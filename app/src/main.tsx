@@ -11,8 +11,9 @@ import '@ionic/react/css/flex-utils.css';
 import '@fontsource/lato/300.css';
 import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
-import 'material-icons/iconfont/filled.css';
 import './theme/theme.css';
+// Nearly every screen draws icons: their few rules come with the first styles, not with a chunk.
+import './ui/Icon.css';
 import { setPlatform, platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { buildSettings } from './core/buildSettings';

@@ -14,6 +14,15 @@ export function VersionsPage(props: {
   const load = () => api.versions().then(setData, (e) => props.onNotice((e as Error).message, true));
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => void load(), []);
+  const rollBack = async (old: number) => {
+    try {
+      const { version } = await api.rollback(old);
+      props.onNotice(t('rolledBack', { old, n: version }));
+      await load();
+    } catch (e) {
+      props.onNotice((e as Error).message, true);
+    }
+  };
   return (
     <div className="page">
       <h2>{t('versions')}</h2>
@@ -43,19 +52,7 @@ export function VersionsPage(props: {
               </td>
               <td>
                 {props.canRollBack && v.version !== data.published && (
-                  <button
-                    type="button"
-                    className="small"
-                    onClick={async () => {
-                      try {
-                        const { version } = await api.rollback(v.version);
-                        props.onNotice(t('rolledBack', { old: v.version, n: version }));
-                        await load();
-                      } catch (e) {
-                        props.onNotice((e as Error).message, true);
-                      }
-                    }}
-                  >
+                  <button type="button" className="small" onClick={() => void rollBack(v.version)}>
                     {t('rollback')}
                   </button>
                 )}
@@ -77,6 +74,25 @@ export function UsersPage(props: { tours: Tour[]; onNotice: (text: string, error
   const load = () => api.users().then(setUsers, (e) => props.onNotice((e as Error).message, true));
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => void load(), []);
+  // A refused change is said, and the row shows again what the service keeps.
+  const change = async (id: number, to: Parameters<typeof api.setUser>[1]) => {
+    try {
+      await api.setUser(id, to);
+    } catch (e) {
+      props.onNotice((e as Error).message, true);
+    }
+    await load();
+  };
+  const add = async () => {
+    try {
+      const made = await api.addUser(email, role);
+      props.onNotice(t('oneTimePassword', { email: made.email, password: made.password }));
+      setEmail('');
+      await load();
+    } catch (err) {
+      props.onNotice((err as Error).message, true);
+    }
+  };
   return (
     <div className="page">
       <h2>{t('users')}</h2>
@@ -96,10 +112,7 @@ export function UsersPage(props: { tours: Tour[]; onNotice: (text: string, error
                 <select
                   aria-label={`${t('role')} ${u.email}`}
                   value={u.role}
-                  onChange={async (e) => {
-                    await api.setUser(u.id, { role: e.target.value as Role });
-                    await load();
-                  }}
+                  onChange={(e) => void change(u.id, { role: e.target.value as Role })}
                 >
                   <option value="admin">admin</option>
                   <option value="editor">editor</option>
@@ -112,11 +125,9 @@ export function UsersPage(props: { tours: Tour[]; onNotice: (text: string, error
                     multiple
                     aria-label={`${t('tours')} ${u.email}`}
                     value={u.tours.map(String)}
-                    onChange={async (e) => {
-                      const tours = [...e.target.selectedOptions].map((o) => Number(o.value));
-                      await api.setUser(u.id, { tours });
-                      await load();
-                    }}
+                    onChange={(e) =>
+                      void change(u.id, { tours: [...e.target.selectedOptions].map((o) => Number(o.value)) })
+                    }
                   >
                     {props.tours.map((x) => (
                       <option key={x.id} value={x.id}>
@@ -132,16 +143,9 @@ export function UsersPage(props: { tours: Tour[]; onNotice: (text: string, error
       </table>
       <form
         className="row"
-        onSubmit={async (e) => {
+        onSubmit={(e) => {
           e.preventDefault();
-          try {
-            const made = await api.addUser(email, role);
-            props.onNotice(t('oneTimePassword', { email: made.email, password: made.password }));
-            setEmail('');
-            await load();
-          } catch (err) {
-            props.onNotice((err as Error).message, true);
-          }
+          void add();
         }}
       >
         <label className="field">
@@ -275,14 +279,15 @@ export function AssignmentsPage(props: { tours: Tour[]; hotels: Place[] }) {
         <button
           type="button"
           className="primary"
-          onClick={async () => {
-            try {
-              setRows(await api.setAssignments(rows));
-              setError(null);
-              setSaved(true);
-            } catch (e) {
-              setError((e as Error).message);
-            }
+          onClick={() => {
+            api.setAssignments(rows).then(
+              (saved) => {
+                setRows(saved);
+                setError(null);
+                setSaved(true);
+              },
+              (e: unknown) => setError((e as Error).message),
+            );
           }}
         >
           {t('save')}

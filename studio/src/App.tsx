@@ -79,7 +79,7 @@ function SignIn(props: { onSignedIn: (s: Session) => void; lang: UiLang; onLang:
   };
   return (
     <main className="sign-in">
-      <form onSubmit={submit} className="card">
+      <form onSubmit={(e) => void submit(e)} className="card">
         <h1>{t('appName')}</h1>
         <label className="field">
           <span>{t('email')}</span>
@@ -123,13 +123,11 @@ function ChangePassword(props: { onDone: (s: Session) => void }) {
     <main className="sign-in">
       <form
         className="card"
-        onSubmit={async (e) => {
+        onSubmit={(e) => {
           e.preventDefault();
-          try {
-            props.onDone(await api.changePassword(old, next));
-          } catch (err) {
-            setError((err as Error).message);
-          }
+          api
+            .changePassword(old, next)
+            .then(props.onDone, (err: unknown) => setError((err as Error).message));
         }}
       >
         <h1>{t('changePassword')}</h1>
@@ -411,9 +409,12 @@ function Studio(props: { session: Session; onSignedOut: () => void; onLang: (l: 
         </span>
         <button
           type="button"
-          onClick={async () => {
-            await api.signOut().catch(() => {});
-            props.onSignedOut();
+          onClick={() => {
+            // Signed out here whatever the service says: the session is gone for this desk.
+            void api
+              .signOut()
+              .catch(() => {})
+              .then(() => props.onSignedOut());
           }}
         >
           {t('signOut')}

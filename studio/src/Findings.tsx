@@ -19,7 +19,8 @@ export function useFindings(tours: readonly number[], revision: string | null): 
     let live = true;
     const timer = setTimeout(() => {
       const ids = key === '' ? [] : key.split(',').map(Number);
-      Promise.all(ids.map((id) => tools.checks(id).catch(() => [] as Finding[]))).then((lists) => {
+      // Each tour's checks fall back to none on their own: the whole never rejects.
+      void Promise.all(ids.map((id) => tools.checks(id).catch(() => [] as Finding[]))).then((lists) => {
         if (!live) return;
         // A place on two tours is found once for each; one mark is enough.
         const seen = new Set<string>();

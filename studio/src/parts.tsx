@@ -61,6 +61,18 @@ export function MediaField(props: {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const url = mediaUrl(props.value);
+  const upload = async (file: File) => {
+    setBusy(true);
+    setError(null);
+    try {
+      const up = await api.upload(file);
+      props.onChange(up.url.replace(/^\/media\//, ''));
+    } catch (err) {
+      setError((err as Error).message);
+    } finally {
+      setBusy(false);
+    }
+  };
   return (
     <div className="media-field">
       <span className="media-label">{props.label}</span>
@@ -73,20 +85,10 @@ export function MediaField(props: {
           aria-label={`${t('upload')}: ${props.label}`}
           accept={props.kind === 'picture' ? 'image/jpeg,image/png,image/webp' : 'audio/*'}
           disabled={busy}
-          onChange={async (e) => {
+          onChange={(e) => {
             const file = e.target.files?.[0];
             e.target.value = '';
-            if (!file) return;
-            setBusy(true);
-            setError(null);
-            try {
-              const up = await api.upload(file);
-              props.onChange(up.url.replace(/^\/media\//, ''));
-            } catch (err) {
-              setError((err as Error).message);
-            } finally {
-              setBusy(false);
-            }
+            if (file) void upload(file);
           }}
         />
       </label>

@@ -1,3 +1,6 @@
+import cloudOfflineOutline from 'ionicons/svg/cloud-offline-outline.svg?raw';
+import { Icon } from '../ui/Icon';
+import { wifiOff } from '../ui/glyphs';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
@@ -112,9 +115,11 @@ function NoConnection({ iconSize, onRetry }: { iconSize: number; onRetry?: () =>
   const s = S.of();
   return (
     <div className="home-offline" role={onRetry ? 'status' : undefined}>
-      <span className="material-icons home-offline-icon" style={{ fontSize: iconSize }} aria-hidden="true">
-        {onRetry ? 'cloud_off' : 'wifi_off'}
-      </span>
+      <Icon
+        icon={onRetry ? cloudOfflineOutline : wifiOff}
+        className="home-offline-icon"
+        style={{ fontSize: iconSize }}
+      />
       {onRetry ? (
         <>
           <div className="home-offline-notice">{s.service_out_of_reach}</div>

@@ -1,3 +1,5 @@
+import search from 'ionicons/svg/search.svg?raw';
+import { Icon } from '../ui/Icon';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 import type { PoiPoint } from '../core/records';
@@ -66,9 +68,7 @@ export function PoiSearch({ all, highlights, screenHeight }: PoiSearchProps) {
           onFocus={() => setOpen(true)}
           onChange={(e) => setText(e.target.value)}
         />
-        <span className="material-icons poi-search-icon" aria-hidden="true">
-          search
-        </span>
+        <Icon icon={search} className="poi-search-icon" />
       </form>
       {results.length > 0 ? (
         <div className="poi-search-panel" ref={panel}>

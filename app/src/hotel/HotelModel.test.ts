@@ -14,7 +14,7 @@ import { Translations } from '../i18n/Translations';
 import type { PoiPickerArgs } from '../map';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { gate, startCannedServer, type CannedServer } from '../core/testing/cannedServer';
+import { gate, startCannedServer, type CannedServer } from '../core/testing/harness';
 import { HotelModel, hotelsOrder, NO_HOTEL, PARTIAL_ASSOCIATION_MESSAGE, REGION_CENTRE } from './HotelModel';
 import { orderHotels } from './hotelOrder';
 

@@ -1,13 +1,14 @@
 // The frame both maps draw around their Leaflet host: the preview's tap target and the
 // column of round buttons in the bottom-right corner.
-import '@fortawesome/fontawesome-free/css/all.min.css';
 import './MapFrame.css';
-import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import expand from 'ionicons/svg/expand.svg?raw';
+import navigate from 'ionicons/svg/navigate.svg?raw';
+import type { ReactNode, Ref } from 'react';
 import { S } from '../i18n/S';
-import { faGlyph } from './markerFaces';
+import { Icon } from '../ui/Icon';
 
-/** Font Awesome solid "route", the icon of the fit button. */
-export const FIT_GLYPH = 0xf4d7;
+/** The icon of the fit button. */
+export const FIT_GLYPH = expand;
 
 export interface MapFrameProps {
   hostRef: Ref<HTMLDivElement>;
@@ -72,25 +73,17 @@ export function MapButton({
   );
 }
 
-/** A black Font Awesome glyph for a map button, drawn by code point like the marker faces. */
-export function GlyphIcon({ codePoint }: { codePoint: number }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    ref.current?.replaceChildren(faGlyph(document, codePoint, '#000', 18));
-  }, [codePoint]);
-  return <span ref={ref} className="vd-map-glyph" />;
+/** A black icon for a map button. */
+export function GlyphIcon({ icon }: { icon: string }) {
+  return <Icon icon={icon} className="vd-map-glyph" />;
 }
 
 /** Shown while the map is turned: its needle points north, a tap turns the map back. */
 export function CompassButton({ bearing, onClick }: { bearing: number; onClick: () => void }) {
   return (
     <MapButton label={S.current.north_up} onClick={onClick}>
-      <span
-        className="material-icons vd-compass"
-        aria-hidden="true"
-        style={{ transform: `rotate(${bearing}deg)` }}
-      >
-        navigation
+      <span className="vd-compass" aria-hidden="true" style={{ transform: `rotate(${bearing}deg)` }}>
+        <Icon icon={navigate} />
       </span>
     </MapButton>
   );

@@ -153,8 +153,9 @@ describe('the offline map', () => {
     expect(shop.build(document).querySelector('img')!.getAttribute('src')).toMatch(
       /assets\/icons\/shop_icon\.svg$/,
     );
-    expect(pier.build(document).querySelector('i')!.style.getPropertyValue('--fa')).toBe('"\\f21a"');
-    expect(market.build(document).querySelector('i')!.style.getPropertyValue('--fa')).toBe('"\\f3c5"');
+    // The category icons: a boat at a landing stage, the place pin for the rest.
+    expect(pier.build(document).querySelector('.vd-glyph path')).not.toBeNull();
+    expect(market.build(document).querySelector('.vd-glyph circle')).not.toBeNull();
   });
 
   it('opens the offline POI page as "/poi" from a marker', () => {

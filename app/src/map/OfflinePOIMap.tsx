@@ -218,7 +218,7 @@ export function OfflinePOIMap({ pois, onTap, tilesPath }: OfflinePOIMapProps) {
             {c.bearing !== 0 ? <CompassButton bearing={c.bearing} onClick={() => c.northUp()} /> : null}
             {c.bounds ? (
               <MapButton label={S.of().fit_route} onClick={() => c._fitMap()}>
-                <GlyphIcon codePoint={FIT_GLYPH} />
+                <GlyphIcon icon={FIT_GLYPH} />
               </MapButton>
             ) : null}
           </>

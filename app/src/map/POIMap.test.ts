@@ -252,7 +252,7 @@ describe('PoiMapController', () => {
     await settle();
     const banner = document.querySelector('.vd-banner')!;
     expect(banner.querySelector('.vd-banner-text')?.textContent).toBe("Don't miss this place!Glass shop");
-    expect(banner.querySelector('.vd-banner-tag .fa-tag')).not.toBeNull();
+    expect(banner.querySelector('.vd-banner-tag .vd-banner-tag-icon')).not.toBeNull();
   });
 
   it('fits the POIs at the zoom that fills the view, not the whole level below it', async () => {

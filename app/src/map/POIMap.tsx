@@ -4,7 +4,9 @@
 // buttons.
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
-import '@fortawesome/fontawesome-free/css/all.min.css';
+import locate from 'ionicons/svg/locate.svg?raw';
+import locateOutline from 'ionicons/svg/locate-outline.svg?raw';
+import { Icon } from '../ui/Icon';
 import './POIMap.css';
 import L from './leafletGlobal';
 // Rotation patches Leaflet's classes; the cluster plugin extends them after.
@@ -707,14 +709,12 @@ export function POIMap(props: POIMapProps) {
             {bearing !== 0 ? <CompassButton bearing={bearing} onClick={() => c?.northUp()} /> : null}
             {showFit ? (
               <MapButton label={S.of().fit_route} onClick={() => c?.fitPressed()}>
-                <GlyphIcon codePoint={FIT_GLYPH} />
+                <GlyphIcon icon={FIT_GLYPH} />
               </MapButton>
             ) : null}
             {showFollow ? (
               <MapButton label={S.of().my_location} pressed={following} onClick={() => c?.followPressed()}>
-                <span className="material-icons" aria-hidden="true">
-                  {following ? 'my_location' : 'location_searching'}
-                </span>
+                <Icon icon={following ? locate : locateOutline} />
               </MapButton>
             ) : null}
           </>

@@ -1,3 +1,6 @@
+import close from 'ionicons/svg/close.svg?raw';
+import search from 'ionicons/svg/search.svg?raw';
+import { Icon } from '../ui/Icon';
 import type { PoiPickerArgs } from './routes';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonContent, IonPage } from '@ionic/react';
@@ -31,9 +34,7 @@ function SearchBar({ onText }: { onText: (text: string) => void }) {
           input.current?.focus();
         }}
       >
-        <span className="material-icons" aria-hidden="true">
-          search
-        </span>
+        <Icon icon={search} />
       </button>
       <input
         ref={input}
@@ -47,9 +48,7 @@ function SearchBar({ onText }: { onText: (text: string) => void }) {
       />
       {open && (
         <button type="button" className="picker-search-clear" aria-label={s.clear} onClick={() => change('')}>
-          <span className="material-icons" aria-hidden="true">
-            close
-          </span>
+          <Icon icon={close} />
         </button>
       )}
     </div>

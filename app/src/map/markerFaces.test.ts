@@ -1,4 +1,7 @@
 // @vitest-environment jsdom
+import boat from 'ionicons/svg/boat.svg?raw';
+import location from 'ionicons/svg/location.svg?raw';
+import wine from 'ionicons/svg/wine.svg?raw';
 import { describe, expect, it } from 'vitest';
 import { PoiPoint, PoiType } from '../core/records';
 import { loadMarkers, poiMarker } from './markerFaces';
@@ -11,21 +14,22 @@ function poi(type: PoiType, extra: { highlight?: boolean; image?: string | null 
 
 describe('marker faces', () => {
   it.each([
-    { type: PoiType.poi, color: '#FF5252', glyph: 'f3c5', asset: null },
-    { type: PoiType.hotel, color: PINK, glyph: 'f3c5', asset: null },
+    { type: PoiType.poi, color: '#FF5252', glyph: location, asset: null },
+    { type: PoiType.hotel, color: PINK, glyph: location, asset: null },
     { type: PoiType.restaurant, color: PINK, glyph: null, asset: 'assets/icons/fork_icon.svg' },
     { type: PoiType.business, color: PINK, glyph: null, asset: 'assets/icons/shop_icon.svg' },
-    { type: PoiType.pontile, color: '#2599B0', glyph: 'f21a', asset: null },
-    { type: PoiType.other, color: '#2599B0', glyph: 'f000', asset: null },
+    { type: PoiType.pontile, color: '#2599B0', glyph: boat, asset: null },
+    { type: PoiType.other, color: '#2599B0', glyph: wine, asset: null },
   ])('$type: $color, standing 30 × 30 on its point', ({ type, color, glyph, asset }) => {
     const m = poiMarker(poi(type));
     expect(m.color).toBe(color);
     expect([m.width, m.height]).toEqual([30, 30]);
     expect(m.anchor).toEqual({ x: 15, y: 30 });
     const face = m.build(document);
-    const icon = face.querySelector('i');
+    const icon = face.querySelector<HTMLElement>('.vd-glyph');
     if (glyph) {
-      expect(icon?.style.getPropertyValue('--fa')).toBe(`"\\${glyph}"`);
+      // The category's own drawing, inline.
+      expect(glyph).toContain(`d="${icon?.querySelector('path')?.getAttribute('d')}"`);
       expect(icon?.style.color).toBe(hexToRgb(color));
     } else {
       expect(icon).toBeNull();

@@ -1,6 +1,9 @@
 // Marker faces: colour, size and content by category. The online map uses them as they
 // are; the offline map shares the box, the category icons and the round picture.
-import '@fortawesome/fontawesome-free/css/all.min.css';
+import boat from 'ionicons/svg/boat.svg?raw';
+import location from 'ionicons/svg/location.svg?raw';
+import wine from 'ionicons/svg/wine.svg?raw';
+import { iconElement } from '../ui/Icon';
 import './markerFaces.css';
 import { Globals } from '../core/Globals';
 import { PoiType, type PoiPoint } from '../core/records';
@@ -27,30 +30,19 @@ export function markerSize(poi: PoiPoint): number {
   return poi.highlight ? 40 : 30;
 }
 
-/** Font Awesome solid code point of a category, or null for the two drawn assets. */
-export function markerGlyph(type: PoiType): number | null {
+/** The icon of a category, or null for the two drawn assets. */
+export function markerGlyph(type: PoiType): string | null {
   switch (type) {
     case PoiType.business:
     case PoiType.restaurant:
       return null;
     case PoiType.other:
-      return 0xf000;
+      return wine;
     case PoiType.pontile:
-      return 0xf21a;
+      return boat;
     default:
-      return 0xf3c5;
+      return location;
   }
-}
-
-/** A Font Awesome solid glyph by code point, so the face does not depend on icon class names. */
-export function faGlyph(doc: Document, codePoint: number, color: string, size: number): HTMLElement {
-  const el = doc.createElement('i');
-  el.className = 'fa-solid vd-glyph';
-  el.setAttribute('aria-hidden', 'true');
-  el.style.setProperty('--fa', `"\\${codePoint.toString(16)}"`);
-  el.style.color = color;
-  el.style.fontSize = `${size}px`;
-  return el;
 }
 
 /** A round picture; an empty source leaves the circle empty. */
@@ -93,7 +85,7 @@ export function appendCategoryIcon(
     img.height = size;
     face.appendChild(img);
   } else {
-    face.appendChild(faGlyph(doc, glyph, color, size * 0.9));
+    face.appendChild(iconElement(doc, glyph, color, size * 0.9, 'vd-glyph'));
   }
 }
 

@@ -1,9 +1,13 @@
-import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
-import { home, location, settingsSharp, wallet } from 'ionicons/icons';
+import { IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
+import home from 'ionicons/svg/home.svg?raw';
+import location from 'ionicons/svg/location.svg?raw';
+import settingsSharp from 'ionicons/svg/settings-sharp.svg?raw';
+import wallet from 'ionicons/svg/wallet.svg?raw';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useContainer, useModel, useWatch } from '../core/hooks';
 import { S } from '../i18n/S';
 import { InternetConnection } from '../core/InternetConnection';
+import { Icon } from '../ui/Icon';
 import { mainNavigationStart, useWalletEnabled } from './mainNavigationStart';
 import './MainNavigationPage.css';
 
@@ -59,7 +63,7 @@ export function MainNavigationPage({ tabs: mainTabs }: { tabs: MainTabs }) {
             onClick={() => setSelected(t.id)}
             data-testid={`tab-${t.id}`}
           >
-            <IonIcon icon={t.icon} aria-hidden="true" />
+            <Icon icon={t.icon} className="main-nav-icon" />
             <IonLabel>{t.label}</IonLabel>
           </IonTabButton>
         ))}

@@ -1,3 +1,8 @@
+import chevronDown from 'ionicons/svg/chevron-down.svg?raw';
+import download from 'ionicons/svg/download.svg?raw';
+import informationCircleOutline from 'ionicons/svg/information-circle-outline.svg?raw';
+import languageIcon from 'ionicons/svg/language.svg?raw';
+import { Icon } from '../ui/Icon';
 import {
   IonButton,
   IonContent,
@@ -28,12 +33,8 @@ import { Route } from '../core/routes';
 
 const ICON = `${import.meta.env.BASE_URL}assets/icons/icon.png`;
 
-function Icon({ name }: { name: string }) {
-  return (
-    <span className="material-icons settings-icon" aria-hidden="true">
-      {name}
-    </span>
-  );
+function SettingsIcon({ icon }: { icon: string }) {
+  return <Icon icon={icon} className="settings-icon" />;
 }
 
 function LanguagePanel({ translations }: { translations: Translations }) {
@@ -59,11 +60,9 @@ function LanguagePanel({ translations }: { translations: Translations }) {
         aria-controls={bodyId}
         onClick={() => setLanguagesExpanded((open) => !open)}
       >
-        <Icon name="language" />
+        <SettingsIcon icon={languageIcon} />
         <span className="settings-language-name">{languageName(ui, ui)}</span>
-        <span className="material-icons settings-language-chevron" aria-hidden="true">
-          expand_more
-        </span>
+        <Icon icon={chevronDown} className="settings-language-chevron" />
       </button>
       <div className="settings-language-body" id={bodyId} inert={!languagesExpanded}>
         <div className="settings-language-inner">
@@ -155,11 +154,11 @@ export function SettingsPage() {
             <IonLabel>{s.terms_and_cond}</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => setAboutOpen(true)}>
-            <Icon name="info_outline" />
+            <SettingsIcon icon={informationCircleOutline} />
             <IonLabel>{info ? versionLabel(info) : ''}</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => void Globals.navKey?.push(Route.dlManager)}>
-            <Icon name="file_download" />
+            <SettingsIcon icon={download} />
             <IonLabel>{s.downloadMngmnt}</IonLabel>
           </IonItem>
         </IonList>

@@ -1,4 +1,7 @@
 // The list of downloaded tours with their sizes; each can be deleted.
+import cloudDownloadOutline from 'ionicons/svg/cloud-download-outline.svg?raw';
+import trash from 'ionicons/svg/trash.svg?raw';
+import { Icon } from '../ui/Icon';
 import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { useModel, useWatch } from '../core/hooks';
@@ -56,9 +59,7 @@ export function DLToursManager() {
         </div>
         {store.tours.length === 0 ? (
           <div className="dl-empty" role="status">
-            <span className="material-icons dl-empty-icon" aria-hidden="true">
-              cloud_download
-            </span>
+            <Icon icon={cloudDownloadOutline} className="dl-empty-icon" />
             <h2 className="dl-empty-title">{S.of().noDownloads}</h2>
             <p className="dl-empty-hint">{S.of().noDownloadsHint}</p>
           </div>
@@ -85,9 +86,7 @@ export function DLToursManager() {
                 aria-label={S.of().delete_tour(tour.title)}
                 onClick={() => void remove(tour)}
               >
-                <span className="material-icons" aria-hidden="true">
-                  delete
-                </span>
+                <Icon icon={trash} />
               </button>
             </IonItem>
           ))}

@@ -13,14 +13,8 @@ import { AppLocale } from '../i18n/locale';
 import { S } from '../i18n/S';
 import { Translations } from '../i18n/Translations';
 import { DownloadManager } from './DownloadManager';
-import {
-  answerDialogs,
-  archiveTiles,
-  checksums,
-  sha256,
-  startReferenceService,
-  tempStore,
-} from './fixtures/harness';
+import { answerDialogs, checksums, sha256, startReferenceService } from '../core/testing/harness';
+import { archiveTiles, tempStore } from './fixtures/offlineSetup';
 import { OfflineToursModel } from './OfflineToursModel';
 
 let service: Awaited<ReturnType<typeof startReferenceService>>;
@@ -30,6 +24,8 @@ beforeAll(async () => {
   service = await startReferenceService();
   env = await tempStore();
   vi.stubEnv('VITE_TILE_ARCHIVE_URL', `${service.url}/webservices/`);
+  vi.stubEnv('VITE_NEWS_BANNER_URL', `${service.url}/media/banners/news.jpg`);
+  vi.stubEnv('VITE_EXPERIENCES_BANNER_URL', `${service.url}/media/banners/experiences.jpg`);
   await S.load('it');
   for (const level of ['i', 'w', 'e'] as const) vi.spyOn(Globals.logger, level).mockImplementation(() => {});
 });
@@ -114,6 +110,13 @@ it(
     } finally {
       await rm(reference, { recursive: true, force: true });
     }
+    // The walk map's tabs and path, for a walk without a network.
+    want['banners/news.jpg'] = sha256(await served(`${service.url}/media/banners/news.jpg`));
+    want['banners/experiences.jpg'] = sha256(await served(`${service.url}/media/banners/experiences.jpg`));
+    want['path.json'] = got['path.json'];
+    expect(JSON.parse(await readFile(join(folder, 'path.json'), 'utf8'))).toEqual(
+      await ws(`a=getpath&t=${tour.id}`),
+    );
     want['tour.json'] = got['tour.json'];
     want['complete.json'] = got['complete.json'];
     want['download.json'] = got['download.json'];

@@ -16,20 +16,20 @@ import { Downloader, type ProgressStream } from './Downloader';
 import {
   answerDialogs,
   checksums,
-  FIXTURES,
   gate,
+  type Gate,
   sha256,
   startServer,
-  tempStore,
   type TestServer,
-} from './fixtures/harness';
+} from '../core/testing/harness';
+import { FIXTURES, tempStore } from './fixtures/offlineSetup';
 import { craftZip } from './fixtures/craftZip';
 import { OfflineToursModel } from './OfflineToursModel';
 
 let server: TestServer;
 let env: Awaited<ReturnType<typeof tempStore>>;
 let archive: string | Uint8Array = 'tiles.zip';
-let holdArchive: ReturnType<typeof gate> | null = null;
+let holdArchive: Gate | null = null;
 const noDescription = new Set<number>();
 
 const media = (name: string) => Buffer.from(`media ${name} `.repeat(40 + name.length * 7));
@@ -72,6 +72,9 @@ beforeAll(async () => {
     res.writeHead(404).end();
   });
   vi.stubEnv('VITE_TILE_ARCHIVE_URL', `${server.url}/webservices/`);
+  // Pictures of the walk map's tabs this service does not have: tours are stored without them.
+  vi.stubEnv('VITE_NEWS_BANNER_URL', `${server.url}/banners/news.jpg`);
+  vi.stubEnv('VITE_EXPERIENCES_BANNER_URL', `${server.url}/banners/experiences.jpg`);
   RequestHelper.setClock({ sleep: async () => {}, random: () => 0.5 });
 });
 
@@ -340,8 +343,8 @@ describe('DownloadManager.downloadTour', () => {
 });
 
 describe('while a finished download is being unpacked', () => {
-  let unpacking: ReturnType<typeof gate>;
-  let reached: ReturnType<typeof gate>;
+  let unpacking: Gate;
+  let reached: Gate;
 
   // The real store, held back just before it reads the archive.
   class SlowStore extends NodeFileStore {

@@ -5,6 +5,8 @@ import { buildSettings } from '../core/buildSettings';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
+import { RequestHelper } from '../core/RequestHelper';
+import { isSuccessful, TourService, WebServiceClient } from '../core/services';
 import type { PoiPoint, Tour } from '../core/records';
 import { PoiModel } from '../places';
 import { S } from '../i18n/S';
@@ -12,18 +14,10 @@ import { formatSize } from '../i18n/sizes';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { Downloader, type ProgressStream } from './Downloader';
-import { BANNER_FILES, OfflinePOI, OfflineTour, type BannerTab } from './offlineRecords';
+import { BANNER_FILES, OfflinePOI, OfflineTour, PATH_FILE, type BannerTab } from './offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
 import { getPath, storePaths, tempPath } from './storePaths';
-import {
-  ArchiveStreamCheck,
-  checkArchive,
-  encodeIndex,
-  outputLimit,
-  TILE_ARCHIVE,
-  TILE_INDEX,
-  UNZIP_LIMITS,
-} from './tileArchive';
+import { TILE_ARCHIVE, TILE_INDEX } from './tileFiles';
 import { commitTour, COMPLETE, listFiles, MANIFEST, recoverTour } from './tourStore';
 import type { FileStore } from '../platform';
 
@@ -185,6 +179,9 @@ export const DownloadManager = {
   },
 };
 
+// The archive's checks and their inflater come with the first download, not with the first screen.
+const archiveChecks = () => import('./tileArchive');
+
 async function prepareAndStart(
   tour: Tour,
   context: DownloadContext,
@@ -208,9 +205,11 @@ async function prepareAndStart(
       true,
     );
     // The archive is checked as it arrives, so that the tour is ready soon after its last byte.
+    const { ArchiveStreamCheck, outputLimit } = await archiveChecks();
     const tiles = downloader._queue.find((i) => i.path === folder + TILE_ARCHIVE)!;
     tiles.tap = new ArchiveStreamCheck(outputLimit(tiles.expected.length));
     size += await prepareBanners(folder, downloader);
+    const path = await pathText(tour, context);
     const poiSizes = await Promise.all(
       tour.pois.map((poi) => preparePoi(poi, folder, downloader, context, pictures)),
     );
@@ -235,6 +234,7 @@ async function prepareAndStart(
     const written = [folder + 'tour.json', ...tour.pois.map((p) => `${folder}pois/${p.id}/poiData.json`)];
     await keepReusableParts(files, folder, downloader, written);
     await files.writeText(folder + 'tour.json', JSON.stringify(offline.toJson()));
+    if (path !== null) await files.writeText(folder + PATH_FILE, path);
   } catch (e) {
     downloader.dispose();
     throw e;
@@ -352,6 +352,19 @@ async function preparePoi(
   return size;
 }
 
+/** The tour's drawn path as the service sends it, for the stored walk map; a tour without one is stored all the same. */
+async function pathText(tour: Tour, context: DownloadContext): Promise<string | null> {
+  try {
+    const response = await RequestHelper.performContentRequest(() =>
+      context.get(WebServiceClient).getService(TourService).getPath(tour.id),
+    );
+    return isSuccessful(response) && Array.isArray(response.body) ? JSON.stringify(response.body) : null;
+  } catch (e) {
+    Globals.logger.w(`Percorso del tour ${tour.id} non disponibile`, e);
+    return null;
+  }
+}
+
 /** The walk map's picture tabs go with the tour, so that they show offline too; either may be missing. */
 async function prepareBanners(tourFolder: string, downloader: Downloader): Promise<number> {
   const urls: Record<BannerTab, string> = {
@@ -391,6 +404,7 @@ async function complete(
           await files.writeText(data, JSON.stringify({ ...json, hasImage: false }));
         }
       }
+      const { ArchiveStreamCheck, checkArchive, encodeIndex, UNZIP_LIMITS } = await archiveChecks();
       const archive = downloader._queue.find((i) => i.path === folder + TILE_ARCHIVE);
       const streamed = archive?.tap instanceof ArchiveStreamCheck ? archive.tap.result() : null;
       const index = await checkArchive(files, folder + TILE_ARCHIVE, UNZIP_LIMITS, streamed).catch(

@@ -14,7 +14,8 @@ import {
 } from 'vitest';
 import { Globals } from '../core/Globals';
 import { Downloader, type ProgressStream } from './Downloader';
-import { gate, sleep, startServer, tempStore, type TestServer } from './fixtures/harness';
+import { gate, sleep, startServer, type TestServer } from '../core/testing/harness';
+import { tempStore } from './fixtures/offlineSetup';
 
 let server: TestServer;
 let env: Awaited<ReturnType<typeof tempStore>>;

@@ -1,5 +1,8 @@
 // On a tour card: the percentage of its running download, or the mark of a stored tour
 // whose files have all been checked.
+import checkmarkCircle from 'ionicons/svg/checkmark-circle.svg?raw';
+import download from 'ionicons/svg/download.svg?raw';
+import { Icon } from '../ui/Icon';
 import { useEffect, useState } from 'react';
 import { useModel, useWatch } from '../core/hooks';
 import type { Tour } from '../core/records';
@@ -34,9 +37,7 @@ export function OfflineBadge({ tour }: { tour: Tour }) {
   if (percent !== null) {
     return (
       <span className="offline-badge offline-badge-running" role="status">
-        <span className="material-icons" aria-hidden="true">
-          download
-        </span>
+        <Icon icon={download} />
         {percent}%
       </span>
     );
@@ -45,9 +46,7 @@ export function OfflineBadge({ tour }: { tour: Tour }) {
   if (!stored || store.check(stored) !== 'ready') return null;
   return (
     <span className="offline-badge" aria-label={S.of().readyOffline} title={S.of().readyOffline}>
-      <span className="material-icons" aria-hidden="true">
-        offline_pin
-      </span>
+      <Icon icon={checkmarkCircle} />
       {S.of().readyOffline}
     </span>
   );

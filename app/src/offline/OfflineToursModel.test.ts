@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { Globals } from '../core/Globals';
 import { Tour } from '../core/records';
 import { DownloadManager } from './DownloadManager';
-import { tempStore } from './fixtures/harness';
+import { tempStore } from './fixtures/offlineSetup';
 import { OfflineToursModel } from './OfflineToursModel';
 import { COMPLETE, listFiles } from './tourStore';
 

@@ -19,15 +19,8 @@ import type { FileStore } from '../platform';
 import { NodeFileStore } from '../platform/node/NodeFileStore';
 import { DownloadManager } from './DownloadManager';
 import { Downloader, type ProgressStream } from './Downloader';
-import {
-  answerDialogs,
-  checksums,
-  sha256,
-  startServer,
-  tempStore,
-  archiveTiles,
-  type TestServer,
-} from './fixtures/harness';
+import { answerDialogs, checksums, sha256, startServer, type TestServer } from '../core/testing/harness';
+import { tempStore, archiveTiles } from './fixtures/offlineSetup';
 import { OfflineToursModel } from './OfflineToursModel';
 import { commitTour, COMPLETE } from './tourStore';
 
@@ -226,6 +219,8 @@ describe('transfers that go wrong', () => {
       res.writeHead(404).end();
     });
     vi.stubEnv('VITE_TILE_ARCHIVE_URL', `${server.url}/webservices/`);
+    vi.stubEnv('VITE_NEWS_BANNER_URL', `${server.url}/banners/news.jpg`);
+    vi.stubEnv('VITE_EXPERIENCES_BANNER_URL', `${server.url}/banners/experiences.jpg`);
     RequestHelper.setClock({ sleep: async () => {}, random: () => 0.5 });
   });
 

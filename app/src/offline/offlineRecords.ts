@@ -220,6 +220,8 @@ export const BANNER_FILES: Readonly<Record<BannerTab, string>> = {
   experiences: 'banners/experiences.jpg',
 };
 
+export const PATH_FILE = 'path.json';
+
 export class OfflineTour extends Tour {
   /** Filled by OfflineToursModel.getPois; the inherited `pois` stays empty. */
   readonly offlinePois: OfflinePOI[] = [];
@@ -270,6 +272,11 @@ export class OfflineTour extends Tour {
 
   get tilesPath(): string {
     return getPath(this.id) + 'tiles/';
+  }
+
+  /** The drawn path as the service sent it; a tour stored before paths were kept has none. */
+  get pathFile(): string {
+    return getPath(this.id) + PATH_FILE;
   }
 
   /** The walk map's picture tabs, kept with the tour; a tour stored before them has none. */

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checksums, FIXTURES, sha256, tempStore } from './fixtures/harness';
+import { checksums, sha256 } from '../core/testing/harness';
+import { FIXTURES, tempStore } from './fixtures/offlineSetup';
 import { craftZip, type CraftEntry } from './fixtures/craftZip';
 import {
   ArchiveStreamCheck,

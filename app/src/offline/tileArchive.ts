@@ -7,9 +7,7 @@ import { Inflate, inflateSync } from 'fflate';
 import type { FileStore } from '../platform';
 import { concatBytes } from '../platform/fileStorePaths';
 
-/** In a tour folder: the tile archive as it arrived, and the index of its tiles beside it. */
-export const TILE_ARCHIVE = 'tiles.zip';
-export const TILE_INDEX = 'tiles.index.json';
+export { TILE_ARCHIVE, TILE_INDEX } from './tileFiles';
 
 export class UnzipError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

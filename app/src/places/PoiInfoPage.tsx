@@ -1,3 +1,6 @@
+import bagHandleOutline from 'ionicons/svg/bag-handle-outline.svg?raw';
+import time from 'ionicons/svg/time.svg?raw';
+import { Icon } from '../ui/Icon';
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useModel, useWatch } from '../core/hooks';
@@ -153,9 +156,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
                     className="poi-passed-item"
                     onClick={() => state.openPassed(p)}
                   >
-                    <span className="material-icons" aria-hidden="true">
-                      history
-                    </span>
+                    <Icon icon={time} />
                     {p.title}
                   </button>
                 ))}
@@ -185,9 +186,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
               className={`poi-wallet${hasAudio ? ' poi-wallet-raised' : ''}`}
               onClick={() => startRegistration(container, poi)}
             >
-              <span className="material-icons" aria-hidden="true">
-                shopping_bag
-              </span>
+              <Icon icon={bagHandleOutline} />
               {S.of().register_transaction}
             </button>
           ) : null}

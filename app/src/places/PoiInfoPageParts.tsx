@@ -1,5 +1,14 @@
 // What the POI page of the city and the POI page of a downloaded tour have in common:
 // the bars, the picture band, the stars, the action buttons and the description.
+import chevronDown from 'ionicons/svg/chevron-down.svg?raw';
+import chevronUp from 'ionicons/svg/chevron-up.svg?raw';
+import navigate from 'ionicons/svg/navigate.svg?raw';
+import pricetag from 'ionicons/svg/pricetag.svg?raw';
+import shareSocial from 'ionicons/svg/share-social.svg?raw';
+import star from 'ionicons/svg/star.svg?raw';
+import starHalf from 'ionicons/svg/star-half.svg?raw';
+import ticketIcon from 'ionicons/svg/ticket.svg?raw';
+import { Icon } from '../ui/Icon';
 import { IonContent, IonSpinner, useIonActionSheet, type ScrollDetail } from '@ionic/react';
 import { useCallback, useEffect, useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { dialogs } from '../core/dialogs';
@@ -14,9 +23,6 @@ import { BackButton } from '../ui/BackButton';
 
 export const APP_BAR_HEIGHT = 56;
 const TITLE_STYLE = { fontSize: '1.5rem', fontWeight: 400, lineHeight: '2rem' } as const;
-/** Line Awesome solid code points of the two web buttons. */
-export const TICKET_GLYPH = 0xf3ff;
-export const DISCOUNT_GLYPH = 0xf02c;
 
 export function useScreenWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -126,10 +132,8 @@ function Stars() {
   const s = S.of();
   return (
     <div className="poi-stars" role="img" aria-label={s.rating((4.5).toLocaleString(S.language))}>
-      {['star', 'star', 'star', 'star', 'star_half'].map((icon, i) => (
-        <span key={i} className="material-icons" aria-hidden="true">
-          {icon}
-        </span>
+      {[star, star, star, star, starHalf].map((icon, i) => (
+        <Icon key={i} icon={icon} />
       ))}
     </div>
   );
@@ -137,18 +141,14 @@ function Stars() {
 
 function ActionButton(props: {
   kind: 'go' | 'ticket' | 'discount' | 'share';
-  icon: { material: string } | { lineAwesome: number };
+  icon: string;
   label: string;
   onPress: () => void;
 }) {
   return (
     <button type="button" className={`poi-action poi-action-${props.kind}`} onClick={props.onPress}>
       <span className="poi-action-icon" aria-hidden="true">
-        {'material' in props.icon ? (
-          <span className="material-icons">{props.icon.material}</span>
-        ) : (
-          <span className="poi-line-glyph">{String.fromCodePoint(props.icon.lineAwesome)}</span>
-        )}
+        <Icon icon={props.icon} />
       </span>
       <span className="poi-action-label">{props.label}</span>
     </button>
@@ -210,12 +210,12 @@ export function RatingAndActions(props: {
       <Stars />
       <div className="poi-actions">
         {maps.length > 0 ? (
-          <ActionButton kind="go" icon={{ material: 'directions' }} label={S.of().go} onPress={chooseMap} />
+          <ActionButton kind="go" icon={navigate} label={S.of().go} onPress={chooseMap} />
         ) : null}
         {ticket ? (
           <ActionButton
             kind="ticket"
-            icon={{ lineAwesome: TICKET_GLYPH }}
+            icon={ticketIcon}
             label={S.of().ticket}
             onPress={() => openWeb(ticket)}
           />
@@ -223,14 +223,14 @@ export function RatingAndActions(props: {
         {discount ? (
           <ActionButton
             kind="discount"
-            icon={{ lineAwesome: DISCOUNT_GLYPH }}
+            icon={pricetag}
             label={S.of().discount}
             onPress={() => openWeb(discount)}
           />
         ) : null}
         <ActionButton
           kind="share"
-          icon={{ material: 'share' }}
+          icon={shareSocial}
           label={S.of().share}
           onPress={() => void sharePlace(destination)}
         />
@@ -252,9 +252,7 @@ export function Transcript({ text }: { text: string }) {
         aria-controls={id}
         onClick={() => setOpen(!open)}
       >
-        <span className="material-icons" aria-hidden="true">
-          {open ? 'expand_less' : 'expand_more'}
-        </span>
+        <Icon icon={open ? chevronUp : chevronDown} />
         {S.of().transcript}
       </button>
       <div id={id} className="poi-transcript-text" hidden={!open}>

@@ -3,7 +3,7 @@ import { setDialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { PoiPoint, PoiType, Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
-import { clientContainer, gate, startCannedServer, type CannedServer } from '../core/testing/cannedServer';
+import { clientContainer, gate, startCannedServer, type CannedServer } from '../core/testing/harness';
 import { PoiModel, ResponseError, splitHighlights } from './PoiModel';
 
 let server: CannedServer;

@@ -1,3 +1,6 @@
+import arrowDown from 'ionicons/svg/arrow-down.svg?raw';
+import cloudOfflineOutline from 'ionicons/svg/cloud-offline-outline.svg?raw';
+import { Icon } from '../ui/Icon';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import { useContainer, useElementSize, useModel, useWatch } from '../core/hooks';
@@ -80,9 +83,10 @@ function NoCities({ model }: { model: CityModel }) {
   }
   return (
     <div className="city-empty" role="status">
-      <span className="material-icons city-empty-icon" aria-hidden="true">
-        {model.citiesState === 'offline' ? 'wifi_off' : 'cloud_off'}
-      </span>
+      <Icon
+        icon={model.citiesState === 'offline' ? cloudOfflineOutline : cloudOfflineOutline}
+        className="city-empty-icon"
+      />
       <p className="city-empty-text">
         {model.citiesState === 'offline' ? s.cities_offline : s.cities_failed}
       </p>
@@ -253,9 +257,7 @@ export function CitySelectionPage() {
             aria-label={S.of().next_city}
             onClick={next}
           >
-            <span className="material-icons" aria-hidden="true">
-              arrow_downward
-            </span>
+            <Icon icon={arrowDown} />
           </button>
         </div>
       </IonContent>

@@ -1,5 +1,8 @@
 // The page of a downloadable tour: the download page until the store lists the
 // tour, then the offline page drawn from the tour folder.
+import build from 'ionicons/svg/build.svg?raw';
+import downloadIcon from 'ionicons/svg/download.svg?raw';
+import { Icon } from '../ui/Icon';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
@@ -20,6 +23,8 @@ import { OfflinePoiButton, useStoredFile } from '../places';
 import { OfflineToursModel } from '../offline';
 import './OfflineTourInfoPage.css';
 import { Route } from '../core/routes';
+import type { PathPolyline } from '../core/path';
+import { decodePath } from './ToursModel';
 import { StartTourButton, TourFiguresRow, useVisitedIds, VisitedMark } from '../walk';
 
 export const SCREEN_CLASS = 'Tour e punti';
@@ -190,9 +195,7 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
             </div>
           ) : (
             <button type="button" className="otour-download" onClick={() => void download(false)}>
-              <span className="material-icons" aria-hidden="true">
-                download
-              </span>
+              <Icon icon={downloadIcon} />
               <span>{s.download}</span>
             </button>
           )}
@@ -218,12 +221,33 @@ export function useStoredPois(tour: OfflineTour): readonly OfflinePOI[] | null {
   return loaded.value ?? first;
 }
 
+/** The stored tour's drawn path; null while it is read and for a tour stored without one. */
+export function useStoredPath(tour: OfflineTour): PathPolyline[] | null {
+  const loaded = useLoad(
+    () =>
+      platform()
+        .files.readText(tour.pathFile)
+        .then(
+          (text) => decodePath(JSON.parse(text)),
+          // Stored before paths were kept: the map and figures do without.
+          () => null,
+        )
+        .catch((e: unknown) => {
+          Globals.logger.w(`Percorso del tour offline ${tour.id} illeggibile`, e);
+          return null;
+        }),
+    [tour],
+  );
+  return loaded.value ?? null;
+}
+
 /** The form of a stored tour: texts, the map preview from its tiles and its POIs. */
 /** `repair`: offered when the stored files fail their check and the tour can be fetched again. */
 export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () => void }) {
   const s = S.of();
   const picture = useStoredFile(tour.imgUrl);
   const pois = useStoredPois(tour);
+  const path = useStoredPath(tour);
   const visited = useVisitedIds(tour.id);
   const openMap = () => void Globals.navKey?.push(Route.offlineTourMap, tour);
   const figures = useMemo(() => (pois ?? []).map((p) => ({ ...p.position, type: p.type })), [pois]);
@@ -241,9 +265,7 @@ export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () =
           <div className="tour-gap-20" />
           {repair ? (
             <button type="button" className="otour-repair" onClick={repair}>
-              <span className="material-icons" aria-hidden="true">
-                build
-              </span>
+              <Icon icon={build} />
               {s.repairTour}
             </button>
           ) : null}
@@ -253,7 +275,7 @@ export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () =
             </div>
           ) : (
             <>
-              <TourFiguresRow pois={figures} audioLangs={tour.audioLangs} />
+              <TourFiguresRow pois={figures} paths={path} audioLangs={tour.audioLangs} />
               <StartTourButton onStart={openMap} />
               <div className="tour-gap-20" />
               <TourMapBox className="otour-map-box" band={s.tap_to_open} onBand={openMap}>

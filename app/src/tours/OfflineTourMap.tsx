@@ -11,7 +11,7 @@ import { NextStopBar, sightNumbers, TourCompleteCard, useWalk, type WalkSource }
 import { OfflinePOI, type OfflineTour } from '../offline';
 import { placeOfStored, storedOfPlace, useStoredFile, walkPlaces } from '../places';
 import { TourMapExtras, useWalletShown } from './TourMapExtras';
-import { useStoredPois } from './OfflineTourInfoPage';
+import { useStoredPath, useStoredPois } from './OfflineTourInfoPage';
 
 export function OfflineTourMap({ tour }: { tour: OfflineTour }) {
   const pois = useStoredPois(tour);
@@ -54,6 +54,7 @@ const storedPages: Pick<WalkSource, 'pageArg' | 'placeOf'> = {
 
 function StoredWalk({ tour, places }: { tour: OfflineTour; places: PoiPoint[] }) {
   const walk = useWalk({ tour, tourPois: places, ...storedPages });
+  const path = useStoredPath(tour);
   const wallet = useWalletShown();
   // The tabs' pictures as stored with the tour: nothing is asked of the network.
   const news = useStoredFile(tour.bannerPath('news'));
@@ -70,7 +71,15 @@ function StoredWalk({ tour, places }: { tour: OfflineTour; places: PoiPoint[] })
   );
   return (
     <>
-      <POIMap pois={places} fitOnLoad showFitButton numbers={numbers} tiles={tiles} {...walk.mapProps} />
+      <POIMap
+        pois={places}
+        polylines={path}
+        fitOnLoad
+        showFitButton
+        numbers={numbers}
+        tiles={tiles}
+        {...walk.mapProps}
+      />
       <NextStopBar walk={walk} raised={wallet} onShow={() => {}} />
       <TourCompleteCard walk={walk} />
       <TourMapExtras pictures={tabs} />

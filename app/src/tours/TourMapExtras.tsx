@@ -1,6 +1,7 @@
 // What the walk map shows over the map, online and for a stored tour alike: the two
 // picture tabs to the operator's pages and the wallet button when the hotel allows it.
-import 'material-icons/iconfont/outlined.css';
+import bagHandleOutline from 'ionicons/svg/bag-handle-outline.svg?raw';
+import { Icon } from '../ui/Icon';
 import { useState } from 'react';
 import type { Container } from '../core/container';
 import { useContainer, useModel, useWatch } from '../core/hooks';
@@ -47,7 +48,7 @@ export function TourMapExtras({ pictures }: { pictures: TabPictures }) {
           className="vd-tour-map-wallet"
           onClick={() => registerTransactionFromMap(container)}
         >
-          <span className="material-icons-outlined">shopping_bag</span>
+          <Icon icon={bagHandleOutline} />
           <span className="vd-tour-map-wallet-text">{S.of().register_transaction}</span>
         </button>
       ) : null}

@@ -4,7 +4,7 @@ import { Globals, NoElementsException, ServerError } from '../core/Globals';
 import { PoiType, Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { onServiceMissed } from '../core/http/reachability';
-import { clientContainer, gate, startCannedServer, type CannedServer } from '../core/testing/cannedServer';
+import { clientContainer, gate, startCannedServer, type CannedServer } from '../core/testing/harness';
 import { PATH_COLOR } from '../core/path';
 import { ToursModel } from './ToursModel';
 

@@ -1,4 +1,6 @@
 // The one back button of the app's own headers and bars.
+import arrowBack from 'ionicons/svg/arrow-back.svg?raw';
+import { Icon } from './Icon';
 import { Globals } from '../core/Globals';
 import { S } from '../i18n/S';
 import './BackButton.css';
@@ -21,9 +23,7 @@ export function BackButton({
       aria-label={S.current.back}
       onClick={onClick ?? (() => Globals.navKey?.pop())}
     >
-      <span className="material-icons" aria-hidden="true">
-        arrow_back
-      </span>
+      <Icon icon={arrowBack} />
     </button>
   );
 }

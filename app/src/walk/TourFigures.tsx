@@ -1,6 +1,9 @@
 // What a tour page says of the walk before it starts: length, walking time and
 // stops, the "Start tour" button, and the mark of a stop reached on a walk.
 import './TourFigures.css';
+import checkmark from 'ionicons/svg/checkmark.svg?raw';
+import walk from 'ionicons/svg/walk.svg?raw';
+import { Icon } from '../ui/Icon';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { PoiType } from '../core/records';
 import { S } from '../i18n/S';
@@ -90,9 +93,7 @@ export function TourFiguresRow({
 export function StartTourButton({ onStart }: { onStart: () => void }) {
   return (
     <button type="button" className="tour-start" onClick={onStart}>
-      <span className="material-icons" aria-hidden="true">
-        directions_walk
-      </span>
+      <Icon icon={walk} />
       {S.of().start_tour}
     </button>
   );
@@ -117,9 +118,7 @@ export function VisitedMark({ visited, children }: { visited: boolean; children:
       {children}
       {visited ? (
         <span className="tour-visited-mark" role="img" aria-label={S.of().visited}>
-          <span className="material-icons" aria-hidden="true">
-            check
-          </span>
+          <Icon icon={checkmark} />
         </span>
       ) : null}
     </div>

@@ -86,9 +86,9 @@ describe('announcement banner', () => {
     await act(async () => showTriggerBanner(sight(4, 'Bridge'), () => {}));
     const [first, second] = [...document.querySelectorAll('.vd-banner')];
     expect(first.querySelector('.vd-banner-text')?.textContent).toBe("Don't miss this place!Glassworks");
-    expect(first.querySelector('.fa-tag')).not.toBeNull();
+    expect(first.querySelector('.vd-banner-tag-icon')).not.toBeNull();
     expect(first.querySelector('.vd-banner-picture img')).toBeNull();
     expect(second.querySelector('.vd-banner-text')?.textContent).toBe('Bridge');
-    expect(second.querySelector('.fa-tag')).toBeNull();
+    expect(second.querySelector('.vd-banner-tag-icon')).toBeNull();
   });
 });

@@ -1,11 +1,12 @@
 // The announcement banner: a card that slides in at the top of the screen over
 // whatever page is showing, lives 15 s, can be swiped away, and offers "Open".
-import '@fortawesome/fontawesome-free/css/all.min.css';
+import pricetag from 'ionicons/svg/pricetag.svg?raw';
 import './TriggerBanner.css';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { PoiType, type PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
+import { Icon } from '../ui/Icon';
 
 export const BANNER_SLIDE_MS = 800;
 export const BANNER_LIFE_MS = 15_000;
@@ -203,7 +204,7 @@ export function TriggerBanner({
         </div>
         {shop ? (
           <div className="vd-banner-tag">
-            <i className="fa-solid fa-tag" aria-hidden="true" />
+            <Icon icon={pricetag} className="vd-banner-tag-icon" />
           </div>
         ) : null}
       </div>

@@ -2,6 +2,9 @@
 // alike: one TourWalk per open map, the notification's track buttons, the
 // background position notice, and what the map and the walk bar are given.
 import './WalkParts.css';
+import checkmarkCircle from 'ionicons/svg/checkmark-circle.svg?raw';
+import ellipseOutline from 'ionicons/svg/ellipse-outline.svg?raw';
+import { Icon } from '../ui/Icon';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Globals } from '../core/Globals';
 import { haversine } from '@viandra/shared/geo';
@@ -178,9 +181,7 @@ export function TourCompleteCard({ walk }: { walk: Walk }) {
       <ul className="vd-walk-complete-list" aria-label={s.visited_stops}>
         {visited.map((p) => (
           <li key={p.id} className="vd-walk-visited">
-            <span className="material-icons" aria-hidden="true">
-              check_circle
-            </span>
+            <Icon icon={checkmarkCircle} />
             {p.title}
           </li>
         ))}
@@ -199,9 +200,7 @@ export function TourCompleteCard({ walk }: { walk: Walk }) {
                     walk.showStop(p);
                   }}
                 >
-                  <span className="material-icons" aria-hidden="true">
-                    radio_button_unchecked
-                  </span>
+                  <Icon icon={ellipseOutline} />
                   <span className="vd-walk-missed-title">{p.title}</span>
                 </button>
               </li>

@@ -1,12 +1,15 @@
 // The outcome of a registered expense, full screen: the discount, the credit and
 // the wallet's new amount, or the reason it failed.
-import '@fortawesome/fontawesome-free/css/all.min.css';
+import checkmark from 'ionicons/svg/checkmark.svg?raw';
+import close from 'ionicons/svg/close.svg?raw';
+import timeOutline from 'ionicons/svg/time-outline.svg?raw';
 import './TransactionResultPage.css';
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { S } from '../i18n/S';
 import { formatMoney, labelLine } from '../i18n/formats';
 import type { TransactionRecap } from './walletRecords';
 import { BackButton } from '../ui/BackButton';
+import { Icon } from '../ui/Icon';
 
 export function TransactionResultPage({ recap }: { recap: TransactionRecap }) {
   const s = S.of();
@@ -26,11 +29,13 @@ export function TransactionResultPage({ recap }: { recap: TransactionRecap }) {
           <h1 className="transaction-result-title">
             {ok ? s.ok_transaction : recap.pending ? s.expense_pending_title : s.error}
           </h1>
-          <i
-            className={`fa-solid ${ok ? 'fa-check' : recap.pending ? 'fa-clock' : 'fa-xmark'} transaction-result-icon`}
+          <span
+            className="transaction-result-icon"
             role="img"
             aria-label={ok ? s.success : recap.pending ? s.pending : s.failure}
-          />
+          >
+            <Icon icon={ok ? checkmark : recap.pending ? timeOutline : close} />
+          </span>
           {ok ? (
             <div className="transaction-result-lines">
               <p>{labelLine(s.transaction_discount, formatMoney(recap.scaled))}</p>

@@ -6,7 +6,7 @@ import { setDialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { RequestHelper } from '../core/RequestHelper';
 import { WebServiceClient } from '../core/services';
-import { startCannedServer, type CannedServer } from '../core/testing/cannedServer';
+import { startCannedServer, type CannedServer } from '../core/testing/harness';
 import { WalletRecap } from './walletRecords';
 import { Wallet } from './Wallet';
 import { setPlatform } from '../platform';

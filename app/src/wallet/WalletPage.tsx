@@ -1,6 +1,9 @@
 // The wallet tab: the balance, how the wallet works, the past expenses, and the
 // button that registers a new one.
-import 'material-icons/iconfont/outlined.css';
+import bagHandleOutline from 'ionicons/svg/bag-handle-outline.svg?raw';
+import heart from 'ionicons/svg/heart.svg?raw';
+import helpCircleOutline from 'ionicons/svg/help-circle-outline.svg?raw';
+import { Icon } from '../ui/Icon';
 import './WalletPage.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
@@ -132,17 +135,12 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
         <div className="wallet-balance">
           <span className="wallet-balance-amount">{formatMoney(recap.balance)}</span>
           <button type="button" className="wallet-help" aria-label={s.help} onClick={openHelp}>
-            <span className="material-icons" aria-hidden="true">
-              help_outline
-            </span>
+            <Icon icon={helpCircleOutline} />
           </button>
         </div>
       ) : null}
       <button type="button" className="wallet-hearts" onClick={openHelp}>
-        {s.look_hearts}{' '}
-        <span className="material-icons wallet-heart" aria-hidden="true">
-          favorite
-        </span>
+        {s.look_hearts} <Icon icon={heart} className="wallet-heart" />
         <span className="vd-visually-hidden">{s.heart}</span> {s.discover_adv}
       </button>
       <ol className="wallet-howto">
@@ -160,9 +158,7 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
         {recap.transactions ? <TransactionsTable transactions={recap.transactions} locale={locale} /> : null}
       </div>
       <button type="button" className="wallet-register" onClick={() => startRegistration(container)}>
-        <span className="material-icons-outlined" aria-hidden="true">
-          shopping_bag
-        </span>
+        <Icon icon={bagHandleOutline} />
         <span>{s.register_transaction}</span>
       </button>
     </div>

@@ -8,7 +8,7 @@ import { Globals } from '../core/Globals';
 import { PoiPoint, PoiType } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { WebServiceClient } from '../core/services';
-import { startCannedServer, type CannedServer } from '../core/testing/cannedServer';
+import { startCannedServer, type CannedServer } from '../core/testing/harness';
 import { REGION_CENTRE } from '../hotel';
 import { haversine } from '@viandra/shared/geo';
 import { en } from '../i18n/en';
