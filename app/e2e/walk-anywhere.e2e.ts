@@ -368,8 +368,13 @@ test.describe('a downloaded tour like the online one', () => {
     expect(await page.locator('ion-alert').filter({ visible: true }).count()).toBe(0);
     // Retry asks the service again; while it still says nothing, the notice comes back.
     await notice(manager).getByRole('button', { name: 'Retry' }).click();
+    const retried = Date.now();
     await expect(notice(manager)).toHaveCount(0);
     await expect(notice(manager)).toBeVisible({ timeout: 30_000 });
+    test.info().annotations.push({
+      type: 'notice back after Retry (ms)',
+      description: String(Date.now() - retried),
+    });
     expect(await page.locator('ion-alert').filter({ visible: true }).count()).toBe(0);
     // And once it answers again (told by any answer, or asked by Retry), the notice goes for good.
     await context.unroute(SERVICE_ACTIONS);
