@@ -326,9 +326,10 @@ test.describe('a downloaded tour like the online one', () => {
       )
       .toBe(true);
     expect(banners).toEqual([]);
-    // The tour's path, stored with it.
+    // The tour's path and the businesses near it, stored with it.
     await map.getByRole('button', { name: 'Show the whole tour' }).click();
     await expect(map.locator('.leaflet-overlay-pane path').first()).toBeVisible();
+    await expect(map.getByRole('button', { name: 'Rialto stop', exact: true })).toBeVisible();
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     await ui.settled();
     await page.screenshot({ path: test.info().outputPath('stored-walk-map.png') });
