@@ -196,7 +196,19 @@ export default defineConfig(({ mode }) => ({
     proxy: Object.fromEntries(
       ['/webservices', '/api', '/maps', '/media', '/pages', '/collect', '/ip'].map((p) => [
         p,
-        process.env.VIANDRA_DEV_SERVICE ?? 'http://localhost:8080',
+        {
+          target: process.env.VIANDRA_DEV_SERVICE ?? 'http://localhost:8080',
+          // A page of this dev server opened at another address (a phone's shell on live reload:
+          // http://192.168.1.20:5173) is still this dev server, which the service allows as
+          // http://localhost:5173. A request from any other site keeps its own origin.
+          configure: (proxy) =>
+            proxy.on('proxyReq', (proxyReq, req) => {
+              const origin = req.headers.origin;
+              if (origin && origin === `http://${req.headers.host}`) {
+                proxyReq.setHeader('origin', `http://localhost:${new URL(origin).port || '80'}`);
+              }
+            }),
+        },
       ]),
     ),
   },

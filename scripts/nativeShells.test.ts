@@ -1,6 +1,6 @@
 // The native shells are built elsewhere (no SDK here): this keeps them in step with the app's
 // Capacitor configuration, its plugins and what a walk needs from the phone.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { de } from '../app/src/i18n/de';
@@ -132,6 +132,37 @@ describe('the shells agree with capacitor.config.json', () => {
     };
     expect(spm).toContain(`capacitor-swift-pm.git", exact: "${android.version}"`);
   });
+  it('run one Capacitor: the core, both shells and the CLI the scripts fetch', () => {
+    const version = (name: string) =>
+      (
+        JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as {
+          version: string;
+        }
+      ).version;
+    const core = version('@capacitor/core');
+    expect({ android: version('@capacitor/android'), ios: version('@capacitor/ios') }).toEqual({
+      android: core,
+      ios: core,
+    });
+    expect(readFileSync(join(root, 'scripts/native.mjs'), 'utf8')).toContain(`'@capacitor/cli@${core}'`);
+  });
+
+  it("keep Android's code and tests in the app's package, none of the template's", () => {
+    const sources = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true, recursive: true })
+        .filter((e) => e.isFile() && /\.(java|kt)$/.test(e.name))
+        .map((e) => join(e.parentPath, e.name));
+    const pkgDir = config.appId.replace(/\./g, '/');
+    for (const set of ['main', 'test', 'androidTest']) {
+      const dir = join(app, 'android/app/src', set, 'java');
+      const files = sources(dir);
+      expect(files.length, set).toBeGreaterThan(0);
+      for (const file of files) {
+        expect(file.slice(dir.length + 1), file).toMatch(new RegExp(`^${pkgDir}/[^/]+$`));
+        expect(readFileSync(file, 'utf8'), file).toContain(`package ${config.appId};`);
+      }
+    }
+  });
 });
 
 describe('what a walk needs', () => {
@@ -166,6 +197,8 @@ describe('what a walk needs', () => {
     expect(plistValue('UISupportedInterfaceOrientations~ipad')).toEqual(['UIInterfaceOrientationPortrait']);
     expect(plistValue('NSAllowsLocalNetworking')).toBe(true);
     expect(plistValue('NSAllowsArbitraryLoads')).toBeNull();
+    // Every iPhone the deployment target runs on is 64-bit; armv7 would ask the store for old ones.
+    expect(plistValue('UIRequiredDeviceCapabilities')).toEqual(['arm64']);
   });
 
   const tables: [string, Messages][] = [
