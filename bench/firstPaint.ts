@@ -1,7 +1,9 @@
 // First visit on a phone's network: first contentful paint and largest contentful paint of the
 // app under mobile throttling (150 ms RTT, 1.6 Mbit/s, CPU 4x slower), against a bare static page
-// served by the same service in the same run. Also the JavaScript a first visit transfers up to the
-// city selection after the tutorial's "Skip".
+// served by the same service in the same run. The largest paint is watched until the first screen
+// a new user meets (the tutorial, its first picture drawn) has settled, not only the splash. Also
+// the JavaScript a first visit transfers up to the city selection after the tutorial's "Skip", and
+// a repeat visit with the service worker warm: from the address to an interactive home.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,6 +82,17 @@ async function paintOf(browser: Browser, url: string, settled: (p: Page) => Prom
     await page.goto(url, { waitUntil: 'commit' });
     await settled(page);
     await page.waitForFunction(() => (window as unknown as { __perf: { lcp: number } }).__perf.lcp > 0);
+    // A later, larger paint would still replace the candidate: wait until none has come for a second.
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __perf: { lcp: number }; __seen?: { lcp: number; at: number } };
+        const now = performance.now();
+        if (!w.__seen || w.__seen.lcp !== w.__perf.lcp) w.__seen = { lcp: w.__perf.lcp, at: now };
+        return now - w.__seen.at > 1000;
+      },
+      undefined,
+      { polling: 100 },
+    );
     return await page.evaluate(() => {
       const w = window as unknown as { __perf: { lcp: number; longTasks: number[] } };
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
@@ -115,6 +128,64 @@ async function firstLoadScripts(browser: Browser, url: string): Promise<{ bytes:
   }
 }
 
+const failures: string[] = [];
+function check(label: string, ok: boolean, detail: string): void {
+  console.log(`  ${ok ? '✓' : '✖'} ${label}: ${detail}`);
+  if (!ok) failures.push(label);
+}
+
+/**
+ * A second start of an app used before: the first visit (unthrottled) installs the service worker,
+ * passes the tutorial and the city selection and declines the hotel offer; then, throttled as a
+ * phone, the time from the address to the home page's search field taking input.
+ */
+async function repeatVisit(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.getByRole('button', { name: 'Skip' }).click({ timeout: 60_000 });
+    await first
+      .getByTestId('city-select')
+      .getByRole('button', { name: /Click here/ })
+      .first()
+      .click();
+    await first.getByRole('button', { name: 'Not now' }).click({ timeout: 60_000 });
+    await first.getByRole('searchbox').waitFor({ timeout: 60_000 });
+    await first.waitForFunction(async () => Boolean(await navigator.serviceWorker.ready));
+    await first.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp);
+    const start = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByRole('searchbox').waitFor({ timeout: 60_000 });
+    await page.getByRole('searchbox').fill('x');
+    return Date.now() - start;
+  } finally {
+    await context.close();
+  }
+}
+
+async function bareRepeatVisit(browser: Browser, url: string): Promise<number> {
+  const { page, cdp, close } = await newPage(browser);
+  try {
+    await page.goto(url);
+    await throttle(cdp);
+    const start = Date.now();
+    await page.goto(url, { waitUntil: 'load' });
+    return Date.now() - start;
+  } finally {
+    await close();
+  }
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -138,8 +209,14 @@ async function main(): Promise<void> {
     const app: Paint[] = [];
     const bare: Paint[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      // The first screen is done when the splash has drawn its pins.
-      app.push(await paintOf(browser, appServer.url, (p) => p.locator('.splash-pin').last().waitFor()));
+      // A new user's first screen after the splash: the tutorial with its first picture drawn.
+      app.push(
+        await paintOf(browser, appServer.url, async (p) => {
+          const picture = p.locator('.tutorial-image').first();
+          await picture.waitFor({ timeout: 60_000 });
+          await p.waitForFunction((img) => (img as HTMLImageElement).complete, await picture.elementHandle());
+        }),
+      );
       bare.push(await paintOf(browser, bareServer.url, (p) => p.waitForLoadState('load')));
     }
     const m = (xs: Paint[], k: keyof Paint) => median(xs.map((x) => x[k]));
@@ -147,6 +224,17 @@ async function main(): Promise<void> {
     console.log(
       `  app:  FCP ${m(app, 'fcp').toFixed(0)} ms, LCP ${m(app, 'lcp').toFixed(0)} ms, longest task ${m(app, 'longest').toFixed(0)} ms`,
     );
+    check('FCP ≤ 1500 ms', m(app, 'fcp') <= 1500, `${m(app, 'fcp').toFixed(0)} ms`);
+    check('LCP ≤ 2500 ms', m(app, 'lcp') <= 2500, `${m(app, 'lcp').toFixed(0)} ms`);
+    check('longest task ≤ 200 ms', m(app, 'longest') <= 200, `${m(app, 'longest').toFixed(0)} ms`);
+    const repeat: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) repeat.push(await repeatVisit(browser, appServer.url));
+    const bareRepeat: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) bareRepeat.push(await bareRepeatVisit(browser, bareServer.url));
+    console.log(
+      `  repeat visit, service worker warm: app ${median(repeat).toFixed(0)} ms to an interactive home, bare page ${median(bareRepeat).toFixed(0)} ms to its load`,
+    );
+    check('repeat visit ≤ 1000 ms', median(repeat) <= 1000, `${median(repeat).toFixed(0)} ms`);
     console.log(`  bare: FCP ${m(bare, 'fcp').toFixed(0)} ms, LCP ${m(bare, 'lcp').toFixed(0)} ms`);
     console.log(
       `  ratio app/bare: FCP ${(m(app, 'fcp') / m(bare, 'fcp')).toFixed(2)}, LCP ${(m(app, 'lcp') / m(bare, 'lcp')).toFixed(2)}`,
@@ -160,3 +248,7 @@ async function main(): Promise<void> {
 }
 
 await main();
+if (failures.length) {
+  console.log(`\nTargets missed: ${failures.join('; ')}`);
+  process.exitCode = 1;
+}

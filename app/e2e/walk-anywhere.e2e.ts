@@ -326,9 +326,10 @@ test.describe('a downloaded tour like the online one', () => {
       )
       .toBe(true);
     expect(banners).toEqual([]);
-    // The tour's path, stored with it.
+    // The tour's path and the businesses near it, stored with it.
     await map.getByRole('button', { name: 'Show the whole tour' }).click();
     await expect(map.locator('.leaflet-overlay-pane path').first()).toBeVisible();
+    await expect(map.getByRole('button', { name: 'Rialto stop', exact: true })).toBeVisible();
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     await ui.settled();
     await page.screenshot({ path: test.info().outputPath('stored-walk-map.png') });
@@ -367,8 +368,13 @@ test.describe('a downloaded tour like the online one', () => {
     expect(await page.locator('ion-alert').filter({ visible: true }).count()).toBe(0);
     // Retry asks the service again; while it still says nothing, the notice comes back.
     await notice(manager).getByRole('button', { name: 'Retry' }).click();
+    const retried = Date.now();
     await expect(notice(manager)).toHaveCount(0);
     await expect(notice(manager)).toBeVisible({ timeout: 30_000 });
+    test.info().annotations.push({
+      type: 'notice back after Retry (ms)',
+      description: String(Date.now() - retried),
+    });
     expect(await page.locator('ion-alert').filter({ visible: true }).count()).toBe(0);
     // And once it answers again (told by any answer, or asked by Retry), the notice goes for good.
     await context.unroute(SERVICE_ACTIONS);

@@ -117,6 +117,31 @@ describe('the wallet limits', () => {
     const third = (await svc.ws(expense(a, 2001, '10.0'))).body as Json;
     expect(third).toMatchObject({ transation_reload: 0, credit_capped: true });
   });
+
+  it('free the credit of an expense once it is a day old, and only of that one', async () => {
+    const a = await walletOf(svc, 2009);
+    const reload = async (amount: string) =>
+      ((await svc.ws(expense(a, 2001, amount))).body as Json).transation_reload;
+    expect([await reload('900.0'), await reload('900.0'), await reload('10.0')]).toEqual([27, 3, 0]);
+    // The first expense (27 € of credit) moves 25 hours back: 3 € of the day's 30 are taken.
+    const { db } = svc.app.store;
+    const [first] = await db
+      .selectFrom('transactions')
+      .select('id')
+      .where('installation_id', '=', a)
+      .orderBy('id')
+      .limit(1)
+      .execute();
+    await db
+      .updateTable('transactions')
+      .set((eb) => ({ time: eb('time', '-', 25 * 3600) }))
+      .where('id', '=', first.id)
+      .execute();
+    expect(await svc.ws(expense(a, 2001, '900.0'))).toMatchObject({
+      body: { transation_reload: 27 },
+    });
+    expect(await reload('100.0')).toBe(0);
+  });
 });
 
 describe('cross-site requests', () => {

@@ -206,6 +206,39 @@ describe('database', () => {
     await db.destroy();
   });
 
+  it('gives the expenses stored before it their running credit', async () => {
+    const db = memory();
+    await runMigrations(
+      db,
+      'sqlite',
+      migrations.filter((m) => m.version < 8),
+    );
+    const row = (installation_id: number, reload_cents: number) => ({
+      installation_id,
+      business_id: 2001,
+      business_name: 'x',
+      amount_cents: 100,
+      scaled_cents: 0,
+      reload_cents,
+      balance_after_cents: 0,
+      time: 1,
+    });
+    await sql`INSERT INTO transactions (installation_id, business_id, business_name, amount_cents, scaled_cents, reload_cents, balance_after_cents, time)
+      VALUES ${sql.join([row(1, 5), row(2, 7), row(1, 0), row(1, 3)].map((r) => sql`(${sql.join(Object.values(r))})`))}`.execute(
+      db,
+    );
+    await runMigrations(db, 'sqlite', migrations);
+    const totals = await sql<{ installation_id: number; credit_total_cents: number }>`
+      SELECT installation_id, credit_total_cents FROM transactions ORDER BY id`.execute(db);
+    expect(totals.rows.map((r) => [r.installation_id, r.credit_total_cents])).toEqual([
+      [1, 5],
+      [2, 7],
+      [1, 5],
+      [1, 8],
+    ]);
+    await db.destroy();
+  });
+
   it('rolls back a failing migration as a whole', async () => {
     const db = memory();
     await runMigrations(db, 'sqlite', migrations);

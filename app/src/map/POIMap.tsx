@@ -95,6 +95,8 @@ export interface POIMapProps {
   tiles?: { layer: () => L.Layer; minZoom: number; maxZoom: number } | null;
   /** Satellite fixes: radii of some 20 m cannot be told apart by Wi-Fi or cell fixes. */
   highAccuracy?: boolean;
+  /** What the fit frames (a tour's stops, not the shops around them); every POI when left out. */
+  fitTo?: readonly PoiPoint[] | null;
   className?: string;
 }
 
@@ -147,6 +149,7 @@ interface ControllerOptions {
   tilesUrl: string;
   highAccuracy?: boolean;
   tiles?: { layer: () => L.Layer; minZoom: number; maxZoom: number } | null;
+  fitTo?: readonly PoiPoint[] | null;
 }
 
 /** While following, the walker and the next stop stay clear of the banner and the bars. */
@@ -195,7 +198,7 @@ export class PoiMapController {
     private readonly onChange: () => void,
   ) {
     const interactive = options.interactive;
-    this.bounds = poiBounds(pois);
+    this.bounds = poiBounds(options.fitTo ?? pois);
     this.limit = this.bounds ? panLimit(this.bounds) : null;
     this.map = L.map(host, {
       ...baseMapOptions(interactive),
@@ -657,7 +660,13 @@ export function POIMap(props: POIMapProps) {
     const created = new PoiMapController(
       el,
       first.pois,
-      { interactive: !first.onTap, tilesUrl, highAccuracy: first.highAccuracy, tiles: first.tiles },
+      {
+        interactive: !first.onTap,
+        tilesUrl,
+        highAccuracy: first.highAccuracy,
+        tiles: first.tiles,
+        fitTo: first.fitTo,
+      },
       onChange,
     );
     created.fitOnLoad = !!first.fitOnLoad;

@@ -114,6 +114,10 @@ it(
     want['banners/news.jpg'] = sha256(await served(`${service.url}/media/banners/news.jpg`));
     want['banners/experiences.jpg'] = sha256(await served(`${service.url}/media/banners/experiences.jpg`));
     want['path.json'] = got['path.json'];
+    want['businesses.json'] = got['businesses.json'];
+    expect(JSON.parse(await readFile(join(folder, 'businesses.json'), 'utf8'))).toEqual(
+      await ws(`a=getclosebusinesses&t=${tour.id}`),
+    );
     expect(JSON.parse(await readFile(join(folder, 'path.json'), 'utf8'))).toEqual(
       await ws(`a=getpath&t=${tour.id}`),
     );

@@ -6,7 +6,7 @@ import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
 import { RequestHelper } from '../core/RequestHelper';
-import { isSuccessful, TourService, WebServiceClient } from '../core/services';
+import { isSuccessful, TourService, WebServiceClient, type ServiceResponse } from '../core/services';
 import type { PoiPoint, Tour } from '../core/records';
 import { PoiModel } from '../places';
 import { S } from '../i18n/S';
@@ -14,7 +14,14 @@ import { formatSize } from '../i18n/sizes';
 import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { Downloader, type ProgressStream } from './Downloader';
-import { BANNER_FILES, OfflinePOI, OfflineTour, PATH_FILE, type BannerTab } from './offlineRecords';
+import {
+  BANNER_FILES,
+  BUSINESSES_FILE,
+  OfflinePOI,
+  OfflineTour,
+  PATH_FILE,
+  type BannerTab,
+} from './offlineRecords';
 import { OfflineToursModel } from './OfflineToursModel';
 import { getPath, storePaths, tempPath } from './storePaths';
 import { TILE_ARCHIVE, TILE_INDEX } from './tileFiles';
@@ -209,7 +216,10 @@ async function prepareAndStart(
     const tiles = downloader._queue.find((i) => i.path === folder + TILE_ARCHIVE)!;
     tiles.tap = new ArchiveStreamCheck(outputLimit(tiles.expected.length));
     size += await prepareBanners(folder, downloader);
-    const path = await pathText(tour, context);
+    const [path, businesses] = await Promise.all([
+      listedText(tour, context, 'path', (service) => service.getPath(tour.id)),
+      listedText(tour, context, 'businesses', (service) => service.getBusinesses(tour.id)),
+    ]);
     const poiSizes = await Promise.all(
       tour.pois.map((poi) => preparePoi(poi, folder, downloader, context, pictures)),
     );
@@ -235,6 +245,7 @@ async function prepareAndStart(
     await keepReusableParts(files, folder, downloader, written);
     await files.writeText(folder + 'tour.json', JSON.stringify(offline.toJson()));
     if (path !== null) await files.writeText(folder + PATH_FILE, path);
+    if (businesses !== null) await files.writeText(folder + BUSINESSES_FILE, businesses);
   } catch (e) {
     downloader.dispose();
     throw e;
@@ -352,15 +363,23 @@ async function preparePoi(
   return size;
 }
 
-/** The tour's drawn path as the service sends it, for the stored walk map; a tour without one is stored all the same. */
-async function pathText(tour: Tour, context: DownloadContext): Promise<string | null> {
+/**
+ * What the walk map shows of a tour beside its stops (the drawn path, the businesses near it) as
+ * the service lists it, for the stored walk map; a tour without it is stored all the same.
+ */
+async function listedText(
+  tour: Tour,
+  context: DownloadContext,
+  what: string,
+  send: (service: TourService) => Promise<ServiceResponse>,
+): Promise<string | null> {
   try {
     const response = await RequestHelper.performContentRequest(() =>
-      context.get(WebServiceClient).getService(TourService).getPath(tour.id),
+      send(context.get(WebServiceClient).getService(TourService)),
     );
     return isSuccessful(response) && Array.isArray(response.body) ? JSON.stringify(response.body) : null;
   } catch (e) {
-    Globals.logger.w(`Percorso del tour ${tour.id} non disponibile`, e);
+    Globals.logger.w(`Tour ${tour.id}: ${what} non disponibile`, e);
     return null;
   }
 }

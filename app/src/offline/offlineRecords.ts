@@ -221,6 +221,7 @@ export const BANNER_FILES: Readonly<Record<BannerTab, string>> = {
 };
 
 export const PATH_FILE = 'path.json';
+export const BUSINESSES_FILE = 'businesses.json';
 
 export class OfflineTour extends Tour {
   /** Filled by OfflineToursModel.getPois; the inherited `pois` stays empty. */
@@ -277,6 +278,11 @@ export class OfflineTour extends Tour {
   /** The drawn path as the service sent it; a tour stored before paths were kept has none. */
   get pathFile(): string {
     return getPath(this.id) + PATH_FILE;
+  }
+
+  /** The businesses near the tour as the service listed them; a tour stored before them has none. */
+  get businessesFile(): string {
+    return getPath(this.id) + BUSINESSES_FILE;
   }
 
   /** The walk map's picture tabs, kept with the tour; a tour stored before them has none. */

@@ -15,21 +15,11 @@ import { ToursModel } from './ToursModel';
 import type { PathPolyline } from '../core/path';
 import { platform } from '../platform';
 import { MapPageHeader } from '../ui/MapPageHeader';
-import { TourMapExtras } from './TourMapExtras';
+import { TourMapExtras, tourMapPoints } from './TourMapExtras';
 
 export const SCREEN_CLASS = 'Mappa del tour';
 
-/** The businesses, then the tour's own POIs, each once; the model's cached list stays as it is. */
-export function tourMapPoints(businesses: readonly PoiPoint[], tourPois: readonly PoiPoint[]): PoiPoint[] {
-  const seen = new Set<PoiPoint>();
-  const out: PoiPoint[] = [];
-  for (const p of [...businesses, ...tourPois]) {
-    if (seen.has(p)) continue;
-    seen.add(p);
-    out.push(p);
-  }
-  return out;
-}
+export { tourMapPoints } from './TourMapExtras';
 
 export interface FullScreenTourMapProps {
   tour: Tour;

@@ -12,6 +12,7 @@ import { S } from '../i18n/S';
 import { pageInLanguage } from '../i18n/pages';
 import { platform } from '../platform';
 import { registerTransaction } from '../wallet';
+import type { PoiPoint } from '../core/records';
 
 const FALLBACK_TAB = `${import.meta.env.BASE_URL ?? '/'}assets/icons/ios.png`;
 
@@ -82,4 +83,16 @@ function registerTransactionFromMap(context: Container): void {
   registerTransaction(context).catch((e: unknown) =>
     Globals.logger.e('Errore durante la registrazione della spesa', e),
   );
+}
+
+/** The businesses, then the tour's own POIs, each once; the model's cached list stays as it is. */
+export function tourMapPoints(businesses: readonly PoiPoint[], tourPois: readonly PoiPoint[]): PoiPoint[] {
+  const seen = new Set<PoiPoint>();
+  const out: PoiPoint[] = [];
+  for (const p of [...businesses, ...tourPois]) {
+    if (seen.has(p)) continue;
+    seen.add(p);
+    out.push(p);
+  }
+  return out;
 }

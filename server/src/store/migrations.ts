@@ -233,6 +233,27 @@ export const migrations: Migration[] = [
       await db.schema.dropIndex('transactions_installation').execute();
     },
   },
+  {
+    version: 8,
+    name: "a wallet's running credit on each expense",
+    // Each expense keeps the wallet's credit so far with it, so the credit of the last 24 hours is
+    // two index reads (the newest expense, the newest one a day old) however many there are.
+    async up(db, t) {
+      await db.schema
+        .alterTable('transactions')
+        .addColumn('credit_total_cents', t.int64, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`UPDATE transactions SET credit_total_cents = (
+        SELECT SUM(p.reload_cents) FROM transactions p
+        WHERE p.installation_id = transactions.installation_id AND p.id <= transactions.id)`.execute(db);
+      await db.schema
+        .createIndex('transactions_credit_total')
+        .on('transactions')
+        .columns(['installation_id', 'time', 'credit_total_cents'])
+        .execute();
+      await db.schema.dropIndex('transactions_credit').execute();
+    },
+  },
 ];
 
 export function checkOrder(list: Migration[]): void {

@@ -111,7 +111,8 @@ const lockWallet = prepared(['number'], (db, installationId: number) =>
 );
 
 /**
- * One read gives all the rule needs: the wallet, its limits, the credit since `since`, the shop,
+ * One read gives all the rule needs: the wallet, its limits, its credit so far and as it was at
+ * `since`, the shop,
  * and the first answer to this request id (no stored expense has an empty one).
  */
 const expenseFacts = prepared(
@@ -127,12 +128,25 @@ const expenseFacts = prepared(
         'w.balance_cents',
         'h.wallet_max_expense_cents as maxExpenseCents',
         eb.fn.coalesce('h.wallet_daily_credit_cents', 'h.wallet_budget_cents').as('dailyCreditCents'),
+        // The running credit of the newest expense, and of the newest one at least a day old:
+        // their difference is the credit of the last 24 hours (times only grow with each expense).
         eb
           .selectFrom('transactions as c')
-          .select((c) => c.fn.coalesce(c.fn.sum<number>('c.reload_cents'), sql.lit(0)).as('credit'))
+          .select('c.credit_total_cents')
           .where('c.installation_id', '=', installationId)
-          .where('c.time', '>', since)
-          .as('creditToday'),
+          .orderBy('c.time', 'desc')
+          .orderBy('c.credit_total_cents', 'desc')
+          .limit(1)
+          .as('creditTotal'),
+        eb
+          .selectFrom('transactions as d')
+          .select('d.credit_total_cents')
+          .where('d.installation_id', '=', installationId)
+          .where('d.time', '<=', since)
+          .orderBy('d.time', 'desc')
+          .orderBy('d.credit_total_cents', 'desc')
+          .limit(1)
+          .as('creditDayOld'),
         's.discount_rate',
         's.credit_rate',
         'se.title as shopTitle',
@@ -159,11 +173,12 @@ const setBalance = prepared(['number', 'number'], (db, balanceCents: number, ins
     .where('installation_id', '=', installationId),
 );
 
-type ExpenseValues = [number, number, string, number, number, number, number, number];
+type ExpenseValues = [number, number, string, number, number, number, number, number, number];
 const EXPENSE_KINDS = [
   'number',
   'number',
   'string',
+  'number',
   'number',
   'number',
   'number',
@@ -181,13 +196,14 @@ function insertExpense(db: Db, v: ExpenseValues, requestId: string | null) {
     reload_cents: v[5],
     balance_after_cents: v[6],
     time: v[7],
+    credit_total_cents: v[8],
     request_id: requestId,
   });
 }
 
 const addExpense = prepared([...EXPENSE_KINDS], (db, ...v: ExpenseValues) => insertExpense(db, v, null));
 const addExpenseWithId = prepared([...EXPENSE_KINDS, 'string'], (db, ...a: [...ExpenseValues, string]) =>
-  insertExpense(db, a.slice(0, 8) as ExpenseValues, a[8]),
+  insertExpense(db, a.slice(0, 9) as ExpenseValues, a[9]),
 );
 
 // Writers of one SQLite file in this process, in turn. SQLite waits for a lock by blocking the
@@ -537,7 +553,7 @@ export class SqlStore implements Store {
         shop,
         row?.balance_cents,
         row ? { maxExpenseCents: row.maxExpenseCents, dailyCreditCents: row.dailyCreditCents } : undefined,
-        Number(row?.creditToday ?? 0),
+        Number(row?.creditTotal ?? 0) - Number(row?.creditDayOld ?? 0),
       );
       if (e) {
         await setBalance(tx, kind, e.balanceCents, x.installationId);
@@ -550,6 +566,7 @@ export class SqlStore implements Store {
           e.reloadCents,
           e.balanceCents,
           now,
+          Number(row?.creditTotal ?? 0) + e.reloadCents,
         ] as const;
         if (x.requestId === undefined) await addExpense(tx, kind, ...values);
         else await addExpenseWithId(tx, kind, ...values, x.requestId);

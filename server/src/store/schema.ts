@@ -51,6 +51,8 @@ export interface Database extends GuideTables {
     balance_after_cents: number;
     time: number;
     request_id: string | null;
+    /** The wallet's credit (reload_cents) of every expense up to and including this one. */
+    credit_total_cents: Generated<number>;
   };
   screenviews: {
     id: Generated<number>;
