@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { ioniconGlyphs } from './app/vite.config';
+import { ioniconGlyphs } from './app/vite.config.ts';
 
 export default defineConfig({
   plugins: [ioniconGlyphs],
