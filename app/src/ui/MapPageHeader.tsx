@@ -1,6 +1,6 @@
 // The app bar of the full-screen maps: a back button and the tour title, centred.
 import './MapPageHeader.css';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { BackButton } from './BackButton';
 
 export function MapPageHeader({ title }: { title: string }) {
@@ -10,7 +10,8 @@ export function MapPageHeader({ title }: { title: string }) {
         <IonButtons slot="start">
           <BackButton />
         </IonButtons>
-        <IonTitle className="vd-map-page-title">{title}</IonTitle>
+        {/* Not an ion-title: that one cuts a long title to one line, large text included. */}
+        <h1 className="vd-map-page-title">{title}</h1>
       </IonToolbar>
     </IonHeader>
   );
