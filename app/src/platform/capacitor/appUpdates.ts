@@ -15,7 +15,9 @@ export class ServiceWorkerUpdates implements AppUpdates {
     if (!sw) return;
     const register = () => {
       sw.register(this.scriptUrl, { scope: '/' }).then(
-        (registration) => {
+        (registration: ServiceWorkerRegistration | undefined) => {
+          // A browser whose automation blocks workers answers with no registration at all.
+          if (!registration) return;
           this.registration = registration;
           // A first install has nothing to replace: it takes over without asking.
           const offer = () => {
