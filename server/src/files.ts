@@ -68,8 +68,10 @@ export function breakTransfer(reply: FastifyReply, file: string, type: string): 
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, headers);
+  // The cut comes a while after the half has gone: a browser drops the bytes its page has not
+  // read yet when the connection fails, and a busy page reads late.
   res.write(half, () => {
-    setTimeout(() => res.destroy(), 50);
+    setTimeout(() => res.destroy(), 1000);
   });
   return reply;
 }
