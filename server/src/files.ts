@@ -22,11 +22,14 @@ export function pathBelow(root: string, urlPath: string): string | undefined {
 /** Resolves a URL path below root, or undefined when it would leave root or is not a regular file. */
 export function fileBelow(root: string, urlPath: string): string | undefined {
   const full = pathBelow(root, urlPath);
-  if (full === undefined) return undefined;
+  return full !== undefined && isFile(full) ? full : undefined;
+}
+
+export function isFile(path: string): boolean {
   try {
-    return statSync(full).isFile() ? full : undefined;
+    return statSync(path).isFile();
   } catch {
-    return undefined;
+    return false;
   }
 }
 
@@ -35,8 +38,10 @@ export class TransferBreaker {
   private used = false;
   constructor(private readonly match: string | undefined) {}
 
-  shouldBreak(req: FastifyRequest): boolean {
+  /** `applies` is asked only of a request the knob matches, before its one break is spent. */
+  shouldBreak(req: FastifyRequest, applies: () => boolean = () => true): boolean {
     if (!this.match || this.used || req.method !== 'GET' || !req.url.includes(this.match)) return false;
+    if (!applies()) return false;
     this.used = true;
     return true;
   }

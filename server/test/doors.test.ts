@@ -152,10 +152,13 @@ describe('the service process', () => {
     exit: Promise<number | null>;
   }
 
-  async function startMain(env: Record<string, string> = {}): Promise<Proc> {
+  async function startMain(
+    env: Record<string, string> = {},
+    [command, ...args]: string[] = [process.execPath, '--import', 'tsx', 'server/src/main.ts'],
+  ): Promise<Proc> {
     const dataDir = join(work, `data-${Math.random().toString(36).slice(2)}`);
     const db = databaseFor(dataDir);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const child = spawn(command, args, {
       cwd: repo,
       env: {
         ...process.env,
@@ -232,33 +235,12 @@ describe('the service process', () => {
   });
 
   it('stops when npm start, not the service itself, gets SIGTERM', { timeout: 180_000 }, async () => {
-    const dataDir = join(work, 'npm-start');
-    const child = spawn('npm', ['start'], {
-      cwd: repo,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIST: join(dataDir, 'app'),
-      },
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-    const base = await new Promise<string>((ok, fail) => {
-      const t = setInterval(() => {
-        const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-        if (m) ok(m[1].replace('localhost', '127.0.0.1'));
-        if (m) clearInterval(t);
-      }, 50);
-      void exit.then(() => fail(new Error(out)));
-    });
+    const p = await startMain({ APP_DIST: join(work, 'no-app') }, ['npm', 'start']);
+    const { base } = p;
     expect((await fetch(`${base}/health`)).status).toBe(200);
-    child.kill('SIGTERM');
-    expect(await exit).toBe(0);
-    expect(out).toContain('"stopped"');
+    p.child.kill('SIGTERM');
+    expect(await p.exit).toBe(0);
+    expect(p.log()).toContain('"stopped"');
     await expect(fetch(`${base}/health`)).rejects.toThrow();
   });
 

@@ -211,7 +211,7 @@ describe('database', () => {
     await runMigrations(
       db,
       'sqlite',
-      migrations.filter((m) => m.version < 8),
+      migrations.filter((m) => m.version < 7),
     );
     const row = (installation_id: number, reload_cents: number) => ({
       installation_id,

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { relative, resolve, sep } from 'node:path';
-import { breakTransfer, fileBelow, pathBelow, type TransferBreaker } from '../files.js';
+import { breakTransfer, isFile, pathBelow, type TransferBreaker } from '../files.js';
 
 export interface MediaOptions {
   mediaDir: string;
@@ -28,7 +28,7 @@ export default async function media(app: FastifyInstance, opts: MediaOptions): P
       // that breaks a transfer needs to know beforehand.
       const file = pathBelow(root, rest);
       if (!file) return reply.json(404, { error: 'Not found' });
-      if (opts.breaker.shouldBreak(req) && fileBelow(root, rest))
+      if (opts.breaker.shouldBreak(req, () => isFile(file)))
         return breakTransfer(reply, file, contentTypeOf(file));
       return reply.sendFile(relative(root, file).split(sep).join('/'));
     },

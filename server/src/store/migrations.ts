@@ -221,23 +221,10 @@ export const migrations: Migration[] = [
   },
   {
     version: 7,
-    name: "a wallet's credit of the day read from the index alone",
-    // The expense rule sums the credit of the last 24 hours: with the amount in the index that sum
-    // reads no table row. The new index leads with the old one's columns, which it replaces.
-    async up(db) {
-      await db.schema
-        .createIndex('transactions_credit')
-        .on('transactions')
-        .columns(['installation_id', 'time', 'reload_cents'])
-        .execute();
-      await db.schema.dropIndex('transactions_installation').execute();
-    },
-  },
-  {
-    version: 8,
     name: "a wallet's running credit on each expense",
     // Each expense keeps the wallet's credit so far with it, so the credit of the last 24 hours is
-    // two index reads (the newest expense, the newest one a day old) however many there are.
+    // two index reads (the newest expense, the newest one a day old) however many there are. The
+    // new index leads with the old one's columns, which it replaces.
     async up(db, t) {
       await db.schema
         .alterTable('transactions')
@@ -251,7 +238,7 @@ export const migrations: Migration[] = [
         .on('transactions')
         .columns(['installation_id', 'time', 'credit_total_cents'])
         .execute();
-      await db.schema.dropIndex('transactions_credit').execute();
+      await db.schema.dropIndex('transactions_installation').execute();
     },
   },
 ];

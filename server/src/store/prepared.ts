@@ -7,24 +7,19 @@ import type { DatabaseKind } from './types.js';
 type Db = Kysely<Database>;
 type Value = number | string;
 
-// Values no caller passes: a number far below any id, cent or time, a text with a NUL byte (which
-// the service refuses at its door).
-const marker = (kind: 'number' | 'string', i: number): Value =>
-  kind === 'number' ? -7_315_000_000_000 - i : `\u0000${i}`;
+// A value no caller passes: a text with a NUL byte, which the service refuses at its door.
+const marker = (i: number): Value => `\u0000${i}`;
 
 /**
- * A statement whose arguments are described by their kinds; `build` is called once per database
- * kind with stand-in values, which the compiled statement's parameters then take from each call.
+ * A statement of `arity` arguments; `build` is called once per database kind with stand-in
+ * values, which the compiled statement's parameters then take from each call.
  */
-export function prepared<A extends Value[], R>(
-  kinds: readonly ('number' | 'string')[],
-  build: (db: Db, ...args: A) => Compilable<R>,
-) {
+export function prepared<A extends Value[], R>(arity: number, build: (db: Db, ...args: A) => Compilable<R>) {
   const compiled = new Map<DatabaseKind, { query: CompiledQuery<R>; slots: number[][] }>();
   return async (db: Db, kind: DatabaseKind, ...args: A): Promise<QueryResult<R>> => {
     let c = compiled.get(kind);
     if (!c) {
-      const stand = kinds.map((k, i) => marker(k, i)) as A;
+      const stand = Array.from({ length: arity }, (_, i) => marker(i)) as A;
       const query = build(db, ...stand).compile();
       const slots = stand.map((m) => query.parameters.flatMap((p, j) => (p === m ? [j] : [])));
       const missing = slots.findIndex((s) => s.length === 0);

@@ -102,7 +102,7 @@ const COMMIT = CompiledQuery.raw('COMMIT');
 const ROLLBACK = CompiledQuery.raw('ROLLBACK');
 
 // The statements of an expense, built once: the money path runs them for every guest's purchase.
-const lockWallet = prepared(['number'], (db, installationId: number) =>
+const lockWallet = prepared(1, (db, installationId: number) =>
   db
     .selectFrom('wallets')
     .select('installation_id')
@@ -116,7 +116,7 @@ const lockWallet = prepared(['number'], (db, installationId: number) =>
  * and the first answer to this request id (no stored expense has an empty one).
  */
 const expenseFacts = prepared(
-  ['number', 'number', 'string', 'number'],
+  4,
   (db, installationId: number, businessId: number, requestId: string, since: number) =>
     walletOf(db, installationId)
       .leftJoin('pois as s', (j) => j.on('s.id', '=', businessId).on('s.category', 'in', SHOP_CATEGORIES))
@@ -158,7 +158,7 @@ const expenseFacts = prepared(
       ]),
 );
 
-const shopOf = prepared(['number'], (db, businessId: number) =>
+const shopOf = prepared(1, (db, businessId: number) =>
   db
     .selectFrom('pois')
     .select(['discount_rate', 'credit_rate'])
@@ -166,7 +166,7 @@ const shopOf = prepared(['number'], (db, businessId: number) =>
     .where('category', 'in', SHOP_CATEGORIES),
 );
 
-const setBalance = prepared(['number', 'number'], (db, balanceCents: number, installationId: number) =>
+const setBalance = prepared(2, (db, balanceCents: number, installationId: number) =>
   db
     .updateTable('wallets')
     .set({ balance_cents: balanceCents })
@@ -174,17 +174,6 @@ const setBalance = prepared(['number', 'number'], (db, balanceCents: number, ins
 );
 
 type ExpenseValues = [number, number, string, number, number, number, number, number, number];
-const EXPENSE_KINDS = [
-  'number',
-  'number',
-  'string',
-  'number',
-  'number',
-  'number',
-  'number',
-  'number',
-  'number',
-] as const;
 
 function insertExpense(db: Db, v: ExpenseValues, requestId: string | null) {
   return db.insertInto('transactions').values({
@@ -201,8 +190,8 @@ function insertExpense(db: Db, v: ExpenseValues, requestId: string | null) {
   });
 }
 
-const addExpense = prepared([...EXPENSE_KINDS], (db, ...v: ExpenseValues) => insertExpense(db, v, null));
-const addExpenseWithId = prepared([...EXPENSE_KINDS, 'string'], (db, ...a: [...ExpenseValues, string]) =>
+const addExpense = prepared(9, (db, ...v: ExpenseValues) => insertExpense(db, v, null));
+const addExpenseWithId = prepared(10, (db, ...a: [...ExpenseValues, string]) =>
   insertExpense(db, a.slice(0, 9) as ExpenseValues, a[9]),
 );
 
