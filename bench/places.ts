@@ -172,24 +172,31 @@ const MAP_MARKS = `
   new MutationObserver(() => {
     const m = window.__marks;
     if (!m.drawn && document.querySelector(window.__clusterSelector)) m.drawn = performance.now();
-  }).observe(document, { subtree: true, childList: true });
+    // The app's map is busy while its markers go in by slices; the bare page adds them at once.
+    const busy = !!document.querySelector('[data-testid="poi-map"][aria-busy="true"]');
+    m.busySeen ||= busy;
+    if (m.drawn && !m.allIn && !busy && (m.busySeen || !window.__busyMap)) m.allIn = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-busy'] });
 `;
 
 interface MapMarks {
-  __marks: { drawn?: number; tasks: [number, number][] };
+  __marks: { drawn?: number; allIn?: number; busySeen?: boolean; tasks: [number, number][] };
 }
 
 /**
  * From the arrival of the answer matching `answer` (its last byte, by resource timing) to
- * the first cluster bubble, and the longest task from that arrival until the page has had
- * no long task for 1.5 s (all markers in).
+ * the first cluster bubble and to the last marker in, and the longest task from that arrival
+ * until the page has had no long task for 1.5 s after it.
  */
-async function clusterTimes(page: Page, answer: string): Promise<{ drawn: number; longest: number }> {
-  await page.waitForFunction(() => (window as unknown as MapMarks).__marks.drawn, null, { timeout: 120_000 });
+async function clusterTimes(
+  page: Page,
+  answer: string,
+): Promise<{ drawn: number; allIn: number; longest: number }> {
+  await page.waitForFunction(() => (window as unknown as MapMarks).__marks.allIn, null, { timeout: 120_000 });
   await page.waitForFunction(
     () => {
       const m = (window as unknown as MapMarks).__marks;
-      const last = m.tasks.reduce((t, [start, d]) => Math.max(t, start + d), m.drawn!);
+      const last = m.tasks.reduce((t, [start, d]) => Math.max(t, start + d), m.allIn!);
       return performance.now() - last > 1500;
     },
     null,
@@ -200,7 +207,7 @@ async function clusterTimes(page: Page, answer: string): Promise<{ drawn: number
     const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(name))!;
     const at = (entry as PerformanceResourceTiming).responseEnd;
     const longest = m.tasks.filter(([start, d]) => start + d > at).reduce((t, [, d]) => Math.max(t, d), 0);
-    return { drawn: m.drawn! - at, longest };
+    return { drawn: m.drawn! - at, allIn: m.allIn! - at, longest };
   }, answer);
 }
 
@@ -219,7 +226,7 @@ async function bootApp(page: Page, origin: string, answers: [RegExp, string][]):
   await page.getByRole('button', { name: 'Not now', exact: true }).click({ timeout: 30_000 });
 }
 
-/** The same answer on a bare Leaflet + markercluster page: one call for every marker, the plugin's defaults. */
+/** The same answer on a bare Leaflet + markercluster page: every marker in one call, in one task. */
 async function bareMap(body: string): Promise<{ drawn: number; longest: number }> {
   const require = createRequire(join(repo, 'app', 'package.json'));
   const leafletDir = resolve(require.resolve('leaflet'), '..');
@@ -231,12 +238,14 @@ async function bareMap(body: string): Promise<{ drawn: number; longest: number }
   };
   const html = `<!doctype html><link rel="stylesheet" href="/leaflet.css"><script src="/leaflet.js"></script>
 <script src="/cluster.js"></script><div id="m" style="width:390px;height:800px"></div><script>
-const map = L.map('m', { zoomControl: false, maxZoom: 19 }).setView([45.4375, 12.3358], 14);
+// The app's zoom range and clustering, and its first view: the answer's box.
+const map = L.map('m', { zoomControl: false, minZoom: 3, maxZoom: 18, zoomSnap: 0 }).setView([45.4375, 12.3358], 16);
 fetch('/businesses.json').then((r) => r.json()).then((pois) => {
-  const group = L.markerClusterGroup();
-  group.addLayers(pois.map((p) => L.marker([p.poi_lat, p.poi_lon],
-    { icon: L.divIcon({ html: '<b></b>', iconSize: [30, 30] }) })));
-  map.addLayer(group);
+  const points = pois.map((p) => [p.poi_lat, p.poi_lon]);
+  map.fitBounds(L.latLngBounds(points), { padding: [20, 20], animate: false });
+  // On the map first, as the app does: markercluster is several times slower filling a group off the map.
+  const group = L.markerClusterGroup({ maxClusterRadius: 80, disableClusteringAtZoom: 17 }).addTo(map);
+  group.addLayers(points.map((at) => L.marker(at, { icon: L.divIcon({ html: '<b></b>', iconSize: [30, 30] }) })));
 });
 </script>`;
   const server = createServer((req, res) => {
@@ -288,7 +297,9 @@ async function inBrowser(): Promise<void> {
     // The tour's businesses are asked for when its full-screen map opens.
     const mapCtx = await context();
     const mapPage = await mapCtx.newPage();
-    await mapPage.addInitScript(`window.__clusterSelector = '.vd-tour-map-page .vd-cluster-icon';`);
+    await mapPage.addInitScript(
+      `window.__clusterSelector = '.vd-tour-map-page .vd-cluster-icon'; window.__busyMap = true;`,
+    );
     await mapPage.addInitScript(MAP_MARKS);
     await bootApp(mapPage, service.origin, [[/a=getclosebusinesses&/, businesses]]);
     await mapPage.getByRole('button', { name: 'Dorsoduro: art and churches' }).first().click();
@@ -323,6 +334,7 @@ async function inBrowser(): Promise<void> {
     console.log(
       `  tour map: clusters drawn ${ours.drawn.toFixed(0)} ms after the businesses' answer, bare Leaflet + ` +
         `markercluster ${bare.drawn.toFixed(0)} ms: ${(ours.drawn / bare.drawn).toFixed(2)}× (target ≤ 1.2×); ` +
+        `every marker in after ${ours.allIn.toFixed(0)} ms; ` +
         `longest task ${ours.longest.toFixed(0)} ms (target ≤ 200 ms; bare page ${bare.longest.toFixed(0)} ms)`,
     );
     console.log(

@@ -7,7 +7,7 @@ import { Container } from '../core/container';
 import { containerEntries, processState } from './entries';
 import { ContainerContext, useModel, useWatch } from '../core/hooks';
 import { Navigator } from '../core/Navigator';
-import { NavigatorContext, useNavigator } from '../core/navigation';
+import { NavigatorProvider, useNavigator } from '../core/navigation';
 import { preloadAllPages, routeReady, routeTable } from './routes';
 import { SplashScreen, type SplashPreload } from '../start';
 import { whenIdle } from './lazyPage';
@@ -83,13 +83,6 @@ function NavigatorBridge({ children }: { children: ReactNode }) {
   });
   Globals.navKey = nav;
   useEffect(() => {
-    nav.live = true;
-    // This view is gone (a restart): the navigator no longer moves pages.
-    return () => {
-      nav.live = false;
-    };
-  }, [nav]);
-  useEffect(() => {
     nav.onLocation(location.pathname);
   }, [nav, location.pathname]);
   useEffect(() => {
@@ -101,7 +94,7 @@ function NavigatorBridge({ children }: { children: ReactNode }) {
     document.addEventListener('ionViewDidEnter', entered, true);
     return () => document.removeEventListener('ionViewDidEnter', entered, true);
   }, [settled, nav]);
-  return <NavigatorContext.Provider value={nav}>{children}</NavigatorContext.Provider>;
+  return <NavigatorProvider nav={nav}>{children}</NavigatorProvider>;
 }
 
 type PageRoute = keyof typeof routeTable;

@@ -6,7 +6,8 @@ import { Globals } from '../core/Globals';
 import { Navigator } from '../core/Navigator';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { headingSpread, panLimit, poiBounds, PoiMapController } from './POIMap';
+import { panLimit, poiBounds, PoiMapController } from './PoiMapController';
+import { headingSpread } from './userLocation';
 import {
   clearTriggerBanners,
   dismissTriggerBanners,
