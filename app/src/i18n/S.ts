@@ -133,7 +133,7 @@ export const S = {
   },
 
   /** The catalogue in force; English texts until the first load. */
-  of(_context?: unknown): S {
+  of(): S {
     return current ?? live;
   },
 

@@ -3,7 +3,7 @@ import time from 'ionicons/svg/time.svg?raw';
 import { Icon } from '../ui/Icon';
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useContainer, useModel, useWatch } from '../core/hooks';
+import { useModel, useWatch } from '../core/hooks';
 import { ViandraAudioPlayer } from '../audio';
 import { Globals } from '../core/Globals';
 import { PoiType, type PoiData, type PoiPoint } from '../core/records';
@@ -22,8 +22,7 @@ import {
 } from './PoiInfoPageParts';
 import { PoiPageState, type PoiInfoArgs } from './PoiPageState';
 import { sanitizeHtml } from '../ui/sanitize';
-import type { Container } from '../core/container';
-import { registerTransaction } from '../wallet';
+import { registerTransaction, Wallet } from '../wallet';
 import './PoiInfoPage.css';
 import { Route } from '../core/routes';
 
@@ -36,8 +35,8 @@ interface Loaded {
 
 /** One POI's page: picture, rating, actions, description and audio guide. */
 export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
-  const container = useContainer();
   const poiModel = useModel(PoiModel);
+  const wallet = useModel(Wallet);
   const hotel = useWatch(useModel(HotelModel));
   const [state] = useState(() => new PoiPageState(poi, fromTour));
   const [loaded, setLoaded] = useState<Loaded | null>(null);
@@ -51,7 +50,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
   useEffect(() => {
     void (Globals.analytics ?? platform().analytics).screenView(poi.title, 'Tour e punti').catch(() => {});
     state.open();
-    const details = poiModel.getData(container, poi);
+    const details = poiModel.getData(poi);
     let open = true;
     // The record is awaited after the first frame, as the page is already on screen.
     const frame = requestAnimationFrame(() => {
@@ -74,7 +73,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
       cancelAnimationFrame(frame);
       state.close();
     };
-    // One page, one POI: the model and the container it opened with are the ones it keeps.
+    // One page, one POI: the model it opened with is the one it keeps.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -184,7 +183,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
               type="button"
               ref={walletRef}
               className={`poi-wallet${hasAudio ? ' poi-wallet-raised' : ''}`}
-              onClick={() => startRegistration(container, poi)}
+              onClick={() => startRegistration(wallet, poi)}
             >
               <Icon icon={bagHandleOutline} />
               {S.of().register_transaction}
@@ -197,8 +196,8 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
 }
 
 /** Hands the shop over to the wallet's expense registration. */
-function startRegistration(context: Container, poi: PoiInfoArgs['poi']): void {
-  registerTransaction(context, poi).catch((e: unknown) =>
+function startRegistration(wallet: Wallet, poi: PoiInfoArgs['poi']): void {
+  registerTransaction(wallet, poi).catch((e: unknown) =>
     Globals.logger.e('Errore durante la registrazione della spesa', e),
   );
 }
