@@ -18,6 +18,7 @@ export interface ProcessState {
   translations: Translations;
 }
 
+// What the containers are built from; it outlives each of them.
 let state: ProcessState | null = null;
 
 export function setProcessState(s: ProcessState): void {

@@ -26,6 +26,7 @@ const defaultClock: RequestClock = {
   random: () => Math.random(),
 };
 
+// The platform's timers and random source; tests put their own in.
 let clock: RequestClock = defaultClock;
 
 /** The wait after attempt k: 200 ms × 2^k, give or take a quarter, at most 30 s. */

@@ -3,7 +3,7 @@ import time from 'ionicons/svg/time.svg?raw';
 import { Icon } from '../ui/Icon';
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useModel, useWatch } from '../core/hooks';
+import { nextFrame, useLoad, useModel, useWatch } from '../core/hooks';
 import { ViandraAudioPlayer } from '../audio';
 import { Globals } from '../core/Globals';
 import { PoiType, type PoiData, type PoiPoint } from '../core/records';
@@ -39,7 +39,6 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
   const wallet = useModel(Wallet);
   const hotel = useWatch(useModel(HotelModel));
   const [state] = useState(() => new PoiPageState(poi, fromTour));
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [bottomSpace, setBottomSpace] = useState(0);
   const { barHidden, overscroll, onScroll } = useCollapsingBar();
   const pageRef = useRef<HTMLDivElement>(null);
@@ -50,32 +49,31 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
   useEffect(() => {
     void (Globals.analytics ?? platform().analytics).screenView(poi.title, 'Tour e punti').catch(() => {});
     state.open();
+    return () => state.close();
+    // One page, one POI.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const load = useLoad<Loaded>(async () => {
     const details = poiModel.getData(poi);
-    let open = true;
-    // The record is awaited after the first frame, as the page is already on screen.
-    const frame = requestAnimationFrame(() => {
-      void (async () => {
-        try {
-          const data = await details;
-          const maps = await platform()
-            .mapsLauncher.installedApps()
-            .catch(() => [] as MapsApp[]);
-          if (open) setLoaded({ data, maps });
-        } catch (e) {
-          // The request helper has told the user already; the spinner stays.
-          Globals.logger.e('Errore durante caricamento punto', e);
-        }
-      })();
-    });
+    // Awaited after the first frame, as the page is already on screen.
     details.catch(() => {});
-    return () => {
-      open = false;
-      cancelAnimationFrame(frame);
-      state.close();
-    };
+    await nextFrame();
+    try {
+      const data = await details;
+      const maps = await platform()
+        .mapsLauncher.installedApps()
+        .catch(() => [] as MapsApp[]);
+      return { data, maps };
+    } catch (e) {
+      // The request helper has told the user already; the spinner stays.
+      Globals.logger.e('Errore durante caricamento punto', e);
+      throw e;
+    }
     // One page, one POI: the model it opened with is the one it keeps.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const loaded = load.value ?? null;
 
   const data = loaded?.data ?? null;
   const description = useMemo(() => sanitizeHtml(data?.description), [data]);

@@ -16,6 +16,7 @@ export interface StartupContext {
   checkLocation: Promise<void>;
 }
 
+// The platform's audio session is configured once per process, not per container.
 let audioFuture: Promise<void> | null = null;
 
 /** Configured once per process; every later splash reuses it. */

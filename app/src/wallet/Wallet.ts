@@ -2,7 +2,7 @@
 // once and kept until an expense makes them out of date.
 import type { Configuration } from '../core/Configuration';
 import { Observable } from '../core/Observable';
-import { FormatError } from '../core/records';
+import { FormatError, type PoiPoint } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { isSuccessful, WalletService, type WebServiceClient } from '../core/services';
 import {
@@ -27,6 +27,8 @@ export class Wallet extends Observable {
   onConfirmed: ((recap: TransactionRecap) => void) | null = null;
   /** Set by the kept expenses' code while it watches for the service: ends the watch. */
   stopWatching: (() => void) | null = null;
+  /** The partner shops near the user, loaded by the first expense and kept, even when the user moves on. */
+  shops: PoiPoint[] | null = null;
 
   constructor(
     readonly client: WebServiceClient,

@@ -16,13 +16,7 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { AmountPromptOptions } from './AmountDialog';
 import { TransactionRecap } from './walletRecords';
-import {
-  _getShops,
-  _resetShops,
-  checkAmount,
-  registerTransaction,
-  setAmountPrompt,
-} from './registerTransaction';
+import { _getShops, checkAmount, registerTransaction, setAmountPrompt } from './registerTransaction';
 import { Wallet } from './Wallet';
 
 const INSTALLATION = 77;
@@ -70,7 +64,6 @@ afterAll(() => {
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
-  _resetShops();
   events = [];
   pickerSaw = [];
   pickerChoice = undefined;
@@ -188,7 +181,7 @@ describe('_getShops', () => {
     expect(Number(q.get('lon'))).toBeCloseTo(at.longitude, 10);
   });
 
-  it('keeps shops and restaurants, places missing coordinates at the user, and loads once per process', async () => {
+  it('keeps shops and restaurants, places missing coordinates at the user, and loads once per wallet', async () => {
     const user = northBy(10_000);
     place(user);
     const wallet = walletOn(server.url);

@@ -35,19 +35,12 @@ export function amountOf(text: string): number {
   return parseDecimal(text.replace(',', '.'))!;
 }
 
+// A seam, as the dialog is an overlay of the platform's UI that node tests cannot show.
 let amountPrompt: AmountPrompt = showAmountDialog;
 
 /** Tests answer the amount dialog themselves; null puts the real one back. */
 export function setAmountPrompt(prompt: AmountPrompt | null): void {
   amountPrompt = prompt ?? showAmountDialog;
-}
-
-// Loaded once per process and kept, even when the user moves on.
-let shops: PoiPoint[] | null = null;
-
-/** Test hook: forget the shop list, as a new process would. */
-export function _resetShops(): void {
-  shops = null;
 }
 
 async function userPosition(): Promise<LatLng> {
@@ -58,7 +51,7 @@ async function userPosition(): Promise<LatLng> {
 
 /** The partner shops and restaurants near the user, nearest first near the region, else by name. */
 export async function _getShops(wallet: Wallet): Promise<PoiPoint[]> {
-  if (shops) return shops;
+  if (wallet.shops) return wallet.shops;
   const position = await userPosition();
   const response = await RequestHelper.performRequest(() =>
     withTimeLimit(SHOPS_TIME_LIMIT_MS, (signal) =>
@@ -83,7 +76,7 @@ export async function _getShops(wallet: Wallet): Promise<PoiPoint[]> {
     }
     if (poi.type === PoiType.business || poi.type === PoiType.restaurant) list.push(poi);
   }
-  shops = list;
+  wallet.shops = list;
   return list;
 }
 
