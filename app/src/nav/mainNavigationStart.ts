@@ -9,7 +9,7 @@ import { openAssignedTour, ToursModel } from '../tours';
  * After the main screen's first frame: offer the hotel selection, then release the assigned tour,
  * opened with the tours this container holds when it is asked for.
  */
-export async function mainNavigationStart(container: Pick<Container, 'get'>): Promise<void> {
+export async function mainNavigationStart(container: Container): Promise<void> {
   try {
     await container.get(HotelModel).selectHotel();
   } catch (e) {
