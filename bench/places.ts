@@ -1,7 +1,7 @@
 // A city of many places: the proximity decision per position event against a plain
-// scan (in Node), and, in headless Chromium, 50,000 POIs drawn as clusters on the
-// full-screen tour map against a bare Leaflet + markercluster page, and the Sights
-// list's first rows and longest task.
+// scan (in Node), and, in headless Chromium, 50,000 businesses reaching cluster bubbles on
+// the full-screen tour map against a bare Leaflet + markercluster page given the same
+// answer, and the Sights list's first rows and longest task.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { chromium, type Page } from '@playwright/test';
 import { Globals } from '../app/src/core/Globals';
 import { PoiPoint, PoiType } from '../app/src/core/records';
 import type { DataMarker } from '../app/src/map/DataMarker';
-import { markerIndex, triggerCandidates } from '../app/src/map/PoiTriggers';
+import { markerIndex, triggerCandidates } from '../app/src/walk/PoiTriggers';
 
 for (const level of ['i', 'w', 'e'] as const) Globals.logger[level] = () => {};
 
@@ -128,6 +128,19 @@ function poisJson(origin: string): string {
   );
 }
 
+/** The same synthetic city as the tour's businesses, as the service answers them. */
+function businessesJson(): string {
+  return JSON.stringify(
+    synthetic(BROWSER_POIS, 5).map((p, i) => ({
+      poi_lat: p.latitude,
+      poi_lon: p.longitude,
+      poi_id: p.id,
+      poi_title: p.title,
+      poi_category: i % 3 === 0 ? 'Ristoranti' : 'Negozi',
+    })),
+  );
+}
+
 // From the tap on the Sights tab (set by the bench) to the list's first row, and the longest task after the tap.
 const LIST_MARKS = `
   window.__marks = { longest: 0 };
@@ -150,33 +163,71 @@ interface Marks {
   __marks: { host?: number; drawn?: number; longest: number };
 }
 
-// When the full-screen map's host appears, its first cluster, and the longest task between.
+// The first cluster bubble (a selector given as __clusterSelector), and every long task.
 const MAP_MARKS = `
-  window.__marks = { longest: 0 };
+  window.__marks = { tasks: [] };
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) if (window.__marks.host && !window.__marks.drawn) window.__marks.longest = Math.max(window.__marks.longest, e.duration);
+    for (const e of l.getEntries()) window.__marks.tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask' });
   new MutationObserver(() => {
     const m = window.__marks;
-    if (!m.host && document.querySelector('.vd-tour-map-page [data-testid="poi-map"]')) m.host = performance.now();
-    if (m.host && !m.drawn && document.querySelector('.vd-tour-map-page .vd-cluster-icon')) m.drawn = performance.now();
-  }).observe(document, { subtree: true, childList: true });
+    if (!m.drawn && document.querySelector(window.__clusterSelector)) m.drawn = performance.now();
+    // The app's map is busy while its markers go in by slices; the bare page adds them at once.
+    const busy = !!document.querySelector('[data-testid="poi-map"][aria-busy="true"]');
+    m.busySeen ||= busy;
+    if (m.drawn && !m.allIn && !busy && (m.busySeen || !window.__busyMap)) m.allIn = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-busy'] });
 `;
 
-/** Boots to the home page; the POI list of `tour` is the whole synthetic city. */
-async function bootApp(page: Page, origin: string, body: string, tour: number): Promise<void> {
-  await page.addInitScript(LONG_TASKS);
-  await page.route(new RegExp(`a=getpois&t=${tour}&`), (route) =>
-    route.fulfill({ contentType: 'application/json', body }),
-  );
-  await page.goto(origin);
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 30_000 });
-  await page.getByText('Venice', { exact: true }).first().click();
-  await page.getByRole('button', { name: 'OK' }).click({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Cancel' }).click({ timeout: 30_000 });
+interface MapMarks {
+  __marks: { drawn?: number; allIn?: number; busySeen?: boolean; tasks: [number, number][] };
 }
 
-async function bareMap(body: string): Promise<number> {
+/**
+ * From the arrival of the answer matching `answer` (its last byte, by resource timing) to
+ * the first cluster bubble and to the last marker in, and the longest task from that arrival
+ * until the page has had no long task for 1.5 s after it.
+ */
+async function clusterTimes(
+  page: Page,
+  answer: string,
+): Promise<{ drawn: number; allIn: number; longest: number }> {
+  await page.waitForFunction(() => (window as unknown as MapMarks).__marks.allIn, null, { timeout: 120_000 });
+  await page.waitForFunction(
+    () => {
+      const m = (window as unknown as MapMarks).__marks;
+      const last = m.tasks.reduce((t, [start, d]) => Math.max(t, start + d), m.allIn!);
+      return performance.now() - last > 1500;
+    },
+    null,
+    { timeout: 120_000, polling: 250 },
+  );
+  return page.evaluate((name) => {
+    const m = (window as unknown as MapMarks).__marks;
+    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(name))!;
+    const at = (entry as PerformanceResourceTiming).responseEnd;
+    const longest = m.tasks.filter(([start, d]) => start + d > at).reduce((t, [, d]) => Math.max(t, d), 0);
+    return { drawn: m.drawn! - at, allIn: m.allIn! - at, longest };
+  }, answer);
+}
+
+/** Boots to the home page; the POI list of `tour` is the whole synthetic city. */
+async function bootApp(page: Page, origin: string, answers: [RegExp, string][]): Promise<void> {
+  await page.addInitScript(LONG_TASKS);
+  for (const [url, body] of answers) {
+    await page.route(url, (route) => route.fulfill({ contentType: 'application/json', body }));
+  }
+  await page.goto(origin);
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 30_000 });
+  await page
+    .getByTestId('city-select')
+    .getByRole('button', { name: /^\s*Venice\s*Click here\s*$/ })
+    .click({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Not now', exact: true }).click({ timeout: 30_000 });
+}
+
+/** The same answer on a bare Leaflet + markercluster page: every marker in one call, in one task. */
+async function bareMap(body: string): Promise<{ drawn: number; longest: number }> {
   const require = createRequire(join(repo, 'app', 'package.json'));
   const leafletDir = resolve(require.resolve('leaflet'), '..');
   const clusterDir = resolve(require.resolve('leaflet.markercluster'), '..');
@@ -187,19 +238,17 @@ async function bareMap(body: string): Promise<number> {
   };
   const html = `<!doctype html><link rel="stylesheet" href="/leaflet.css"><script src="/leaflet.js"></script>
 <script src="/cluster.js"></script><div id="m" style="width:390px;height:800px"></div><script>
-const map = L.map('m', { zoomControl: false, maxZoom: 19 }).setView([45.4375, 12.3358], 14);
-fetch('/pois.json').then((r) => r.json()).then((pois) => {
-  const t0 = performance.now();
-  const group = L.markerClusterGroup();
-  group.addLayers(pois.map((p) => L.marker([p.coordinates[1], p.coordinates[0]],
-    { icon: L.divIcon({ html: '<b></b>', iconSize: [30, 30] }) })));
-  map.addLayer(group);
-  const wait = () => document.querySelector('.marker-cluster') ? (window.__drawn = performance.now() - t0) : setTimeout(wait, 1);
-  wait();
+// The app's zoom range and clustering, and its first view: the answer's box.
+const map = L.map('m', { zoomControl: false, minZoom: 3, maxZoom: 18, zoomSnap: 0 }).setView([45.4375, 12.3358], 16);
+fetch('/businesses.json').then((r) => r.json()).then((pois) => {
+  const points = pois.map((p) => [p.poi_lat, p.poi_lon]);
+  map.fitBounds(L.latLngBounds(points), { padding: [20, 20], animate: false });
+  // On the map first, as the app does: markercluster is several times slower filling a group off the map.
+  const group = L.markerClusterGroup({ maxClusterRadius: 80, disableClusteringAtZoom: 17 }).addTo(map);
+  group.addLayers(points.map((at) => L.marker(at, { icon: L.divIcon({ html: '<b></b>', iconSize: [30, 30] }) })));
 });
 </script>`;
   const server = createServer((req, res) => {
-    if (req.url === '/pois.json') return res.writeHead(200, { 'content-type': 'application/json' }).end(body);
     const f = files[req.url ?? ''];
     if (f) return res.writeHead(200, { 'content-type': f[1] }).end(readFileSync(f[0]));
     res.writeHead(200, { 'content-type': 'text/html' }).end(html);
@@ -210,15 +259,14 @@ fetch('/pois.json').then((r) => r.json()).then((pois) => {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (e) => console.error('bare page:', e.message));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(
-      () => (window as unknown as { __drawn?: number }).__drawn !== undefined,
-      null,
-      {
-        timeout: 120_000,
-      },
+    // Answered as the app's request is: by the browser's request interception.
+    await page.route('**/businesses.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body }),
     );
-    return await page.evaluate(() => (window as unknown as { __drawn: number }).__drawn);
+    await page.addInitScript(`window.__clusterSelector = '.marker-cluster';`);
+    await page.addInitScript(MAP_MARKS);
+    await page.goto(`http://127.0.0.1:${port}/`);
+    return await clusterTimes(page, '/businesses.json');
   } finally {
     await browser.close();
     server.close();
@@ -243,24 +291,20 @@ async function inBrowser(): Promise<void> {
       serviceWorkers: 'block',
     });
   try {
-    const bare = await bareMap(body);
+    const businesses = businessesJson();
+    const bare = await bareMap(businesses);
 
-    // The POIs are in the model when the full-screen map opens (its tour page loaded them):
-    // timed from the map's host to its first cluster, as the bare page from its data.
+    // The tour's businesses are asked for when its full-screen map opens.
     const mapCtx = await context();
     const mapPage = await mapCtx.newPage();
+    await mapPage.addInitScript(
+      `window.__clusterSelector = '.vd-tour-map-page .vd-cluster-icon'; window.__busyMap = true;`,
+    );
     await mapPage.addInitScript(MAP_MARKS);
-    await bootApp(mapPage, service.origin, body, 22);
+    await bootApp(mapPage, service.origin, [[/a=getclosebusinesses&/, businesses]]);
     await mapPage.getByRole('button', { name: 'Dorsoduro: art and churches' }).first().click();
     await mapPage.getByRole('button', { name: 'Open the map', exact: true }).click({ timeout: 120_000 });
-    await mapPage.waitForFunction(() => (window as unknown as Marks).__marks.drawn, null, {
-      timeout: 120_000,
-    });
-    const drawn = await mapPage.evaluate(() => {
-      const m = (window as unknown as Marks).__marks;
-      return m.drawn! - m.host!;
-    });
-    const mapLongest = await mapPage.evaluate(() => (window as unknown as Marks).__marks.longest);
+    const ours = await clusterTimes(mapPage, 'a=getclosebusinesses&');
     await mapCtx.close();
 
     // A tour the home page does not draw: its answer reaches the list alone.
@@ -268,7 +312,7 @@ async function inBrowser(): Promise<void> {
     const listCtx = await context();
     const listPage = await listCtx.newPage();
     await listPage.addInitScript(LIST_MARKS);
-    await bootApp(listPage, service.origin, body, 22);
+    await bootApp(listPage, service.origin, [[/a=getpois&t=22&/, body]]);
     await listPage.waitForFunction(() =>
       performance.getEntriesByType('resource').some((e) => e.name.includes('a=getpois&t=22')),
     );
@@ -288,8 +332,10 @@ async function inBrowser(): Promise<void> {
 
     console.log(`${BROWSER_POIS.toLocaleString('en')} POIs in Chromium:`);
     console.log(
-      `  tour map: clusters drawn ${drawn.toFixed(0)} ms after the map opened with its POIs, bare Leaflet + markercluster ` +
-        `${bare.toFixed(0)} ms: ${(drawn / bare).toFixed(2)}× (target ≤ 1.2×); longest task ${mapLongest.toFixed(0)} ms`,
+      `  tour map: clusters drawn ${ours.drawn.toFixed(0)} ms after the businesses' answer, bare Leaflet + ` +
+        `markercluster ${bare.drawn.toFixed(0)} ms: ${(ours.drawn / bare.drawn).toFixed(2)}× (target ≤ 1.2×); ` +
+        `every marker in after ${ours.allIn.toFixed(0)} ms; ` +
+        `longest task ${ours.longest.toFixed(0)} ms (target ≤ 200 ms; bare page ${bare.longest.toFixed(0)} ms)`,
     );
     console.log(
       `  sights list: first rows ${rows.toFixed(0)} ms after the tap on its tab (target ≤ 1000 ms), longest task ` +

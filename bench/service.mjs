@@ -98,6 +98,32 @@ app.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log('listening on 
 `;
 const FASTIFY = createRequire(join(root, 'server', 'package.json')).resolve('fastify');
 
+// The same route with what the issue asks of every request, from the framework's own plugins: its
+// request log on standard output, CORS, rate limits, compression negotiation and a query schema.
+// Not a target: the floor those features set, against which the service's own code is measured.
+const STOCK_FASTIFY = `
+const need = (m) => require(require.resolve(m, { paths: [process.argv[1]] }));
+const Fastify = need('fastify');
+const answers = new Map();
+for (const a of JSON.parse(process.argv[2])) answers.set(a.url, { ...a, body: Buffer.from(a.body, 'base64') });
+const stream = need('pino').destination({ dest: 1, sync: false, minLength: 4096 });
+const app = Fastify({ logger: { level: 'info', stream } });
+(async () => {
+  await app.register(need('@fastify/cors'), { origin: ['http://localhost:5173'] });
+  await app.register(need('@fastify/rate-limit'), { max: 999999999, timeWindow: 60000 });
+  await app.register(need('@fastify/compress'));
+  const schema = { querystring: { type: 'object', properties: { a: { type: 'string' }, t: { type: 'string' }, l: { type: 'string' } }, additionalProperties: false } };
+  app.get('/webservices/', { schema, compress: false }, (req, reply) => {
+    const a = answers.get(req.url);
+    if (!a) return reply.code(404).send();
+    return reply.code(a.status).headers(a.headers).send(a.body);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log('listening on :' + app.server.address().port);
+})();
+`;
+const SERVER_DIR = join(root, 'server', 'package.json');
+
 // A bare node:http server of one file with single byte ranges: a stat and a read stream per request.
 const BARE_RANGES = `
 const http = require('node:http');
@@ -288,6 +314,15 @@ async function poisVersusFastify(name, svc, when) {
       headers,
     );
     check(`${name} ${label} ${when} ≥ 0.9× bare Fastify`, r.ratio >= 0.9, `${r.ratio.toFixed(2)}×`);
+    if (when === 'fresh' && label === 'getpois')
+      await versusBare(
+        `${label} (${when}) against Fastify with its stock plugins and request log, for reference`,
+        svc,
+        'stock Fastify',
+        () => startBare(STOCK_FASTIFY, [SERVER_DIR, JSON.stringify([answer])]),
+        [POIS],
+        headers,
+      );
   }
 }
 

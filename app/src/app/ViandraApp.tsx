@@ -1,12 +1,13 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { Globals } from '../core/Globals';
 import { Container } from '../core/container';
 import { containerEntries, processState } from './entries';
 import { ContainerContext, useModel, useWatch } from '../core/hooks';
 import { Navigator } from '../core/Navigator';
+import { NavigatorProvider, useNavigator } from '../core/navigation';
 import { preloadAllPages, routeReady, routeTable } from './routes';
 import { SplashScreen, type SplashPreload } from '../start';
 import { whenIdle } from './lazyPage';
@@ -19,8 +20,8 @@ import { appUpdate } from '../core/AppUpdate';
 /** The first screen after the splash has the network to itself this long. */
 const REST_DELAY_MS = 3000;
 
-/** Connects the navigator to Ionic's router and records route changes. */
-function NavigatorBridge() {
+/** Connects the navigator to Ionic's router, records route changes and hands it to the pages. */
+function NavigatorBridge({ children }: { children: ReactNode }) {
   const ionRouter = useIonRouter();
   const routerRef = useRef(ionRouter);
   routerRef.current = ionRouter;
@@ -93,7 +94,7 @@ function NavigatorBridge() {
     document.addEventListener('ionViewDidEnter', entered, true);
     return () => document.removeEventListener('ionViewDidEnter', entered, true);
   }, [settled, nav]);
-  return null;
+  return <NavigatorProvider nav={nav}>{children}</NavigatorProvider>;
 }
 
 type PageRoute = keyof typeof routeTable;
@@ -122,7 +123,7 @@ const splashPreload: SplashPreload = {
 
 function ArgRoute({ name }: { name: PageRoute }) {
   const { key } = useParams();
-  const nav = Globals.navKey;
+  const nav = useNavigator();
   // The navigator keeps each argument with the typed push that gave it.
   const render = routeTable[name] as (arg: unknown) => ReactElement;
   if (!nav || !render || key === undefined) return <Navigate to="/" replace />;
@@ -140,14 +141,15 @@ function AppView() {
   });
   return (
     <IonReactRouter>
-      <NavigatorBridge />
-      <IonRouterOutlet>
-        <Route path="/" element={<SplashScreen preload={splashPreload} />} />
-        {(Object.keys(routeTable) as PageRoute[]).map((name) => (
-          <Route key={name} path={`${name}/:key`} element={<ArgRoute name={name} />} />
-        ))}
-        <Route path="*" element={<Navigate to="/" replace />} />
-      </IonRouterOutlet>
+      <NavigatorBridge>
+        <IonRouterOutlet>
+          <Route path="/" element={<SplashScreen preload={splashPreload} />} />
+          {(Object.keys(routeTable) as PageRoute[]).map((name) => (
+            <Route key={name} path={`${name}/:key`} element={<ArgRoute name={name} />} />
+          ))}
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </IonRouterOutlet>
+      </NavigatorBridge>
     </IonReactRouter>
   );
 }

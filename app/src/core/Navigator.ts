@@ -26,6 +26,11 @@ export class Navigator {
   private _args = new Map<number, unknown>();
   private _nextId = 1;
   private _listeners = new Set<(lastRouteName: RouteName) => void>();
+  /**
+   * False once the app view that owns this navigator has closed (a restart on a language
+   * change): whatever still holds it (a walk's banner) must not move the next view's pages.
+   */
+  live = true;
 
   constructor(
     private readonly router: RouterPort,

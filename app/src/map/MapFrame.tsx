@@ -21,6 +21,8 @@ export interface MapFrameProps {
   previewClass?: string;
   /** The buttons of the corner column; none leaves the column out. */
   buttons?: ReactNode;
+  /** Its markers are still going in. */
+  busy?: boolean;
 }
 
 export function MapFrame({
@@ -31,10 +33,16 @@ export function MapFrame({
   onPreviewTap,
   previewClass,
   buttons,
+  busy,
 }: MapFrameProps) {
   return (
     <div className={`vd-map-box ${boxClass}`}>
-      <div ref={hostRef} className={`vd-map-host ${hostClass}`} data-testid={testId} />
+      <div
+        ref={hostRef}
+        className={`vd-map-host ${hostClass}`}
+        data-testid={testId}
+        aria-busy={busy || undefined}
+      />
       {onPreviewTap ? (
         <button
           type="button"

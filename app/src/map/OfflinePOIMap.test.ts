@@ -9,7 +9,6 @@ const FIXTURES = join(process.cwd(), 'app', 'src', 'offline', 'fixtures');
 import type L from 'leaflet';
 import { Globals } from '../core/Globals';
 import { PoiType } from '../core/records';
-import { Navigator } from '../core/Navigator';
 import { platform, setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { OfflinePOI, OfflineTour } from '../offline';
@@ -59,7 +58,6 @@ describe('the offline map', () => {
     for (const c of live) c.dispose();
     host.remove();
     storePaths.reset();
-    Globals.navKey = null;
   });
 
   /** jsdom lays nothing out: give the map's box a size the way a page would. */
@@ -158,17 +156,15 @@ describe('the offline map', () => {
     expect(market.build(document).querySelector('.vd-glyph circle')).not.toBeNull();
   });
 
-  it('opens the offline POI page as "/poi" from a marker', () => {
-    const router = { push: vi.fn(), replace: vi.fn(), back: vi.fn() };
-    const nav = new Navigator(router);
-    Globals.navKey = nav;
-    const c = create([BRIDGE]);
+  it('hands the stored place of a tapped marker to its owner', () => {
+    const c = create([BRIDGE, PIER]);
+    const opened: OfflinePOI[] = [];
+    c.onOpenPoi = (poi) => opened.push(poi);
     const layer = Object.values((c.map as unknown as { _layers: Record<string, L.Layer> })._layers).find(
       (l): l is L.Marker => 'getLatLng' in l && (l as L.Marker).options.title === 'Place 1007',
     )!;
     layer.fire('click');
-    expect(nav.lastRouteName).toBe('/poi');
-    expect(nav.arg(router.push.mock.calls[0][0].split('/').pop())).toBe(BRIDGE);
+    expect(opened).toEqual([BRIDGE]);
   });
 });
 

@@ -22,7 +22,6 @@ import { useMapController } from './useMapController';
 import { platform } from '../platform';
 import type { OfflinePOI } from '../offline';
 import { S } from '../i18n/S';
-import { Route } from '../core/routes';
 import { OFFLINE_MAX_ZOOM, OFFLINE_MIN_ZOOM, StoredTileLayer } from './StoredTileLayer';
 
 export { OFFLINE_MAX_ZOOM, OFFLINE_MIN_ZOOM, StoredTileLayer, tileFile } from './StoredTileLayer';
@@ -34,6 +33,8 @@ export interface OfflinePOIMapProps {
   onTap?: (() => void) | null;
   /** The tour's "tiles" folder. */
   tilesPath: string;
+  /** A marker was tapped: opens the stored place's page. */
+  onOpenPoi?: ((poi: OfflinePOI) => void) | null;
 }
 
 /** The smallest box around the points, or null for none. */
@@ -108,6 +109,7 @@ export class OfflineMapController {
   readonly map: L.Map;
   markers: DataMarker<OfflinePOI>[] = [];
   bounds: L.LatLngBounds | null;
+  onOpenPoi: ((poi: OfflinePOI) => void) | null = null;
   private _pois: readonly OfflinePOI[] | null = null;
   private readonly _layer: L.LayerGroup;
   private _frame = 0;
@@ -188,20 +190,28 @@ export class OfflineMapController {
   }
 
   private _leafletMarker(m: DataMarker<OfflinePOI>): L.Marker {
-    return dataMarkerLayer(m, m.data.name, () => void Globals.navKey?.push(Route.poi, m.data));
+    return dataMarkerLayer(m, m.data.name, () => this.onOpenPoi?.(m.data));
   }
 }
 
-export function OfflinePOIMap({ pois, onTap, tilesPath }: OfflinePOIMapProps) {
+export function OfflinePOIMap({ pois, onTap, tilesPath, onOpenPoi }: OfflinePOIMapProps) {
   const tap = useRef(onTap);
   tap.current = onTap;
+  const open = useRef(onOpenPoi);
+  open.current = onOpenPoi;
   // Preview or interactive, and the tiles folder, are fixed for one instance.
   const initial = useRef({ preview: !!onTap, tilesPath });
-  const [host, c] = useMapController(
-    (el, onChange) =>
-      new OfflineMapController(el, pois, initial.current.tilesPath, !initial.current.preview, onChange),
-    pois,
-  );
+  const [host, c] = useMapController((el, onChange) => {
+    const created = new OfflineMapController(
+      el,
+      pois,
+      initial.current.tilesPath,
+      !initial.current.preview,
+      onChange,
+    );
+    created.onOpenPoi = (poi) => open.current?.(poi);
+    return created;
+  }, pois);
 
   const preview = initial.current.preview;
   return (

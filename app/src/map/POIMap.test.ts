@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import L from 'leaflet';
 import { PoiPoint, PoiType, type Tour } from '../core/records';
-import { Globals } from '../core/Globals';
 import { Navigator } from '../core/Navigator';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { headingSpread, panLimit, poiBounds, PoiMapController } from './POIMap';
+import { panLimit, poiBounds, PoiMapController } from './PoiMapController';
+import { headingSpread } from './userLocation';
 import {
   clearTriggerBanners,
   dismissTriggerBanners,
@@ -82,7 +82,7 @@ describe('PoiMapController', () => {
 
   function create(
     pois: readonly PoiPoint[],
-    options: Partial<{ interactive: boolean; triggers: boolean }> = {},
+    options: Partial<{ interactive: boolean; triggers: boolean; nav: Navigator }> = {},
   ) {
     const c = new PoiMapController(
       host,
@@ -98,10 +98,10 @@ describe('PoiMapController', () => {
     c.setPois(pois);
     if (options.triggers) {
       // A walk drawn on the map, as the tour map's hook wires it.
-      const nav = Globals.navKey ?? null;
+      const nav = options.nav ?? null;
       const walk = new TourWalk({} as Tour, pois, {
         nav,
-        navLive: () => Globals.navKey === nav,
+        navLive: () => nav?.live ?? false,
         ...onlinePages,
         vibrator: () => p.vibrator,
         banners: { show: showTriggerBanner, dismiss: dismissTriggerBanners },
@@ -291,8 +291,7 @@ describe('PoiMapController', () => {
     }
   });
 
-  it('"Open" pushes the POI page, replaces a POI page on top, and leaves a replaced navigator alone', async () => {
-    const before = Globals.navKey;
+  it('"Open" pushes the POI page, replaces a POI page on top, and leaves a closed navigator alone', async () => {
     const port = { push: () => {}, replace: () => {}, back: () => {} };
     const openBanner = async () => {
       await settle();
@@ -300,60 +299,48 @@ describe('PoiMapController', () => {
       open.click();
       await new Promise((r) => setTimeout(r, 900));
     };
-    try {
-      const nav = new Navigator(port);
-      Globals.navKey = nav;
-      void nav.push('/tour_map', {} as Tour);
-      create([BASILICA, SHOP], { triggers: true });
-      p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
-      await openBanner();
-      expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
-      p.geolocation.emitPosition({ latitude: SHOP.latitude, longitude: SHOP.longitude });
-      await openBanner();
-      expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
-      expect(nav.arg<{ poi: PoiPoint; fromTour: boolean }>(3)?.poi).toBe(SHOP);
+    const nav = new Navigator(port);
+    void nav.push('/tour_map', {} as Tour);
+    create([BASILICA, SHOP], { triggers: true, nav });
+    p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
+    await openBanner();
+    expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
+    p.geolocation.emitPosition({ latitude: SHOP.latitude, longitude: SHOP.longitude });
+    await openBanner();
+    expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
+    expect(nav.arg<{ poi: PoiPoint; fromTour: boolean }>(3)?.poi).toBe(SHOP);
 
-      // The app restarted while the banner was up.
-      p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
-      await settle();
-      const next = new Navigator(port);
-      Globals.navKey = next;
-      await openBanner();
-      expect(next.routeNames).toEqual(['/']);
-      expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
-    } finally {
-      Globals.navKey = before;
-    }
+    // The app restarted while the banner was up.
+    p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
+    await settle();
+    nav.live = false;
+    await openBanner();
+    expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
+    expect(nav.arg<{ poi: PoiPoint; fromTour: boolean }>(3)?.poi).toBe(SHOP);
   });
 
   it('announces nothing over the place’s own page, and “Open” for the page on top only dismisses', async () => {
-    const before = Globals.navKey;
     const port = { push: () => {}, replace: () => {}, back: () => {} };
-    try {
-      const nav = new Navigator(port);
-      Globals.navKey = nav;
-      void nav.push('/tour_map', {} as Tour);
-      create([BASILICA, SHOP], { triggers: true });
-      p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
-      await settle();
-      const first = document.querySelector<HTMLButtonElement>('.vd-banner-open')!;
-      // The user opens the basilica from the map while its banner is still up.
-      void nav.push('/poi', { poi: BASILICA, fromTour: true });
-      first.click();
-      await new Promise((r) => setTimeout(r, 900));
-      expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
+    const nav = new Navigator(port);
+    void nav.push('/tour_map', {} as Tour);
+    create([BASILICA, SHOP], { triggers: true, nav });
+    p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
+    await settle();
+    const first = document.querySelector<HTMLButtonElement>('.vd-banner-open')!;
+    // The user opens the basilica from the map while its banner is still up.
+    void nav.push('/poi', { poi: BASILICA, fromTour: true });
+    first.click();
+    await new Promise((r) => setTimeout(r, 900));
+    expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
 
-      // Away to the shop (its banner) and back: the basilica is announced again, but not over its page.
-      p.geolocation.emitPosition({ latitude: SHOP.latitude, longitude: SHOP.longitude });
-      await settle();
-      p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
-      await settle();
-      expect(p.vibrator.patterns).toHaveLength(2);
-      const texts = [...document.querySelectorAll('.vd-banner-text')].map((b) => b.textContent);
-      expect(texts).toEqual(["Don't miss this place!Glass shop"]);
-    } finally {
-      Globals.navKey = before;
-    }
+    // Away to the shop (its banner) and back: the basilica is announced again, but not over its page.
+    p.geolocation.emitPosition({ latitude: SHOP.latitude, longitude: SHOP.longitude });
+    await settle();
+    p.geolocation.emitPosition({ latitude: BASILICA.latitude, longitude: BASILICA.longitude });
+    await settle();
+    expect(p.vibrator.patterns).toHaveLength(2);
+    const texts = [...document.querySelectorAll('.vd-banner-text')].map((b) => b.textContent);
+    expect(texts).toEqual(["Don't miss this place!Glass shop"]);
   });
 
   it('asks for satellite fixes only where announcements are made', () => {

@@ -5,7 +5,7 @@ import type { PoiPickerArgs } from './routes';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Globals } from '../core/Globals';
+import { useNavigator } from '../core/navigation';
 import type { PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
 import { formatDistance } from '../i18n/formats';
@@ -58,11 +58,12 @@ function SearchBar({ onText }: { onText: (text: string) => void }) {
 function PickerEntry({ poi, metres }: { poi: PoiPoint; metres?: number }) {
   // The distance describes the entry; its name stays the place's title.
   const distanceId = `picker-distance-${poi.id}`;
+  const nav = useNavigator();
   return (
     <button
       type="button"
       className="picker-entry"
-      onClick={() => Globals.navKey?.pop(poi)}
+      onClick={() => nav?.pop(poi)}
       aria-label={metres === undefined ? undefined : poi.title}
       aria-describedby={metres === undefined ? undefined : distanceId}
     >
@@ -85,6 +86,7 @@ const HEADING_PX = 44;
 
 /** Lets the user choose one place of a list, narrowed by a search on the titles. */
 export function PoiPicker({ pois, distances }: PoiPickerArgs) {
+  const nav = useNavigator();
   const [query, setQuery] = useState('');
   const [debounce] = useState(() => new SearchDebounce(setQuery));
   useEffect(() => () => debounce.cancel(), [debounce]);
@@ -127,7 +129,7 @@ export function PoiPicker({ pois, distances }: PoiPickerArgs) {
               })}
             </ul>
           </div>
-          <button type="button" className="picker-cancel" onClick={() => Globals.navKey?.pop()}>
+          <button type="button" className="picker-cancel" onClick={() => nav?.pop()}>
             {s.cancel}
           </button>
         </div>

@@ -2,7 +2,7 @@
 export { POIMap, type POIMapProps } from './POIMap';
 export { OfflinePOIMap } from './OfflinePOIMap';
 export { OFFLINE_MAX_ZOOM, OFFLINE_MIN_ZOOM, StoredTileLayer } from './StoredTileLayer';
-export type { WalkMap } from './POIMap';
+export type { WalkMap } from './PoiMapController';
 export { DataMarker, type GeoPoint } from './DataMarker';
 export { loadMarkers } from './markerFaces';
 export type { PoiPickerArgs } from './routes';

@@ -1,6 +1,7 @@
 // The POI card of a downloaded tour: its stored picture and its name.
 import { Globals } from '../core/Globals';
 import { useLoad } from '../core/hooks';
+import { useNavigator } from '../core/navigation';
 import { PoiCard } from '../ui/PoiButton';
 import { platform } from '../platform';
 import type { OfflinePOI } from '../offline';
@@ -23,11 +24,15 @@ export function useStoredFile(path: string): string | null {
   return file.value && file.value.path === path ? file.value.url : null;
 }
 
-export function openOfflinePoi(poi: OfflinePOI): void {
-  void Globals.navKey?.push(Route.poi, poi);
-}
-
 export function OfflinePoiButton({ poi }: { poi: OfflinePOI }) {
   const picture = useStoredFile(poi.imagePath);
-  return <PoiCard title={poi.name} picture={picture} elevation={5} onClick={() => openOfflinePoi(poi)} />;
+  const nav = useNavigator();
+  return (
+    <PoiCard
+      title={poi.name}
+      picture={picture}
+      elevation={5}
+      onClick={() => void nav?.push(Route.poi, poi)}
+    />
+  );
 }

@@ -15,8 +15,9 @@ import {
 } from './PoiInfoPageParts';
 import { sanitizeHtml } from '../ui/sanitize';
 import { PoiPageState, type ReplacePage } from './PoiPageState';
-import { Globals } from '../core/Globals';
 import { Route } from '../core/routes';
+import type { Navigator } from '../core/Navigator';
+import { useNavigator } from '../core/navigation';
 import { placeOfStored, storedOfPlace } from './walkPlaces';
 import { platform, type MapsApp } from '../platform';
 import type { OfflinePOI } from '../offline';
@@ -34,9 +35,10 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
   const pageRef = useRef<HTMLDivElement>(null);
   const playerRef = useRef<HTMLDivElement>(null);
   // A page of a walk in progress follows it, as the online page does.
+  const nav = useNavigator();
   const [walkState] = useState(() => {
     const place = placeOfStored(poi);
-    return place ? new PoiPageState(place, true, replaceStored(poi)) : null;
+    return place ? new PoiPageState(place, true, replaceStored(nav, poi)) : null;
   });
   useEffect(() => {
     walkState?.open();
@@ -114,11 +116,10 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
 }
 
 /** The walk moves this page on to the stored page of the next place, if it is still on top. */
-function replaceStored(page: OfflinePOI): ReplacePage {
+function replaceStored(nav: Navigator | null, page: OfflinePOI): ReplacePage {
   return (_name, arg) => {
-    const nav = Globals.navKey;
     const next = storedOfPlace(arg.poi);
-    if (!nav || !next || nav.lastRouteName !== Route.poi || nav.topArg !== page) return;
+    if (!nav?.live || !next || nav.lastRouteName !== Route.poi || nav.topArg !== page) return;
     void nav.replace(Route.poi, next);
   };
 }

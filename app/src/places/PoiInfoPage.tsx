@@ -20,7 +20,8 @@ import {
   useCollapsingBar,
   webButtons,
 } from './PoiInfoPageParts';
-import { PoiPageState, type PoiInfoArgs } from './PoiPageState';
+import { PoiPageState, replaceOnTop, type PoiInfoArgs } from './PoiPageState';
+import { useNavigator } from '../core/navigation';
 import { sanitizeHtml } from '../ui/sanitize';
 import { registerTransaction, Wallet } from '../wallet';
 import './PoiInfoPage.css';
@@ -38,7 +39,8 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
   const poiModel = useModel(PoiModel);
   const wallet = useModel(Wallet);
   const hotel = useWatch(useModel(HotelModel));
-  const [state] = useState(() => new PoiPageState(poi, fromTour));
+  const nav = useNavigator();
+  const [state] = useState(() => new PoiPageState(poi, fromTour, replaceOnTop(nav)));
   const [bottomSpace, setBottomSpace] = useState(0);
   const { barHidden, overscroll, onScroll } = useCollapsingBar();
   const pageRef = useRef<HTMLDivElement>(null);
@@ -111,7 +113,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
   }, [state]);
 
   const goToTour = () => {
-    if (poi.tour) void Globals.navKey?.replace(Route.tour, poi.tour);
+    if (poi.tour) void nav?.replace(Route.tour, poi.tour);
   };
 
   const { ticket, discount } = webButtons({ ticket: data?.tickets, discount: data?.discount });

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PoiPoint, Tour } from '../core/records';
-import { Globals } from '../core/Globals';
 import { Navigator } from '../core/Navigator';
 import { PoiTriggers } from '../walk';
-import { PoiPageState, type PoiInfoArgs } from './PoiPageState';
+import { PoiPageState, replaceOnTop, type PoiInfoArgs } from './PoiPageState';
 
 const tour = new Tour(21, 'Centre', '', null);
 function poi(id: number): PoiPoint {
@@ -101,27 +100,29 @@ describe('PoiPageState', () => {
 });
 
 describe('moving on as the guide ends', () => {
-  it('replaces its own page while it is on top, and nothing once a Back took it away', () => {
-    const before = Globals.navKey;
-    try {
-      const nav = new Navigator({ push: () => {}, replace: () => {}, back: () => {} });
-      Globals.navKey = nav;
-      void nav.push('/tour_map', tour);
-      void nav.push('/poi', { poi: a, fromTour: true });
-      const shown = new PoiPageState(a, true);
-      shown.notify(b);
-      shown.onAudioComplete();
-      expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
-      expect((nav.topArg as PoiInfoArgs).poi).toBe(b);
+  it('replaces its own page while it is on top, and nothing once a Back took it away or the view closed', () => {
+    const nav = new Navigator({ push: () => {}, replace: () => {}, back: () => {} });
+    void nav.push('/tour_map', tour);
+    void nav.push('/poi', { poi: a, fromTour: true });
+    const shown = new PoiPageState(a, true, replaceOnTop(nav));
+    shown.notify(b);
+    shown.onAudioComplete();
+    expect(nav.routeNames).toEqual(['/', '/tour_map', '/poi']);
+    expect((nav.topArg as PoiInfoArgs).poi).toBe(b);
 
-      // Back tapped as the guide of b ends: the map the user went back to stays.
-      const left = new PoiPageState(b, true);
-      left.notify(c);
-      nav.pop();
-      left.onAudioComplete();
-      expect(nav.routeNames).toEqual(['/', '/tour_map']);
-    } finally {
-      Globals.navKey = before;
-    }
+    // Back tapped as the guide of b ends: the map the user went back to stays.
+    const left = new PoiPageState(b, true, replaceOnTop(nav));
+    left.notify(c);
+    nav.pop();
+    left.onAudioComplete();
+    expect(nav.routeNames).toEqual(['/', '/tour_map']);
+
+    // The app view restarted (a new language) while c's guide played: its old stack stays as it was.
+    void nav.push('/poi', { poi: c, fromTour: true });
+    const orphan = new PoiPageState(c, true, replaceOnTop(nav));
+    orphan.notify(a);
+    nav.live = false;
+    orphan.onAudioComplete();
+    expect((nav.topArg as PoiInfoArgs).poi).toBe(c);
   });
 });

@@ -1,6 +1,6 @@
 // The POI page's part in a walk: which announcement it keeps, and when it gives
 // way to the next place. Plain code, so the rules are tested without a page.
-import { Globals } from '../core/Globals';
+import type { Navigator } from '../core/Navigator';
 import { PoiType, type PoiPoint } from '../core/records';
 import { PoiTriggers, type PoiTrigger } from '../walk';
 import { Route } from '../core/routes';
@@ -11,13 +11,15 @@ export type { PoiInfoArgs };
 /** Puts the page of `arg` in the place of the page of `from`, if that page is still on top. */
 export type ReplacePage = (name: typeof Route.poi, arg: PoiInfoArgs, from: PoiPoint) => void;
 
-const replaceTop: ReplacePage = (name, arg, from) => {
-  const nav = Globals.navKey;
-  // A Back tapped as the guide ended has already taken the page away: what is on top now stays.
-  if (!nav || nav.lastRouteName !== Route.poi) return;
-  if ((nav.topArg as Partial<PoiInfoArgs> | undefined)?.poi !== from) return;
-  void nav.replace(name, arg);
-};
+/** Replaces the page of `from` through `nav` while it is the page on top. */
+export function replaceOnTop(nav: Navigator | null): ReplacePage {
+  return (name, arg, from) => {
+    // A Back tapped as the guide ended has already taken the page away: what is on top now stays.
+    if (!nav?.live || nav.lastRouteName !== Route.poi) return;
+    if ((nav.topArg as Partial<PoiInfoArgs> | undefined)?.poi !== from) return;
+    void nav.replace(name, arg);
+  };
+}
 
 export class PoiPageState implements PoiTrigger {
   /** announced while the guide still plays */
@@ -29,7 +31,7 @@ export class PoiPageState implements PoiTrigger {
   constructor(
     readonly poi: PoiPoint,
     readonly fromTour: boolean,
-    private readonly replace: ReplacePage = replaceTop,
+    private readonly replace: ReplacePage,
   ) {}
 
   /** Joins the tour's registry when opened as a tour page while the tour's map is open. */

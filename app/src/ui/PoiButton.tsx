@@ -1,5 +1,5 @@
 import type { PoiPoint } from '../core/records';
-import { Globals } from '../core/Globals';
+import { useNavigator } from '../core/navigation';
 import { AutoMarquee } from './AutoMarquee';
 import './PoiButton.css';
 import { Route } from '../core/routes';
@@ -23,10 +23,6 @@ function shadow(elevation: number): string {
     `0 ${e}px ${Math.round(e * 1.6)}px 0 rgba(0, 0, 0, 0.14), ` +
     `0 1px ${Math.round(e * 2.8)}px 0 rgba(0, 0, 0, 0.12)`
   );
-}
-
-export function openPoi(poi: PoiPoint, fromTour: boolean): void {
-  void Globals.navKey?.push(Route.poi, { poi, fromTour });
 }
 
 /** The face both POI cards share: the picture on the left, the title scrolling beside it. */
@@ -56,12 +52,13 @@ export function PoiCard(props: {
 
 /** The card of a POI: its picture and its title; a tap anywhere opens its page. */
 export function PoiButton({ poi, elevation, fromTour }: PoiButtonProps) {
+  const nav = useNavigator();
   return (
     <PoiCard
       title={poi.title}
       picture={poi.image}
       elevation={elevation}
-      onClick={() => openPoi(poi, fromTour)}
+      onClick={() => void nav?.push(Route.poi, { poi, fromTour })}
     />
   );
 }

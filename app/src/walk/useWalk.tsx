@@ -6,7 +6,7 @@ import checkmarkCircle from 'ionicons/svg/checkmark-circle.svg?raw';
 import ellipseOutline from 'ionicons/svg/ellipse-outline.svg?raw';
 import { Icon } from '../ui/Icon';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Globals } from '../core/Globals';
+import { useNavigator } from '../core/navigation';
 import { haversine } from '@viandra/shared/geo';
 import type { PoiPoint, Tour } from '../core/records';
 import { ViandraAudioHandler } from '../audio';
@@ -56,23 +56,22 @@ export const onlinePages: Pick<WalkSource, 'pageArg' | 'placeOf'> = {
 
 export function useWalk(source: WalkSource): Walk {
   const audio = useModel(ViandraAudioHandler);
-  // One walk per tour per opening of its map; the navigator is the page's, taken once.
+  const nav = useNavigator();
+  // One walk per tour per opening of its map; the navigator is the page's app view's.
   const sourceRef = useRef(source);
   sourceRef.current = source;
   const walk = useMemo(
-    () => {
-      const nav = Globals.navKey;
-      return new TourWalk(source.tour, source.tourPois, {
+    () =>
+      new TourWalk(source.tour, source.tourPois, {
         nav,
-        navLive: () => Globals.navKey === nav,
+        navLive: () => nav?.live ?? false,
         pageArg: (poi) => sourceRef.current.pageArg(poi),
         placeOf: (arg) => sourceRef.current.placeOf(arg),
         vibrator: () => platform().vibrator,
         banners: { show: showTriggerBanner, dismiss: dismissTriggerBanners },
-      });
-    },
+      }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [source.tour],
+    [source.tour, nav],
   );
   useEffect(() => () => walk.close(), [walk]);
   const version = useSyncExternalStore(
