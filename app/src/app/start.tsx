@@ -9,8 +9,6 @@ import { Translations } from '../i18n/Translations';
 import { S } from '../i18n/S';
 import { ViandraAudioHandler } from '../audio';
 import { setProcessState } from './entries';
-import { Configuration } from '../core/Configuration';
-import { openAssignedTour } from '../tours';
 import { preloadTutorialPicture } from '../start';
 import { RestartWrapper } from './RestartWrapper';
 import { ViandraApp } from './ViandraApp';
@@ -116,7 +114,6 @@ export async function main(): Promise<void> {
   const applyLanguage = () => (document.documentElement.lang = S.language);
   applyLanguage();
   translations.addListener(applyLanguage);
-  Configuration.openAssignedTour = openAssignedTour;
   // On a slow phone the first render is long work: after the bundle's own evaluation,
   // in a task of its own, and as a transition so React yields to the browser meanwhile.
   await new Promise((r) => setTimeout(r, 0));
