@@ -11,7 +11,7 @@ import {
   assignedTourId,
   installStore,
   PUBLIC_IP_FAILURE,
-  type ConfigurationContext,
+  type AssignedTourOpener,
 } from '../core/Configuration';
 import { setDialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
@@ -97,23 +97,28 @@ class FakeServices {
 
 const services = new FakeServices();
 let p: MemoryPlatform;
-let context: ConfigurationContext;
 let pushed: { name: string; arg: unknown }[];
 
-function startContext(cityId: number | null = 1, online = true): ConfigurationContext {
-  const client = new WebServiceClient(
+function serviceClient(): WebServiceClient {
+  return new WebServiceClient(
     { languageCode: 'en' },
     { baseUrl: `${services.origin}/webservices`, assignmentUrl: services.origin },
   );
-  const tours = new ToursModel(cityId, 'en');
+}
+
+function makeConfiguration(online = true): Configuration {
   const connection = new InternetConnection();
   connection.connected = online;
-  const entries = new Map<unknown, unknown>([
-    [WebServiceClient, client],
-    [ToursModel, tours],
-    [InternetConnection, connection],
-  ]);
-  return { get: <T>(type: unknown) => entries.get(type) as T } as ConfigurationContext;
+  return new Configuration(serviceClient(), connection, {
+    mapTilesUrl: 'tiles',
+    publicIpUrl: `${services.origin}/ip`,
+  });
+}
+
+/** What a main screen completes the signal with: the tour opened among city 1's tours. */
+function mainScreen(): AssignedTourOpener {
+  const tours = new ToursModel(serviceClient(), 1, 'en');
+  return (tourId) => openAssignedTour(tours, tourId);
 }
 
 /** Lets every pending continuation (and the loopback round trips) run. */
@@ -121,10 +126,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
-beforeAll(() => {
-  Configuration.openAssignedTour = openAssignedTour;
-  return services.start();
-});
+beforeAll(() => services.start());
 afterAll(() => services.stop());
 
 beforeEach(() => {
@@ -145,7 +147,6 @@ beforeEach(() => {
     pushed.push({ name, arg });
     return push(name, arg as never);
   }) as Navigator['push'];
-  context = startContext();
 });
 
 afterEach(() => {
@@ -153,23 +154,18 @@ afterEach(() => {
   Globals.navKey = null;
 });
 
-function makeConfiguration(): Configuration {
-  return new Configuration('tiles', undefined, `${services.origin}/ip`);
-}
-
 describe('Configuration.init', () => {
   it('restores a stored id without sending anything', async () => {
     p.preferences.values.set('installationIDv3', '99');
     const c = makeConfiguration();
-    await expect(c.init(context)).resolves.toBeNull();
+    await expect(c.init()).resolves.toBeNull();
     expect(c.installationID).toBe(99);
     expect(services.seen).toEqual([]);
   });
 
   it('a first start offline returns at once and registers once, when the connection is back', async () => {
-    const offline = startContext(1, false);
-    const c = makeConfiguration();
-    await expect(c.init(offline)).resolves.toBeNull();
+    const c = makeConfiguration(false);
+    await expect(c.init()).resolves.toBeNull();
     expect(() => c.installationID).toThrow();
     await settle();
     expect(services.seen).toEqual([]);
@@ -190,7 +186,7 @@ describe('Configuration.init', () => {
   it('registers, stores the id, asks for the assignment and opens the assigned tour once', async () => {
     const c = makeConfiguration();
     const before = Math.floor(Date.now() / 1000) + 7200;
-    await expect(c.init(context)).resolves.toBe(12);
+    await expect(c.init()).resolves.toBe(12);
     const after = Math.floor(Date.now() / 1000) + 7200;
 
     expect(c.installationID).toBe(4711);
@@ -212,19 +208,19 @@ describe('Configuration.init', () => {
 
     // Nothing opens before the main screen completes the signal.
     expect(services.of('gettours')).toHaveLength(0);
-    Configuration.openTour.complete(startContext());
+    Configuration.openTour.complete(mainScreen());
     await settle();
     expect(pushed.map((x) => [x.name, (x.arg as { id: number }).id])).toEqual([['/tour', 7]]);
 
     // A later completion (a restart's new main screen) opens nothing again.
-    Configuration.openTour.complete(startContext());
+    Configuration.openTour.complete(mainScreen());
     await settle();
     expect(pushed).toHaveLength(1);
 
     // The next start is a second start.
     services.seen = [];
     const again = makeConfiguration();
-    await expect(again.init(context)).resolves.toBeNull();
+    await expect(again.init()).resolves.toBeNull();
     expect(again.installationID).toBe(4711);
     expect(services.seen).toEqual([]);
   });
@@ -251,8 +247,8 @@ describe('Configuration.init', () => {
   ])('assignment: $name', async ({ tour, result, opens }) => {
     services.assignment = { json: { tour } };
     const c = makeConfiguration();
-    await expect(c.init(context)).resolves.toBe(result);
-    Configuration.openTour.complete(startContext());
+    await expect(c.init()).resolves.toBe(result);
+    Configuration.openTour.complete(mainScreen());
     await settle();
     expect(pushed.map((x) => (x.arg as { id: number }).id)).toEqual(opens);
   });
@@ -263,9 +259,9 @@ describe('Configuration.init', () => {
   ])('assignment with $name: no structure, no tour, id kept', async ({ assignment }) => {
     services.assignment = assignment;
     const c = makeConfiguration();
-    await expect(c.init(context)).resolves.toBeNull();
+    await expect(c.init()).resolves.toBeNull();
     expect(c.installationID).toBe(4711);
-    Configuration.openTour.complete(startContext());
+    Configuration.openTour.complete(mainScreen());
     await settle();
     expect(pushed).toEqual([]);
   });
@@ -285,7 +281,7 @@ describe('Configuration.init', () => {
   ])('registration with $name fails the start and stores nothing', async ({ registration, attempts }) => {
     services.registration = registration;
     const c = makeConfiguration();
-    await expect(c.init(context)).rejects.toThrow();
+    await expect(c.init()).rejects.toThrow();
     await settle();
     expect(services.of('insertinstallation')).toHaveLength(attempts);
     expect(services.of('/api/assigntourandhotels')).toHaveLength(0);
@@ -299,7 +295,7 @@ describe('Configuration.init', () => {
   ])('public IP lookup with $name fails after the id was stored; no assignment is asked', async ({ ip }) => {
     services.ip = ip;
     const c = makeConfiguration();
-    await expect(c.init(context)).rejects.toThrow(PUBLIC_IP_FAILURE);
+    await expect(c.init()).rejects.toThrow(PUBLIC_IP_FAILURE);
     await settle();
     expect(p.preferences.values.get('installationIDv3')).toBe('4711');
     expect(services.of('/api/assigntourandhotels')).toHaveLength(0);
@@ -307,14 +303,14 @@ describe('Configuration.init', () => {
     // After the restart the installation counts as registered.
     services.seen = [];
     const next = makeConfiguration();
-    await expect(next.init(context)).resolves.toBeNull();
+    await expect(next.init()).resolves.toBeNull();
     expect(services.seen).toEqual([]);
   });
 
   it('the assignment failing in transport fails the start after the id was stored', async () => {
     services.assignment = 'hang-up';
     const c = makeConfiguration();
-    await expect(c.init(context)).rejects.toThrow();
+    await expect(c.init()).rejects.toThrow();
     await settle();
     expect(services.of('/api/assigntourandhotels')).toHaveLength(1);
     expect(p.preferences.values.get('installationIDv3')).toBe('4711');

@@ -18,6 +18,7 @@ export interface ProcessState {
   translations: Translations;
 }
 
+// What the containers are built from; it outlives each of them.
 let state: ProcessState | null = null;
 
 export function setProcessState(s: ProcessState): void {
@@ -38,15 +39,25 @@ function contentOutdated(current: { cityId: number | null; language: string | nu
   return current.cityId !== selectedCityId(c) || current.language !== c.get(Translations).languageCode;
 }
 
-/** The container's entries, in order, with their rebuild rules. */
+/**
+ * The container's entries, in order, with their rebuild rules. Each model is handed what it
+ * uses (the client, the connection, other models) here, never the container.
+ */
 export function containerEntries(p: ProcessState): EntryDef[] {
   return [
     { type: ViandraAudioHandler, create: () => p.audioHandler, owned: false },
-    { type: Configuration, create: () => new Configuration() },
     { type: Translations, create: () => p.translations, owned: false },
+    // One client for the container's life: it asks in whatever language is in force.
+    { type: WebServiceClient, create: (c) => new WebServiceClient(c.get(Translations)) },
+    { type: InternetConnection, create: () => new InternetConnection() },
+    {
+      type: Configuration,
+      create: (c) => new Configuration(c.get(WebServiceClient), c.get(InternetConnection)),
+    },
     {
       type: CityModel,
-      create: (c) => new CityModel(c.get(Translations).languageCode),
+      create: (c) =>
+        new CityModel(c.get(WebServiceClient), c.get(InternetConnection), c.get(Translations).languageCode),
       rebuild: {
         on: [Translations],
         needed: (current, c) => (current as CityModel).language !== c.get(Translations).languageCode,
@@ -54,7 +65,8 @@ export function containerEntries(p: ProcessState): EntryDef[] {
     },
     {
       type: ToursModel,
-      create: (c) => new ToursModel(selectedCityId(c), c.get(Translations).languageCode),
+      create: (c) =>
+        new ToursModel(c.get(WebServiceClient), selectedCityId(c), c.get(Translations).languageCode),
       rebuild: {
         on: [CityModel, Translations],
         needed: (current, c) => contentOutdated(current as ToursModel, c),
@@ -62,29 +74,28 @@ export function containerEntries(p: ProcessState): EntryDef[] {
     },
     {
       type: PoiModel,
-      create: (c) => new PoiModel(selectedCityId(c), c.get(Translations).languageCode),
+      create: (c) => new PoiModel(c.get(WebServiceClient), c.get(ToursModel)),
+      // Built on the current tours: whenever those are replaced, so are the places.
       rebuild: {
         on: [CityModel, Translations],
-        needed: (current, c) => contentOutdated(current as PoiModel, c),
+        needed: (current, c) => (current as PoiModel).tours !== c.get(ToursModel),
       },
-    },
-    {
-      type: WebServiceClient,
-      create: (c) => new WebServiceClient(c.get(Translations)),
-      rebuild: { on: [Translations] },
     },
     { type: Settings, create: () => new Settings() },
     {
       type: HotelModel,
-      create: () => {
-        const model = new HotelModel();
+      create: (c) => {
+        const model = new HotelModel(
+          c.get(WebServiceClient),
+          c.get(InternetConnection),
+          c.get(Configuration),
+        );
         // A place of the chosen city stands for it: the city's hotels are those near it.
-        model.cityCentre = (c) => c.get(ToursModel).tours[0]?.pois[0] ?? null;
+        model.cityCentre = () => c.get(ToursModel).tours[0]?.pois[0] ?? null;
         return model;
       },
     },
-    { type: Wallet, create: () => new Wallet() },
-    { type: InternetConnection, create: () => new InternetConnection() },
+    { type: Wallet, create: (c) => new Wallet(c.get(WebServiceClient), c.get(Configuration)) },
     { type: OfflineToursModel, create: () => new OfflineToursModel() },
   ];
 }

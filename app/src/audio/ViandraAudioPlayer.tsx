@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useModel } from '../core/hooks';
+import { useLoad, useModel } from '../core/hooks';
 import { Settings } from '../core/Settings';
 import { readPref, writePref } from '../core/prefs';
 import { S } from '../i18n/S';
@@ -35,7 +35,10 @@ export function nextSpeed(speed: number): number {
   return i < 0 ? 1 : SPEEDS[(i + 1) % SPEEDS.length];
 }
 
-/** The chosen speed, for every guide of this run (one engine plays them all) and, stored, the next. */
+/**
+ * The chosen speed, for every guide of this run and, stored, the next. Module state, as it mirrors
+ * the rate of the platform's one audio engine, which plays every guide and outlives a restart.
+ */
 let chosenSpeed = 1;
 const speedListeners = new Set<() => void>();
 
@@ -54,15 +57,10 @@ function useSpeed(): [number, () => void] {
     },
     () => chosenSpeed,
   );
+  const stored = useLoad(() => readPref('playback_speed'), []).value;
   useEffect(() => {
-    let live = true;
-    void readPref('playback_speed').then((stored) => {
-      if (live && stored !== null && Number(stored) !== chosenSpeed) setSpeed(Number(stored));
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+    if (stored !== undefined && stored !== null && Number(stored) !== chosenSpeed) setSpeed(Number(stored));
+  }, [stored]);
   const next = () => {
     const n = nextSpeed(chosenSpeed);
     setSpeed(n);

@@ -1,24 +1,23 @@
 // The installation's identity: the id the web service hands out at the first
 // start, and the partner structure and tour the assignment service may name then.
-import type { Container } from './container';
 import { platform } from '../platform';
 import { buildSettings } from './buildSettings';
 import { objectOrNull } from './decode';
 import { Globals } from './Globals';
 import { HttpClient, TransportError } from './http/HttpClient';
-import { InternetConnection } from './InternetConnection';
+import type { InternetConnection } from './InternetConnection';
 import { readPref, writePref } from './prefs';
 import { RequestHelper } from './RequestHelper';
 import {
   AssignmentService,
   InstallationService,
   isSuccessful,
-  WebServiceClient,
   type InstallStore,
+  type WebServiceClient,
 } from './services';
 
-/** Where an operation reaches the container's current models and web client. */
-export type ConfigurationContext = Pick<Container, 'get'>;
+/** Opens the assigned tour by id, over whatever page is on screen. */
+export type AssignedTourOpener = (tourId: number) => Promise<unknown>;
 
 export const PUBLIC_IP_FAILURE = "Impossibile ottenere l'indirizzo IP";
 
@@ -65,11 +64,11 @@ export function assignedTourId(codeproduct: unknown): number | null {
 }
 
 export class Configuration {
-  /** Completed by the main navigation once it is on screen; one per process, so it outlives a restart. */
-  static openTour = new OneTimeSignal<ConfigurationContext>();
-  /** Opens the assigned tour by id; set by main, since tours belong to the content feature. */
-  static openAssignedTour: (context: ConfigurationContext, tourId: number) => Promise<unknown> = async () =>
-    null;
+  /**
+   * Completed by the main navigation once it is on screen, with how to open a tour there (tours
+   * belong to a feature); one per process, so it outlives a restart.
+   */
+  static openTour = new OneTimeSignal<AssignedTourOpener>();
 
   private _installationID: number | undefined;
   /**
@@ -78,11 +77,19 @@ export class Configuration {
    */
   registration: Promise<number | null> | null = null;
 
+  readonly mapTilesUrl: string;
+  private readonly http: HttpClient;
+  private readonly publicIpUrl: string | undefined;
+
   constructor(
-    readonly mapTilesUrl: string = buildSettings.mapTilesUrl,
-    private readonly http: HttpClient = new HttpClient(),
-    private readonly publicIpUrl?: string,
-  ) {}
+    private readonly client: WebServiceClient,
+    private readonly connection: InternetConnection,
+    options: { mapTilesUrl?: string; http?: HttpClient; publicIpUrl?: string } = {},
+  ) {
+    this.mapTilesUrl = options.mapTilesUrl ?? buildSettings.mapTilesUrl;
+    this.http = options.http ?? new HttpClient();
+    this.publicIpUrl = options.publicIpUrl;
+  }
 
   get installationID(): number {
     if (this._installationID === undefined) throw new Error('installationID is not set');
@@ -100,32 +107,32 @@ export class Configuration {
 
   /** Test hook: a fresh signal, as a new process would have. */
   static _resetOpenTour(): void {
-    Configuration.openTour = new OneTimeSignal<ConfigurationContext>();
+    Configuration.openTour = new OneTimeSignal<AssignedTourOpener>();
   }
 
   /**
    * Restores or registers the installation id. The result is the partner
    * structure the assignment named, or null.
    */
-  async init(context: ConfigurationContext): Promise<number | null> {
+  async init(): Promise<number | null> {
     let result: number | null = null;
     const stored = await readPref('installationIDv3');
     if (stored !== null) {
       this._installationID = stored;
-    } else if (!context.get(InternetConnection).connected) {
+    } else if (!this.connection.connected) {
       // Asking now could only fail and hold the start; the app works offline meanwhile.
-      this.registration = this._registerWhenConnected(context);
+      this.registration = this._registerWhenConnected();
       return null;
     } else {
-      result = await this._register(context);
+      result = await this._register();
     }
     Globals.logger.i(`ID INSTALLAZIONE: ${this.installationID}`);
     return result;
   }
 
   /** Registers once, as soon as the connection monitor reports a link. */
-  private _registerWhenConnected(context: ConfigurationContext): Promise<number | null> {
-    const connection = context.get(InternetConnection);
+  private _registerWhenConnected(): Promise<number | null> {
+    const connection = this.connection;
     return new Promise<void>((resolve) => {
       const check = () => {
         if (!connection.connected) return;
@@ -135,17 +142,16 @@ export class Configuration {
       connection.addListener(check);
       check();
     }).then(async () => {
-      const result = await this._register(context);
+      const result = await this._register();
       Globals.logger.i(`ID INSTALLAZIONE: ${this.installationID}`);
       return result;
     });
   }
 
-  private async _register(context: ConfigurationContext): Promise<number | null> {
-    const client = context.get(WebServiceClient);
-    const response = await RequestHelper.performRequest(
-      () => client.getService(InstallationService).generateID(installStore(), installTime()),
-      context,
+  private async _register(): Promise<number | null> {
+    const client = this.client;
+    const response = await RequestHelper.performRequest(() =>
+      client.getService(InstallationService).generateID(installStore(), installTime()),
     );
     if (!isSuccessful(response)) return null;
     const id = objectOrNull(response.body)?.['installation_id'];
@@ -168,7 +174,7 @@ export class Configuration {
     const structure = tour['idstructure'];
     const tourId = assignedTourId(tour['codeproduct']);
     if (tourId !== null) {
-      void Configuration.openTour.future.then((ctx) => Configuration.openAssignedTour(ctx, tourId));
+      void Configuration.openTour.future.then((open) => open(tourId));
     }
     return typeof structure === 'number' && Number.isSafeInteger(structure) ? structure : null;
   }

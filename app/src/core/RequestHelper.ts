@@ -26,6 +26,7 @@ const defaultClock: RequestClock = {
   random: () => Math.random(),
 };
 
+// The platform's timers and random source; tests put their own in.
 let clock: RequestClock = defaultClock;
 
 /** The wait after attempt k: 200 ms × 2^k, give or take a quarter, at most 30 s. */
@@ -52,14 +53,14 @@ export const RequestHelper = {
   },
 
   /** The first response any attempt yields, whatever its status. */
-  async performRequest<T>(send: () => Promise<T>, context?: unknown): Promise<T> {
+  async performRequest<T>(send: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await send();
       } catch (failure) {
         if (!isRetryable(failure) || attempt >= MAX_ATTEMPTS) throw failure;
         Globals.logger.e(String(failure), failure);
-        if (!(await RequestHelper._showDialog(context, failure))) throw failure;
+        if (!(await RequestHelper._showDialog(failure))) throw failure;
         await clock.sleep(backoffMs(attempt, clock.random()));
       }
     }
@@ -92,10 +93,10 @@ export const RequestHelper = {
   },
 
   /** Whether to try again: the user decides for a connection failure, anything else is retried. */
-  async _showDialog(_context: unknown, failure: unknown): Promise<boolean> {
+  async _showDialog(failure: unknown): Promise<boolean> {
     if (!(failure instanceof TransportError) || !failure.isConnectionFailure) return true;
     if (openConnectionAlert) return openConnectionAlert;
-    const s = S.of(_context);
+    const s = S.of();
     const answer = dialogs()
       .show<boolean>({
         title: s.error,

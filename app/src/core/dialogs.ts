@@ -30,6 +30,7 @@ export interface DialogPort {
   toast?(options: ToastOptions): void;
 }
 
+// Set by the UI toolkit's overlays (a platform object); models and tests show dialogs through it.
 let port: DialogPort | null = null;
 
 export function setDialogs(p: DialogPort): void {

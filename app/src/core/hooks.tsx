@@ -107,3 +107,8 @@ export function useLoad<T>(
   }, deps);
   return state;
 }
+
+/** Resolves at the next frame: a `useLoad` that awaits it does its work once the page is on screen. */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}

@@ -3,7 +3,7 @@ import { Icon } from '../ui/Icon';
 import { wifiOff } from '../ui/glyphs';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
+import { useLoad, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { InternetConnection } from '../core/InternetConnection';
@@ -90,7 +90,6 @@ function BannerTabs() {
 }
 
 function HotelButton() {
-  const container = useContainer();
   const hotels = useWatch(useModel(HotelModel));
   const hotel = hotels.selectedHotel;
   const onTap = () => {
@@ -99,7 +98,7 @@ function HotelButton() {
       void Globals.navKey?.push(Route.poi, args);
     } else {
       hotels
-        .selectHotel(container, true)
+        .selectHotel(true)
         .catch((e: unknown) => Globals.logger.e("Errore nella selezione dell'hotel", e));
     }
   };
@@ -157,19 +156,19 @@ const NO_POIS: readonly PoiPoint[] = [];
 const NO_LINES: readonly PathPolyline[] = [];
 
 function useCityPois(connected: boolean): readonly PoiPoint[] {
-  const container = useContainer();
   const tours = useWatch(useModel(ToursModel));
   const pois = useModel(PoiModel);
   const tourList = tours.tours;
   const loaded = useLoad(
     () =>
       connected
-        ? pois.getPois(container, tourList).catch((e: unknown) => {
+        ? pois.getPois().catch((e: unknown) => {
             Globals.logger.e('Errore nel caricamento dei punti della città', e);
             throw e;
           })
         : null,
-    [connected, container, pois, tourList],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- asked again when the tour list arrives after a failure
+    [connected, pois, tourList],
   );
   // Keep the list object while nothing changed, so the map keeps its markers.
   const kept = useRef<readonly PoiPoint[]>(NO_POIS);
@@ -182,17 +181,16 @@ function sameList(a: readonly PoiPoint[], b: readonly PoiPoint[]): boolean {
 }
 
 function useHomePath(connected: boolean): readonly PathPolyline[] {
-  const container = useContainer();
   const tours = useModel(ToursModel);
   const path = useLoad(
     () =>
       connected
-        ? tours.getPath(container, new Tour(HOME_PATH_TOUR_ID, '', '', null)).catch((e: unknown) => {
+        ? tours.getPath(new Tour(HOME_PATH_TOUR_ID, '', '', null)).catch((e: unknown) => {
             Globals.logger.w('Percorso della mappa iniziale non disponibile', e);
             return null;
           })
         : null,
-    [connected, container, tours],
+    [connected, tours],
   );
   // A path that is not there keeps what was drawn.
   const kept = useRef<readonly PathPolyline[]>(NO_LINES);
@@ -202,13 +200,12 @@ function useHomePath(connected: boolean): readonly PathPolyline[] {
 
 /** The online tours, or null while they load or when the load failed. */
 function useOnlineTours(connected: boolean): readonly Tour[] | null {
-  const container = useContainer();
   const tours = useWatch(useModel(ToursModel));
   const version = tours.version;
   const loaded = useLoad(
     () =>
       connected
-        ? tours.getTours(container).then(
+        ? tours.getTours().then(
             // The model caches nothing after a failure, so an empty answer keeps the spinner.
             (list) => (list.length > 0 ? list : null),
             (e: unknown) => {
@@ -218,7 +215,7 @@ function useOnlineTours(connected: boolean): readonly Tour[] | null {
           )
         : null,
     // eslint-disable-next-line react-hooks/exhaustive-deps -- asked again on each notification of the tours
-    [connected, container, tours, version],
+    [connected, tours, version],
   );
   if (loaded.status === 'loading' && loaded.value === undefined) {
     return tours.tours.length > 0 ? tours.tours : null;
@@ -254,11 +251,9 @@ function TourStrip({ tours, height }: { tours: readonly Tour[] | null; height: n
 
 /** The first page of the main navigation: city map, tour strip, search, hotel and banners. */
 export function HomePage() {
-  const container = useContainer();
   const connection = useWatch(useModel(InternetConnection));
   // A service that does not answer counts as no connection: the stored tours are shown.
   const connected = connection.online;
-  const tours = useModel(ToursModel);
   const pois = useModel(PoiModel);
   const offline = useWatch(useModel(OfflineToursModel));
   const screen = useScreenSize();
@@ -269,11 +264,10 @@ export function HomePage() {
   const [warmed] = useState(() => connected);
   useEffect(() => {
     if (!warmed) return;
-    tours
-      .getTours(container)
-      .then((list) => pois.getPois(container, list))
+    pois
+      .getPois()
       .catch((e: unknown) => Globals.logger.e('Errore nel caricamento iniziale dei contenuti', e));
-  }, [warmed, container, tours, pois]);
+  }, [warmed, pois]);
 
   const cityPois = useCityPois(connected);
   const path = useHomePath(connected);

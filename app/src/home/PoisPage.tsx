@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { useContainer, useElementSize, useLoad, useModel, useWatch } from '../core/hooks';
+import { useElementSize, useLoad, useModel, useWatch } from '../core/hooks';
 import { Globals } from '../core/Globals';
 import type { PoiPoint } from '../core/records';
 import { S } from '../i18n/S';
@@ -111,7 +111,6 @@ function PoiList({ pois }: { pois: readonly PoiPoint[] }) {
 
 /** The sights of the city's tours, in two swipeable tabs. */
 export function PoisPage() {
-  const container = useContainer();
   const tours = useWatch(useModel(ToursModel));
   const pois = useModel(PoiModel);
   const [attempt, setAttempt] = useState(0);
@@ -122,7 +121,7 @@ export function PoisPage() {
   const load = useLoad<Load>(
     async () => {
       try {
-        await pois.getPois(container, await tours.getTours(container));
+        await pois.getPois();
         return { model: pois, outcome: 'ready' };
       } catch (e) {
         Globals.logger.e('Errore nel caricamento dei punti di interesse', e);
@@ -130,7 +129,7 @@ export function PoisPage() {
       }
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- asked again when the tours change or on Retry
-    [container, tours, tours.version, pois, attempt],
+    [tours, tours.version, pois, attempt],
   );
 
   const current = load.value?.model === pois ? load.value.outcome : null;

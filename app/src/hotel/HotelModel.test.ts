@@ -1,7 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Container } from '../core/container';
 import { Navigator } from '../core/Navigator';
-import { Configuration } from '../core/Configuration';
 import { setDialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { InternetConnection } from '../core/InternetConnection';
@@ -49,30 +47,13 @@ const partners = [
   partner(5, 'Hotel Cinque', 'Hotel'),
 ];
 
-function context(language = 'en', connected = true): Container {
+/** A hotel model on a client of the canned service in `language`, with the installation registered. */
+function hotels(language = 'en', connected = true): HotelModel {
   p.connectivity.kind = connected ? 'wifi' : 'none';
-  const translations = new Translations(new AppLocale(language));
-  const client = new WebServiceClient(translations, { baseUrl: server.url });
-  return new Container([
-    {
-      type: Configuration,
-      create: () =>
-        ({
-          installationID: INSTALLATION,
-          registeredID: async () => INSTALLATION,
-        }) as unknown as Configuration,
-    },
-    { type: Translations, create: () => translations },
-    { type: WebServiceClient, create: () => client },
-    {
-      type: InternetConnection,
-      create: () => {
-        const c = new InternetConnection();
-        c.connected = connected;
-        return c;
-      },
-    },
-  ]);
+  const client = new WebServiceClient(new Translations(new AppLocale(language)), { baseUrl: server.url });
+  const connection = new InternetConnection();
+  connection.connected = connected;
+  return new HotelModel(client, connection, { registeredID: async () => INSTALLATION });
 }
 
 /** Preference writes are not awaited; let them land. */
@@ -143,10 +124,9 @@ const storedHotel = (title = 'Albergo Uno') =>
 
 describe('HotelModel.init', () => {
   it('takes 999 as declined: "look" is set, nothing is sent, and the selection is not offered', async () => {
-    const ctx = context();
-    const model = new HotelModel();
-    await model.init(ctx, Promise.resolve(), NO_HOTEL);
-    await model.selectHotel(ctx);
+    const model = hotels();
+    await model.init(Promise.resolve(), NO_HOTEL);
+    await model.selectHotel();
     await settle();
     expect(pref('hotelv5look')).toBe('true');
     expect(server.requests).toHaveLength(0);
@@ -164,8 +144,8 @@ describe('HotelModel.init', () => {
       p.preferences.values.set('hotelv5', storedHotel());
       p.preferences.values.set('hotelv5locale', 'en');
       if (stored !== null) p.preferences.values.set('hotelv5wallet', stored);
-      const model = new HotelModel();
-      await model.init(context('en'), Promise.resolve(), null);
+      const model = hotels('en');
+      await model.init(Promise.resolve(), null);
       expect(model.walletEnabled).toBe(wallet);
       expect(HotelModel.selectedHotel).toMatchObject({ id: 1, title: 'Albergo Uno', type: PoiType.business });
       expect(server.requests).toHaveLength(0);
@@ -178,8 +158,8 @@ describe('HotelModel.init', () => {
     p.preferences.values.set('hotelv5locale', 'en');
     p.preferences.values.set('hotelv5wallet', 'true');
     server.on('getbusinesses', { body: [partner(9, 'Altro', 'Hotel'), partner(1, 'Albergo Uno', 'Hotel')] });
-    const model = new HotelModel();
-    await model.init(context('it'), Promise.resolve(), null);
+    const model = hotels('it');
+    await model.init(Promise.resolve(), null);
     await settle();
     expect(model.walletEnabled).toBe(false);
     expect(HotelModel.selectedHotel?.title).toBe('Albergo Uno');
@@ -196,8 +176,8 @@ describe('HotelModel.init', () => {
       'it',
     ]);
     // The next start in Italian reads the stored flag again.
-    const next = new HotelModel();
-    await next.init(context('it'), Promise.resolve(), null);
+    const next = hotels('it');
+    await next.init(Promise.resolve(), null);
     expect(next.walletEnabled).toBe(true);
   });
 
@@ -205,20 +185,20 @@ describe('HotelModel.init', () => {
     p.preferences.values.set('hotelv5', storedHotel());
     p.preferences.values.set('hotelv5locale', 'en');
     server.on('getbusinesses', { status: 500, raw: 'down' });
-    await expect(new HotelModel().init(context('de'), Promise.resolve(), null)).rejects.toThrow();
+    await expect(hotels('de').init(Promise.resolve(), null)).rejects.toThrow();
   });
 
   it('starts without a hotel when the stored one cannot be read', async () => {
     p.preferences.values.set('hotelv5', '{"poi_id": "1"');
-    const model = new HotelModel();
-    await model.init(context(), Promise.resolve(), null);
+    const model = hotels();
+    await model.init(Promise.resolve(), null);
     expect(HotelModel.selectedHotel).toBeNull();
     expect(model.hotelsRequest).not.toBeNull();
   });
 
   it('links the hotel assigned at installation, whatever its category', async () => {
-    const model = new HotelModel();
-    await model.init(context(), Promise.resolve(), 2);
+    const model = hotels();
+    await model.init(Promise.resolve(), 2);
     await expect.poll(() => server.count('sethotel')).toBe(1);
     await settle();
     expect(HotelModel.selectedHotel).toMatchObject({ id: 2, type: PoiType.business });
@@ -231,8 +211,8 @@ describe('HotelModel.init', () => {
   });
 
   it('links nothing and leaves the selection open when no partner has the assigned id', async () => {
-    const model = new HotelModel();
-    await model.init(context(), Promise.resolve(), 404);
+    const model = hotels();
+    await model.init(Promise.resolve(), 404);
     await settle();
     expect(HotelModel.selectedHotel).toBeNull();
     expect(pref('hotelv5look')).toBeNull();
@@ -241,16 +221,15 @@ describe('HotelModel.init', () => {
 
   it('asks for the partners in the background once the permission is settled, and the selection reuses that answer', async () => {
     const permission = gate();
-    const ctx = context();
-    const model = new HotelModel();
-    const init = model.init(ctx, permission.promise, null);
+    const model = hotels();
+    const init = model.init(permission.promise, null);
     await settle();
     expect(server.requests).toHaveLength(0);
     permission.open();
     await init;
     expect(model.hotelsRequest).not.toBeNull();
     pickerChoice = 'Hotel Cinque';
-    await model.selectHotel(ctx);
+    await model.selectHotel();
     expect(server.count('getbusinesses')).toBe(1);
     expect(HotelModel.selectedHotel?.id).toBe(5);
   });
@@ -263,8 +242,8 @@ describe('HotelModel.init', () => {
       permission: () => Promise.reject(new Error('no')),
     },
   ])('starts no background request when $name', async ({ connected, permission }) => {
-    const model = new HotelModel();
-    await model.init(context('en', connected), permission(), null);
+    const model = hotels('en', connected);
+    await model.init(permission(), null);
     await settle();
     expect(model.hotelsRequest).toBeNull();
     expect(server.requests).toHaveLength(0);
@@ -305,7 +284,7 @@ describe('HotelModel.selectHotel', () => {
   it('says what linking does, and offers only hotels, nearest first with their distances', async () => {
     p.geolocation.emitPosition({ latitude: 45.75, longitude: 11.87 });
     pickerChoice = undefined;
-    await new HotelModel().selectHotel(context());
+    await hotels().selectHotel();
     expect(pickerSaw).toHaveLength(1);
     // Hotel Tre has no position of its own: it stands where the device is.
     expect(pickerSaw[0].map((h) => h.id)).toEqual([3, 1, 5]);
@@ -318,7 +297,7 @@ describe('HotelModel.selectHotel', () => {
 
   it('"Not now" declines as a cancelled picker does, without opening it', async () => {
     declineOffer = true;
-    await new HotelModel().selectHotel(context());
+    await hotels().selectHotel();
     await expect.poll(() => server.count('sethotel', (q) => q.get('poi_id') === String(NO_HOTEL))).toBe(1);
     expect(pickerSaw).toHaveLength(0);
     await settle();
@@ -326,22 +305,18 @@ describe('HotelModel.selectHotel', () => {
   });
 
   it('shows a spinner while the list takes longer than a moment, and closes it before asking', async () => {
-    const model = new HotelModel();
-    const client = context();
-    model.hotelsRequest = new Promise((resolve) =>
-      setTimeout(() => resolve(model._getHotels(client, null)), 450),
-    );
-    await model.selectHotel(client);
+    const model = hotels();
+    model.hotelsRequest = new Promise((resolve) => setTimeout(() => resolve(model._getHotels(null)), 450));
+    await model.selectHotel();
     expect(spinners).toEqual([{ message: en.loading, closed: true }]);
     expect(pickerSaw).toHaveLength(1);
   });
 
   it('on cancel sends 999, sets "look", links nothing, and the home button still offers it with its own title', async () => {
-    const ctx = context();
-    const model = new HotelModel();
+    const model = hotels();
     let notified = 0;
     model.addListener(() => notified++);
-    await model.selectHotel(ctx);
+    await model.selectHotel();
     await expect.poll(() => server.count('sethotel', (q) => q.get('poi_id') === String(NO_HOTEL))).toBe(1);
     await settle();
     expect(pref('hotelv5look')).toBe('true');
@@ -349,20 +324,20 @@ describe('HotelModel.selectHotel', () => {
     expect(model.selectedHotel).toBeNull();
     expect(notified).toBe(0);
     // Not offered again by itself ...
-    await model.selectHotel(ctx);
+    await model.selectHotel();
     expect(pickerSaw).toHaveLength(1);
     // ... but the home page's hotel button opens it.
-    await model.selectHotel(ctx, true);
+    await model.selectHotel(true);
     expect(pickerSaw).toHaveLength(2);
     expect(shown.map((d) => d.title)).toEqual([en.select_hotel, en.text_1]);
   });
 
   it('links the chosen hotel and keeps the wallet flag the service answered', async () => {
     pickerChoice = 'Hotel Cinque';
-    const model = new HotelModel();
+    const model = hotels('fr');
     let notified = 0;
     model.addListener(() => notified++);
-    await model.selectHotel(context('fr'));
+    await model.selectHotel();
     await settle();
     expect(model.selectedHotel?.id).toBe(5);
     expect(model.walletEnabled).toBe(true);
@@ -373,7 +348,7 @@ describe('HotelModel.selectHotel', () => {
     expect(PoiPoint.fromJson(pref('hotelv5')!)).toMatchObject({ id: 5, type: PoiType.hotel });
     expect(shown).toHaveLength(1);
     // Linked: nothing more is offered, even from the home page.
-    await model.selectHotel(context('fr'), true);
+    await model.selectHotel(true);
     expect(pickerSaw).toHaveLength(1);
   });
 
@@ -388,10 +363,10 @@ describe('HotelModel.selectHotel', () => {
     server.on('sethotel', answer);
     p.preferences.values.set('hotelv5wallet', 'false');
     pickerChoice = 'Albergo Uno';
-    const model = new HotelModel();
+    const model = hotels();
     let notified = 0;
     model.addListener(() => notified++);
-    await model.selectHotel(context());
+    await model.selectHotel();
     await settle();
     expect(model.selectedHotel?.id).toBe(1);
     expect(model.walletEnabled).toBe(false);
@@ -409,8 +384,8 @@ describe('HotelModel.selectHotel', () => {
       const never = gate<{ body: unknown }>();
       server.on('sethotel', () => never.promise);
       pickerChoice = 'Albergo Uno';
-      const model = new HotelModel();
-      const done = model.selectHotel(context());
+      const model = hotels();
+      const done = model.selectHotel();
       for (let attempt = 1; attempt <= 3; attempt++) {
         // Only setTimeout is faked, so real I/O moves on between immediates.
         for (let i = 0; i < 2000 && server.count('sethotel') < attempt; i++)
@@ -431,7 +406,7 @@ describe('HotelModel.selectHotel', () => {
 
   it('ends with the error, before any dialog and without "look", when the partner list cannot be fetched', async () => {
     server.on('getbusinesses', { hangUp: true });
-    await expect(new HotelModel().selectHotel(context())).rejects.toThrow();
+    await expect(hotels().selectHotel()).rejects.toThrow();
     await settle();
     expect(shown).toHaveLength(0);
     expect(pref('hotelv5look')).toBeNull();
@@ -439,7 +414,7 @@ describe('HotelModel.selectHotel', () => {
 
   it('ends quietly on an error status but sets "look"', async () => {
     server.on('getbusinesses', { status: 503, raw: 'busy' });
-    await new HotelModel().selectHotel(context());
+    await hotels().selectHotel();
     await settle();
     expect(shown).toHaveLength(0);
     expect(pickerSaw).toHaveLength(0);
@@ -466,7 +441,7 @@ describe('HotelModel.selectHotel', () => {
   ])('orders the partners by $order for a device $name', async ({ position, order }) => {
     expect(hotelsOrder(position)).toBe(order);
     if (position && Number.isFinite(position.latitude)) p.geolocation.emitPosition(position);
-    await new HotelModel().selectHotel(context());
+    await hotels().selectHotel();
     const q = server.requests.find((r) => r.get('a') === 'getbusinesses')!;
     expect(q.get('orderby')).toBe(order);
     expect(Number(q.get('lat'))).toBeCloseTo(

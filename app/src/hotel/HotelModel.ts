@@ -1,10 +1,9 @@
 // The partner hotel linked to this installation and whether it enables the wallet.
-import type { Container } from '../core/container';
-import { Configuration } from '../core/Configuration';
+import type { Configuration } from '../core/Configuration';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { withTimeLimit } from '../core/http/HttpClient';
-import { InternetConnection } from '../core/InternetConnection';
+import type { InternetConnection } from '../core/InternetConnection';
 import { Observable } from '../core/Observable';
 import { hasPref, readPref, writePref } from '../core/prefs';
 import { FormatError, PoiPoint, PoiType, type JsonObject } from '../core/records';
@@ -13,19 +12,15 @@ import {
   InstallationService,
   isSuccessful,
   PoiService,
-  WebServiceClient,
   type BusinessOrder,
   type ServiceResponse,
+  type WebServiceClient,
 } from '../core/services';
-import { Translations } from '../i18n/Translations';
 import { S } from '../i18n/S';
 import type { PoiPickerArgs } from '../map';
 import { platform } from '../platform';
 import { haversine, type LatLng } from '@viandra/shared/geo';
 import { Route } from '../core/routes';
-
-/** The container, through which the model reaches the web client, the language and the connection. */
-export type HotelContext = Pick<Container, 'get'>;
 
 /** The hotel id the service receives when the guest declines: the operator's service reserves 999 for it. */
 export const NO_HOTEL = 999;
@@ -104,27 +99,35 @@ export class HotelModel extends Observable {
    * A place of the city the guest chose, whose hotels (those near it) the picker lists first; the
    * container sets it from the city's tours (this model cannot know them without a cycle).
    */
-  cityCentre: (context: HotelContext) => LatLng | null = () => null;
+  cityCentre: () => LatLng | null = () => null;
 
   /** The partner list `init` asks for in the background; `selectHotel` reuses it. */
   hotelsRequest: Promise<ServiceResponse> | null = null;
+
+  constructor(
+    private readonly client: WebServiceClient,
+    private readonly connection: InternetConnection,
+    private readonly configuration: Pick<Configuration, 'registeredID'>,
+  ) {
+    super();
+  }
 
   get selectedHotel(): PoiPoint | null {
     return HotelModel.selectedHotel;
   }
 
-  private _language(context: HotelContext): string {
-    return context.get(Translations).languageCode;
+  /** The language the client asks in, which the stored hotel's texts are compared with. */
+  private get _language(): string {
+    return this.client.language.languageCode;
   }
 
-  private _installationService(context: HotelContext): InstallationService {
-    return context.get(WebServiceClient).getService(InstallationService);
+  private get _installationService(): InstallationService {
+    return this.client.getService(InstallationService);
   }
 
   /** The partner businesses, sent straight through the client (no retry dialog). */
-  _getHotels(context: HotelContext, position: LatLng | null): Promise<ServiceResponse> {
-    return context
-      .get(WebServiceClient)
+  _getHotels(position: LatLng | null): Promise<ServiceResponse> {
+    return this.client
       .getService(PoiService)
       .getCloseBusinesses(
         position?.latitude ?? 0,
@@ -138,12 +141,8 @@ export class HotelModel extends Observable {
    * Restores the linked hotel (fetched again when the language changed), takes the
    * hotel assigned at installation, or starts fetching the partners for the selection.
    */
-  async init(
-    context: HotelContext,
-    permissionRequest: Promise<unknown>,
-    assignedHotelId: number | null,
-  ): Promise<void> {
-    const language = this._language(context);
+  async init(permissionRequest: Promise<unknown>, assignedHotelId: number | null): Promise<void> {
+    const language = this._language;
     const stored = await readPref('hotelv5');
     const hotel = stored === null ? null : storedHotel(stored);
     if (hotel) {
@@ -151,7 +150,7 @@ export class HotelModel extends Observable {
       if ((await readPref('hotelv5locale')) === language) {
         this.walletEnabled = (await readPref('hotelv5wallet')) === true;
       } else {
-        await this._refresh(context, hotel, language);
+        await this._refresh(hotel, language);
       }
     }
 
@@ -160,14 +159,14 @@ export class HotelModel extends Observable {
         writePref('hotelv5look', true);
         return;
       }
-      await this._takeAssigned(context, assignedHotelId, language);
-    } else if (!hotel && context.get(InternetConnection).connected) {
+      await this._takeAssigned(assignedHotelId, language);
+    } else if (!hotel && this.connection.connected) {
       try {
         await permissionRequest;
       } catch {
         return;
       }
-      const request = (async () => this._getHotels(context, await currentPosition()))();
+      const request = (async () => this._getHotels(await currentPosition()))();
       // Nobody may ever wait for it; its failure belongs to whoever does.
       request.catch(() => {});
       this.hotelsRequest = request;
@@ -175,8 +174,8 @@ export class HotelModel extends Observable {
   }
 
   /** The stored hotel again, in the current language; the wallet flag is left for the next start. */
-  private async _refresh(context: HotelContext, stored: PoiPoint, language: string): Promise<void> {
-    const response = await this._getHotels(context, null);
+  private async _refresh(stored: PoiPoint, language: string): Promise<void> {
+    const response = await this._getHotels(null);
     if (!Array.isArray(response.body)) {
       throw new FormatError(`partner list: expected a JSON list, got ${response.text.slice(0, 200)}`);
     }
@@ -195,8 +194,8 @@ export class HotelModel extends Observable {
     writePref('hotelv5locale', language);
   }
 
-  private async _takeAssigned(context: HotelContext, hotelId: number, language: string): Promise<void> {
-    const response = await this._getHotels(context, { latitude: 0, longitude: 0 });
+  private async _takeAssigned(hotelId: number, language: string): Promise<void> {
+    const response = await this._getHotels({ latitude: 0, longitude: 0 });
     if (!isSuccessful(response)) return;
     const elements = Array.isArray(response.body) ? response.body : [];
     for (const element of elements) {
@@ -211,35 +210,31 @@ export class HotelModel extends Observable {
       HotelModel.selectedHotel = hotel;
       writePref('hotelv5locale', language);
       writePref('hotelv5', hotel.toJson());
-      this._link(context, hotel.id).catch((e: unknown) =>
-        Globals.logger.e("Errore nel linking dell'hotel", e),
-      );
+      this._link(hotel.id).catch((e: unknown) => Globals.logger.e("Errore nel linking dell'hotel", e));
     }
   }
 
   /** The link request through the request helper, each attempt limited to ten seconds. */
-  private async _link(context: HotelContext, hotelId: number): Promise<ServiceResponse> {
-    const installationId = await context.get(Configuration).registeredID();
-    return RequestHelper.performRequest(
-      () =>
-        withTimeLimit(LINK_TIME_LIMIT_MS, (signal) =>
-          this._installationService(context).linkHotel(installationId, hotelId, { signal }),
-        ),
-      context,
+  private async _link(hotelId: number): Promise<ServiceResponse> {
+    const installationId = await this.configuration.registeredID();
+    return RequestHelper.performRequest(() =>
+      withTimeLimit(LINK_TIME_LIMIT_MS, (signal) =>
+        this._installationService.linkHotel(installationId, hotelId, { signal }),
+      ),
     );
   }
 
   /** Offers the partner hotels in the picker unless a hotel is linked (or, unasked, was offered before). */
-  async selectHotel(context: HotelContext, userRequested = false): Promise<void> {
+  async selectHotel(userRequested = false): Promise<void> {
     if (HotelModel.selectedHotel) return;
     if (!userRequested && (await hasPref('hotelv5look'))) return;
-    const s = S.of(context);
+    const s = S.of();
     // The selection's own code (spinner, ordering) loads with it, out of the first screens' code.
     const { orderHotels, withSpinner } = await import('./hotelOrder');
     // Finding the position and the list may take a while: past a moment the guest sees a spinner.
     const [position, response] = await withSpinner(s.loading, async () => {
       const here = await currentPosition();
-      return [here, await (this.hotelsRequest ?? this._getHotels(context, here))] as const;
+      return [here, await (this.hotelsRequest ?? this._getHotels(here))] as const;
     });
     if (isSuccessful(response)) {
       const fallback = position ?? { latitude: 0, longitude: 0 };
@@ -261,29 +256,28 @@ export class HotelModel extends Observable {
         ],
         dismissed: false,
       });
-      const ordered = orderHotels(hotels, this.cityCentre(context), position);
+      const ordered = orderHotels(hotels, this.cityCentre(), position);
       const args: PoiPickerArgs = { pois: ordered.pois, distances: ordered.distances };
       const chosen = wanted ? await Globals.navKey?.push(Route.picker, args) : null;
       if (!chosen) {
-        const decline = context
-          .get(Configuration)
+        const decline = this.configuration
           .registeredID()
-          .then((id) => this._installationService(context).linkHotel(id, NO_HOTEL));
+          .then((id) => this._installationService.linkHotel(id, NO_HOTEL));
         decline.catch((e: unknown) => Globals.logger.e("Errore nel linking dell'hotel", e));
       } else {
-        await this._linkChosen(context, chosen);
+        await this._linkChosen(chosen);
       }
     }
     writePref('hotelv5look', true);
   }
 
-  private async _linkChosen(context: HotelContext, hotel: PoiPoint): Promise<void> {
+  private async _linkChosen(hotel: PoiPoint): Promise<void> {
     HotelModel.selectedHotel = hotel;
-    writePref('hotelv5locale', this._language(context));
+    writePref('hotelv5locale', this._language);
     writePref('hotelv5', hotel.toJson());
     let response: ServiceResponse | null = null;
     try {
-      response = await this._link(context, hotel.id);
+      response = await this._link(hotel.id);
     } catch (e) {
       Globals.logger.w(`Richiesta di linking fallita: ${String(e)}`);
     }
@@ -295,7 +289,7 @@ export class HotelModel extends Observable {
     } else {
       Globals.logger.e("Errore nel linking dell'hotel", response?.error ?? response?.text);
       void dialogs().show({
-        title: S.of(context).partial_hotel_association,
+        title: S.of().partial_hotel_association,
         message: PARTIAL_ASSOCIATION_MESSAGE,
         buttons: [{ text: 'OK', value: true }],
       });

@@ -118,6 +118,7 @@ export function localeName(locale: AppLocale): string {
   return canonicalizedLocaleName(name);
 }
 
+// The catalogue of the process-wide language, read by every text of the app without a container.
 let current: S | null = null;
 // Reads whatever language is in force, and English before any load.
 const live = createCatalogue();
@@ -133,7 +134,7 @@ export const S = {
   },
 
   /** The catalogue in force; English texts until the first load. */
-  of(_context?: unknown): S {
+  of(): S {
     return current ?? live;
   },
 

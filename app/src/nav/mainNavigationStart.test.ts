@@ -2,21 +2,29 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Container } from '../core/container';
 import { HotelModel } from '../hotel';
 import { Configuration } from '../core/Configuration';
+import { ToursModel } from '../tours';
 import { mainNavigationStart } from './mainNavigationStart';
 
-/** A container whose hotel model answers the selection as the test says. */
+/** A container whose hotel model answers the selection as the test says, and whose tours model counts its askers. */
 function containerWith(selectHotel: () => Promise<void>) {
   const calls: string[] = [];
   const hotels = {
-    selectHotel: (_context: unknown, userRequested?: boolean) => {
+    selectHotel: (userRequested?: boolean) => {
       calls.push(`select:${String(userRequested ?? false)}`);
       return selectHotel();
     },
   };
+  const tours = {
+    getTours: async () => {
+      calls.push('tours');
+      return [];
+    },
+  };
   const container = {
     get: (type: unknown) => {
-      if (type !== HotelModel) throw new Error('only the hotel model is needed');
-      return hotels;
+      if (type === HotelModel) return hotels;
+      if (type === ToursModel) return tours;
+      throw new Error('only the hotel and tours models are needed');
     },
   } as unknown as Container;
   return { container, calls };
@@ -25,7 +33,7 @@ function containerWith(selectHotel: () => Promise<void>) {
 describe('main screen start-up', () => {
   afterEach(() => Configuration._resetOpenTour());
 
-  it('releases the assigned tour only once the hotel selection is settled, with this screen', async () => {
+  it('releases the assigned tour only once the hotel selection is settled, opened with this screen', async () => {
     let settle = () => {};
     const { container, calls } = containerWith(() => new Promise<void>((resolve) => (settle = resolve)));
     const started = mainNavigationStart(container);
@@ -35,7 +43,9 @@ describe('main screen start-up', () => {
     settle();
     await started;
     expect(Configuration.openTour.isCompleted).toBe(true);
-    await expect(Configuration.openTour.future).resolves.toBe(container);
+    // A tour this city does not have opens nothing; the tours asked are this screen's.
+    await expect((await Configuration.openTour.future)(7)).resolves.toBeNull();
+    expect(calls).toEqual(['select:false', 'tours']);
   });
 
   it('releases the tour even when the selection fails', async () => {
@@ -45,9 +55,13 @@ describe('main screen start-up', () => {
   });
 
   it('leaves a tour released before (an earlier main screen) as it was', async () => {
-    const first = containerWith(() => Promise.resolve()).container;
-    await mainNavigationStart(first);
-    await mainNavigationStart(containerWith(() => Promise.resolve()).container);
-    await expect(Configuration.openTour.future).resolves.toBe(first);
+    const first = containerWith(() => Promise.resolve());
+    const second = containerWith(() => Promise.resolve());
+    await mainNavigationStart(first.container);
+    await mainNavigationStart(second.container);
+    await (
+      await Configuration.openTour.future
+    )(7);
+    expect([first.calls, second.calls]).toEqual([['select:false', 'tours'], ['select:false']]);
   });
 });

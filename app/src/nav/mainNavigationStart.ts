@@ -3,15 +3,21 @@ import type { Container } from '../core/container';
 import { HotelModel } from '../hotel';
 import { Configuration } from '../core/Configuration';
 import { Globals } from '../core/Globals';
+import { openAssignedTour, ToursModel } from '../tours';
 
-/** After the main screen's first frame: offer the hotel selection, then release the assigned tour. */
+/**
+ * After the main screen's first frame: offer the hotel selection, then release the assigned tour,
+ * opened with the tours this container holds when it is asked for.
+ */
 export async function mainNavigationStart(container: Container): Promise<void> {
   try {
-    await container.get(HotelModel).selectHotel(container);
+    await container.get(HotelModel).selectHotel();
   } catch (e) {
     Globals.logger.e('Errore durante la selezione hotel', e);
   } finally {
-    if (!Configuration.openTour.isCompleted) Configuration.openTour.complete(container);
+    if (!Configuration.openTour.isCompleted) {
+      Configuration.openTour.complete((tourId) => openAssignedTour(container.get(ToursModel), tourId));
+    }
   }
 }
 

@@ -4,14 +4,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { Container } from '../core/container';
 import { PoiModel } from '../places';
+import { ToursModel } from '../tours';
 import { Globals } from '../core/Globals';
-import { PoiData, Tour } from '../core/records';
+import { PoiData } from '../core/records';
 import { WebServiceClient } from '../core/services';
-import { AppLocale } from '../i18n/locale';
 import { S } from '../i18n/S';
-import { Translations } from '../i18n/Translations';
 import { DownloadManager } from './DownloadManager';
 import { answerDialogs, checksums, sha256, startReferenceService } from '../core/testing/harness';
 import { archiveTiles, tempStore } from './fixtures/offlineSetup';
@@ -52,22 +50,17 @@ it(
   { timeout: 120_000 },
   async () => {
     const client = new WebServiceClient({ languageCode: 'it' }, { baseUrl: `${service.url}/webservices` });
-    const container = new Container([
-      { type: Translations, create: () => new Translations(new AppLocale('it')) },
-      { type: PoiModel, create: () => new PoiModel(1) },
-      { type: WebServiceClient, create: () => client },
-      { type: OfflineToursModel, create: () => new OfflineToursModel() },
-    ]);
-    const store = container.get(OfflineToursModel);
+    const toursModel = new ToursModel(client, 1, 'it');
+    const pois = new PoiModel(client, toursModel);
+    const store = new OfflineToursModel();
     await DownloadManager.init(store);
-    const tours = ((await ws('a=gettours&c=1')) as unknown[]).map((t) => Tour.fromJson(t));
-    const tour = tours.find((t) => t.id > 100)!;
-    await container.get(PoiModel).getPois(container, [tour]);
+    const tour = (await toursModel.getTours()).find((t) => t.id > 100)!;
+    await pois.getPois();
     expect(tour.pois.length).toBeGreaterThan(0);
 
     const dialogs = answerDialogs(() => true);
     const listed = new Promise<void>((ok) => store.addListener(() => store.isDownloaded(tour) && ok()));
-    const stream = await DownloadManager.downloadTour(tour, container, false);
+    const stream = await DownloadManager.downloadTour(tour, pois, false);
     expect(stream).not.toBeNull();
     await listed;
     const title = tour.title.replace(/[()?.*+[\]\\]/g, '\\$&');

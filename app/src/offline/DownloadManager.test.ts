@@ -2,14 +2,11 @@ import { readFileSync, statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Container } from '../core/container';
 import { PoiModel } from '../places';
 import { Globals } from '../core/Globals';
 import { PoiPoint, PoiType, Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { WebServiceClient } from '../core/services';
-import { AppLocale } from '../i18n/locale';
-import { Translations } from '../i18n/Translations';
 import { NodeFileStore } from '../platform/node/NodeFileStore';
 import { DownloadManager } from './DownloadManager';
 import { Downloader, type ProgressStream } from './Downloader';
@@ -84,7 +81,7 @@ afterAll(async () => {
   await server.close();
 });
 
-let container: Container;
+let pois: PoiModel;
 let store: OfflineToursModel;
 
 async function setUp(files?: (root: string) => NodeFileStore) {
@@ -95,13 +92,9 @@ async function setUp(files?: (root: string) => NodeFileStore) {
   server.requests.length = 0;
   for (const level of ['i', 'w', 'e'] as const) vi.spyOn(Globals.logger, level).mockImplementation(() => {});
   const client = new WebServiceClient({ languageCode: 'en' }, { baseUrl: `${server.url}/webservices` });
-  container = new Container([
-    { type: Translations, create: () => new Translations(new AppLocale('en')) },
-    { type: PoiModel, create: () => new PoiModel(1) },
-    { type: WebServiceClient, create: () => client },
-    { type: OfflineToursModel, create: () => new OfflineToursModel() },
-  ]);
-  store = container.get(OfflineToursModel);
+  // The tours come with their POIs filled in; the model is asked only for each POI's record.
+  pois = new PoiModel(client, { cityId: 1, language: 'en', getTours: async () => [] });
+  store = new OfflineToursModel();
   await DownloadManager.init(store);
 }
 
@@ -163,7 +156,7 @@ describe('DownloadManager.downloadTour', () => {
   it('asks with the size, transfers everything and moves a whole tour into the store', async () => {
     const dialogs = answerDialogs(() => true);
     const t = tour(101);
-    const stream = (await DownloadManager.downloadTour(t, container, false))!;
+    const stream = (await DownloadManager.downloadTour(t, pois, false))!;
     expect(DownloadManager.getStream(t)).toBe(stream);
     const listed = new Promise<void>((ok) => store.addListener(() => store.isDownloaded(t) && ok()));
     const values = await untilEnd(stream);
@@ -213,12 +206,12 @@ describe('DownloadManager.downloadTour', () => {
     let answer = false;
     const dialogs = answerDialogs(() => answer);
     const t = tour(102);
-    expect(await DownloadManager.downloadTour(t, container, false)).toBeNull();
+    expect(await DownloadManager.downloadTour(t, pois, false)).toBeNull();
     expect(DownloadManager.downloads.has(102)).toBe(false);
     expect(Downloader._registeredManagers.has(102)).toBe(false);
     answer = true;
     const listed = new Promise<void>((ok) => store.addListener(() => ok()));
-    await DownloadManager.downloadTour(t, container, false);
+    await DownloadManager.downloadTour(t, pois, false);
     await listed;
     expect(dialogs.asked).toHaveLength(2);
     expect(gets('/media/t102.jpg')).toBe(1);
@@ -229,8 +222,8 @@ describe('DownloadManager.downloadTour', () => {
     const dialogs = answerDialogs(() => true);
     holdArchive = gate();
     const t = tour(103);
-    const stream = (await DownloadManager.downloadTour(t, container, false))!;
-    expect(await DownloadManager.downloadTour(t, container, true)).toBe(stream);
+    const stream = (await DownloadManager.downloadTour(t, pois, false))!;
+    expect(await DownloadManager.downloadTour(t, pois, true)).toBe(stream);
     expect(dialogs.asked).toHaveLength(1);
     const ended = untilEnd(stream);
     await vi.waitFor(() => expect(stream.latest).toBeGreaterThanOrEqual(80));
@@ -262,8 +255,8 @@ describe('DownloadManager.downloadTour', () => {
     answerDialogs(() => true);
     holdArchive = gate();
     const t = tour(109);
-    const stream = (await DownloadManager.downloadTour(t, container, false))!;
-    // The restart builds a new container whose splash fills a new, empty model.
+    const stream = (await DownloadManager.downloadTour(t, pois, false))!;
+    // The restart builds a new container whose splash fills a new, empty store model.
     const renewed = new OfflineToursModel();
     await DownloadManager.init(renewed);
     expect(DownloadManager.getStream(t)).toBe(stream);
@@ -279,8 +272,8 @@ describe('DownloadManager.downloadTour', () => {
     const b = tour(105, [2], 'Gemelli');
     const listed = new Promise<void>((ok) => store.addListener(() => store.tours.length === 2 && ok()));
     await Promise.all([
-      DownloadManager.downloadTour(a, container, false),
-      DownloadManager.downloadTour(b, container, false),
+      DownloadManager.downloadTour(a, pois, false),
+      DownloadManager.downloadTour(b, pois, false),
     ]);
     await listed;
     expect(Object.keys(await checksums(stored('104/pois')))).toEqual([
@@ -299,7 +292,7 @@ describe('DownloadManager.downloadTour', () => {
   ])('fails the preparation for %s, before asking', async (_, arrange) => {
     const dialogs = answerDialogs(() => true);
     const t = arrange();
-    await expect(DownloadManager.downloadTour(t, container, false)).rejects.toThrow();
+    await expect(DownloadManager.downloadTour(t, pois, false)).rejects.toThrow();
     expect(dialogs.asked).toEqual([]);
     expect(DownloadManager.downloads.has(106)).toBe(false);
     expect(Downloader._registeredManagers.has(106)).toBe(false);
@@ -321,7 +314,7 @@ describe('DownloadManager.downloadTour', () => {
     const unhandled: unknown[] = [];
     const note = (e: unknown) => unhandled.push(e);
     process.on('unhandledRejection', note);
-    const stream = (await DownloadManager.downloadTour(tour(107), container, false))!;
+    const stream = (await DownloadManager.downloadTour(tour(107), pois, false))!;
     await untilEnd(stream);
     // A 16 MiB entry is read through twice on a busy machine: once as it came, once on arrival.
     await vi.waitFor(() => expect(dialogs.toasts).toHaveLength(1), { timeout: 15_000 });
@@ -368,10 +361,10 @@ describe('while a finished download is being unpacked', () => {
   it('a second download of the same tour does not start', async () => {
     const dialogs = answerDialogs(() => true);
     const t = tour(108);
-    await untilEnd((await DownloadManager.downloadTour(t, container, false))!);
+    await untilEnd((await DownloadManager.downloadTour(t, pois, false))!);
     await reached.promise;
     expect(DownloadManager.getStream(t)).toBeNull();
-    expect(await DownloadManager.downloadTour(t, container, false)).toBeNull();
+    expect(await DownloadManager.downloadTour(t, pois, false)).toBeNull();
     expect(dialogs.asked).toHaveLength(1);
     const listed = new Promise<void>((ok) => store.addListener(() => ok()));
     unpacking.open();

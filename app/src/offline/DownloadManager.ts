@@ -1,17 +1,15 @@
 // Turns an online tour into an offline one: lists and measures its files, asks, transfers
 // them into a temporary folder, then checks the tile archive and moves the folder into the store.
-import type { Container } from '../core/container';
 import { buildSettings } from '../core/buildSettings';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
 import { RequestHelper } from '../core/RequestHelper';
-import { isSuccessful, TourService, WebServiceClient, type ServiceResponse } from '../core/services';
+import { isSuccessful, TourService, type ServiceResponse } from '../core/services';
 import type { PoiPoint, Tour } from '../core/records';
-import { PoiModel } from '../places';
+import type { PoiModel } from '../places';
 import { S } from '../i18n/S';
 import { formatSize } from '../i18n/sizes';
-import { Translations } from '../i18n/Translations';
 import { platform } from '../platform';
 import { Downloader, type ProgressStream } from './Downloader';
 import {
@@ -22,17 +20,17 @@ import {
   PATH_FILE,
   type BannerTab,
 } from './offlineRecords';
-import { OfflineToursModel } from './OfflineToursModel';
+import type { OfflineToursModel } from './OfflineToursModel';
 import { getPath, storePaths, tempPath } from './storePaths';
 import { TILE_ARCHIVE, TILE_INDEX } from './tileFiles';
 import { commitTour, COMPLETE, listFiles, MANIFEST, recoverTour } from './tourStore';
 import type { FileStore } from '../platform';
 
-/** What a download reaches through its caller: the container's models. */
-export type DownloadContext = Pick<Container, 'get'>;
-
 const filled = new WeakSet<OfflineToursModel>();
-/** The store model of the current container; a restart during a download brings a new one. */
+/**
+ * The store model of the current container; a restart during a download brings a new one. Kept
+ * here with the tables below because a download outlives the container that started it.
+ */
 let currentModel: OfflineToursModel | null = null;
 /** Running downloads by tour id: started and not ended. Process-wide, so pages can find them again. */
 const downloads = new Map<number, ProgressStream>();
@@ -140,19 +138,16 @@ export const DownloadManager = {
 
   /**
    * The tour's progress stream once the user agreed, or null when they declined (or the
-   * tour is being unpacked right now). A running download is returned as it is.
+   * tour is being unpacked right now). A running download is returned as it is. `pois`
+   * holds the tour's places (and the client and language they are fetched with).
    */
-  async downloadTour(
-    tour: Tour,
-    context: DownloadContext,
-    sequential: boolean,
-  ): Promise<ProgressStream | null> {
+  async downloadTour(tour: Tour, pois: PoiModel, sequential: boolean): Promise<ProgressStream | null> {
     const running = downloads.get(tour.id);
     if (running) return running;
     if (completing.has(tour.id)) return null;
     const pending = preparing.get(tour.id);
     if (pending) return pending;
-    const started = prepareAndStart(tour, context, sequential);
+    const started = prepareAndStart(tour, pois, sequential);
     preparing.set(tour.id, started);
     try {
       return await started;
@@ -191,7 +186,7 @@ const archiveChecks = () => import('./tileArchive');
 
 async function prepareAndStart(
   tour: Tour,
-  context: DownloadContext,
+  pois: PoiModel,
   sequential: boolean,
 ): Promise<ProgressStream | null> {
   // A queue left from an attempt that never started must not be sent along with this one.
@@ -205,7 +200,7 @@ async function prepareAndStart(
     await files.mkdirp(folder);
     if (!tour.image) throw new Error(`tour ${tour.id} has no picture`);
     let size = await downloader.addElement(tour.image, folder + 'image.jpg', false);
-    const language = context.get(Translations).languageCode;
+    const language = pois.client.language.languageCode;
     size += await downloader.addElement(
       DownloadManager._tilesUrl(tour.id, language),
       folder + TILE_ARCHIVE,
@@ -217,11 +212,11 @@ async function prepareAndStart(
     tiles.tap = new ArchiveStreamCheck(outputLimit(tiles.expected.length));
     size += await prepareBanners(folder, downloader);
     const [path, businesses] = await Promise.all([
-      listedText(tour, context, 'path', (service) => service.getPath(tour.id)),
-      listedText(tour, context, 'businesses', (service) => service.getBusinesses(tour.id)),
+      listedText(tour, pois, 'path', (service) => service.getPath(tour.id)),
+      listedText(tour, pois, 'businesses', (service) => service.getBusinesses(tour.id)),
     ]);
     const poiSizes = await Promise.all(
-      tour.pois.map((poi) => preparePoi(poi, folder, downloader, context, pictures)),
+      tour.pois.map((poi) => preparePoi(poi, folder, downloader, pois, pictures)),
     );
     size += poiSizes.reduce((a, b) => a + b, 0);
     const free = await files.freeSpace().catch(() => null);
@@ -254,7 +249,7 @@ async function prepareAndStart(
   downloader.download(sequential).catch((e: unknown) => Globals.logger.e('Errore durante il download', e));
   stream.listen({
     data: (p) => {
-      if (p === 100) void complete(tour, context, downloader, pictures);
+      if (p === 100) void complete(tour, downloader, pictures);
     },
     error: (e, stack) => {
       void platform()
@@ -266,7 +261,7 @@ async function prepareAndStart(
         message: e instanceof Error ? e.message : e === null || e === undefined ? '' : String(e),
         durationMs: 4000,
         color: 'danger',
-        action: { text: S.of().retry, handler: () => void retry(tour, context) },
+        action: { text: S.of().retry, handler: () => void retry(tour, pois) },
       });
     },
     done: () => {
@@ -277,10 +272,10 @@ async function prepareAndStart(
   return stream;
 }
 
-async function retry(tour: Tour, context: DownloadContext): Promise<void> {
+async function retry(tour: Tour, pois: PoiModel): Promise<void> {
   try {
-    await context.get(PoiModel).getPois(context, [tour]);
-    await DownloadManager.downloadTour(tour, context, true);
+    await pois.getPois();
+    await DownloadManager.downloadTour(tour, pois, true);
   } catch (e) {
     Globals.logger.w(`Download del tour ${tour.id} non avviato`, e);
   }
@@ -328,7 +323,7 @@ async function preparePoi(
   poi: PoiPoint,
   tourFolder: string,
   downloader: Downloader,
-  context: DownloadContext,
+  pois: PoiModel,
   /** POI picture path -> its poiData.json, to mend when the picture cannot be had. */
   pictures: Map<string, string>,
 ): Promise<number> {
@@ -337,7 +332,7 @@ async function preparePoi(
   await files.mkdirp(folder);
   const offline = new OfflinePOI();
   offline.importFromPoiPoint(poi);
-  const data = await context.get(PoiModel).getData(context, poi);
+  const data = await pois.getData(poi);
   offline.importFromPoiData(data);
   let size = 0;
   if (data.audio) {
@@ -369,13 +364,13 @@ async function preparePoi(
  */
 async function listedText(
   tour: Tour,
-  context: DownloadContext,
+  pois: PoiModel,
   what: string,
   send: (service: TourService) => Promise<ServiceResponse>,
 ): Promise<string | null> {
   try {
     const response = await RequestHelper.performContentRequest(() =>
-      send(context.get(WebServiceClient).getService(TourService)),
+      send(pois.client.getService(TourService)),
     );
     return isSuccessful(response) && Array.isArray(response.body) ? JSON.stringify(response.body) : null;
   } catch (e) {
@@ -400,12 +395,7 @@ async function prepareBanners(tourFolder: string, downloader: Downloader): Promi
   return size;
 }
 
-async function complete(
-  tour: Tour,
-  context: DownloadContext,
-  downloader: Downloader,
-  pictures: Map<string, string>,
-): Promise<void> {
+async function complete(tour: Tour, downloader: Downloader, pictures: Map<string, string>): Promise<void> {
   completing.add(tour.id);
   const stream = downloader.stream;
   try {
@@ -437,7 +427,8 @@ async function complete(
       await files.writeText(folder + TILE_INDEX, encodeIndex(index));
       // Kept with the tour: a repair knows from it which stored files are still good.
       await commitTour(files, folder, target);
-      const loaded = await (currentModel ?? context.get(OfflineToursModel)).loadTour(tour.id);
+      if (!currentModel) throw new Error('the tour store was never listed');
+      const loaded = await currentModel.loadTour(tour.id);
       if (!loaded) throw new Error(`tour ${tour.id} could not be read back from the store`);
     } catch (e) {
       Globals.logger.e("Errore durante l'estrazione del tour " + tour.id + ': ' + message(e), e);

@@ -7,14 +7,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PoiModel } from '../places';
-import { Container } from '../core/container';
 import { Globals } from '../core/Globals';
 import { PoiPoint, PoiType, Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { WebServiceClient } from '../core/services';
 import { getPath, tempPath } from './storePaths';
-import { AppLocale } from '../i18n/locale';
-import { Translations } from '../i18n/Translations';
 import type { FileStore } from '../platform';
 import { NodeFileStore } from '../platform/node/NodeFileStore';
 import { DownloadManager } from './DownloadManager';
@@ -154,7 +151,7 @@ describe('a move stopped at every step', () => {
 
 describe('transfers that go wrong', () => {
   let server: TestServer;
-  let container: Container;
+  let pois: PoiModel;
   let store: OfflineToursModel;
   let zip: Buffer;
   const refuse = new Set<string>();
@@ -238,8 +235,7 @@ describe('transfers that go wrong', () => {
     server.requests.length = 0;
     for (const level of ['i', 'w', 'e'] as const)
       vi.spyOn(Globals.logger, level).mockImplementation(() => {});
-    container = makeContainer();
-    store = container.get(OfflineToursModel);
+    startModels();
     await DownloadManager.init(store);
   });
 
@@ -248,14 +244,11 @@ describe('transfers that go wrong', () => {
     await env.cleanup();
   });
 
-  function makeContainer(): Container {
+  /** What a (re)started app builds: the POI model on a fresh client, and an empty store model. */
+  function startModels(): void {
     const client = new WebServiceClient({ languageCode: 'en' }, { baseUrl: `${server.url}/webservices` });
-    return new Container([
-      { type: Translations, create: () => new Translations(new AppLocale('en')) },
-      { type: PoiModel, create: () => new PoiModel(1) },
-      { type: WebServiceClient, create: () => client },
-      { type: OfflineToursModel, create: () => new OfflineToursModel() },
-    ]);
+    pois = new PoiModel(client, { cityId: 1, language: 'en', getTours: async () => [] });
+    store = new OfflineToursModel();
   }
 
   function tour(): Tour {
@@ -297,7 +290,7 @@ describe('transfers that go wrong', () => {
     const dialogs = answerDialogs(() => true);
     fault.add(key);
     // One file at a time, so what had arrived before the fault is known.
-    const first = ended((await DownloadManager.downloadTour(tour(), container, true))!);
+    const first = ended((await DownloadManager.downloadTour(tour(), pois, true))!);
     if (fails) {
       // A cut body fails the download; Retry on the notice asks only for the rest.
       expect(await first).toHaveLength(1);
@@ -317,14 +310,13 @@ describe('transfers that go wrong', () => {
   it('a new attempt after a restart fetches only what is missing', async () => {
     answerDialogs(() => true);
     cutOnce.add('tiles.zip');
-    await ended((await DownloadManager.downloadTour(tour(), container, true))!);
+    await ended((await DownloadManager.downloadTour(tour(), pois, true))!);
     // The process ends; a new one starts on the same folders.
     DownloadManager._resetForTests();
-    container = makeContainer();
-    store = container.get(OfflineToursModel);
+    startModels();
     await DownloadManager.init(store);
     expect(store.tours).toEqual([]);
-    await DownloadManager.downloadTour(tour(), container, false);
+    await DownloadManager.downloadTour(tour(), pois, false);
     await expectWhole();
     expect(ranges).toHaveLength(1);
     expect([gets('/media/t101.jpg'), gets('p1.mp3'), gets('p1.jpg'), gets('getzip')]).toEqual([1, 1, 1, 2]);
@@ -332,19 +324,18 @@ describe('transfers that go wrong', () => {
 
   it('a damaged stored tour is repaired by fetching only what is missing or cut', async () => {
     answerDialogs(() => true);
-    await DownloadManager.downloadTour(tour(), container, false);
+    await DownloadManager.downloadTour(tour(), pois, false);
     await expectWhole();
     await writeFile(join(stored(), 'pois', '1', 'audio.mp3'), media('/media/p1.mp3').subarray(0, 5000));
     await rm(join(stored(), 'pois', '2', 'image.jpg'));
     DownloadManager._resetForTests();
-    container = makeContainer();
-    store = container.get(OfflineToursModel);
+    startModels();
     await DownloadManager.init(store);
     await vi.waitFor(() => expect(store.check(store.tours[0])).toBe('damaged'));
     server.requests.length = 0;
     await DownloadManager.repairTour(store.tours[0], store);
     expect(store.tours).toEqual([]);
-    await DownloadManager.downloadTour(tour(), container, false);
+    await DownloadManager.downloadTour(tour(), pois, false);
     await expectWhole();
     await vi.waitFor(() => expect(store.check(store.tours[0])).toBe('ready'));
     expect(ranges).toEqual(['p1.mp3 bytes=5000-']);
@@ -354,7 +345,7 @@ describe('transfers that go wrong', () => {
   it('a POI picture answering 404 is left out and the tour is stored', async () => {
     answerDialogs(() => true);
     refuse.add('p2.jpg');
-    await DownloadManager.downloadTour(tour(), container, false);
+    await DownloadManager.downloadTour(tour(), pois, false);
     await expectWhole();
     const poi = JSON.parse(await readFile(join(stored(), 'pois', '2', 'poiData.json'), 'utf8'));
     expect(poi.hasImage).toBe(false);
@@ -365,7 +356,7 @@ describe('transfers that go wrong', () => {
   it('a POI picture that breaks off during its transfer is left out too', async () => {
     answerDialogs(() => true);
     cutOnce.add('p2.jpg');
-    await DownloadManager.downloadTour(tour(), container, false);
+    await DownloadManager.downloadTour(tour(), pois, false);
     await expectWhole();
     const poi = JSON.parse(await readFile(join(stored(), 'pois', '2', 'poiData.json'), 'utf8'));
     expect(poi.hasImage).toBe(false);
@@ -375,7 +366,7 @@ describe('transfers that go wrong', () => {
   it('an audio guide answering 404 fails the download and stores nothing', async () => {
     const dialogs = answerDialogs(() => true);
     refuse.add('p1.mp3');
-    const errors = await ended((await DownloadManager.downloadTour(tour(), container, false))!);
+    const errors = await ended((await DownloadManager.downloadTour(tour(), pois, false))!);
     expect(errors).toHaveLength(1);
     expect(String(errors[0])).toMatch(/HTTP 404/);
     expect(dialogs.toasts.map((t) => t.title)).toEqual(['Download failed']);
@@ -394,14 +385,14 @@ describe('transfers that go wrong', () => {
       },
       loading: async () => async () => {},
     });
-    expect(await DownloadManager.downloadTour(tour(), container, false)).toBeNull();
+    expect(await DownloadManager.downloadTour(tour(), pois, false)).toBeNull();
     expect(asked[0].message).toBe('Not enough free space on this device: 19 KB left.');
   });
 
   it('asks the browser to keep the store after a download', async () => {
     answerDialogs(() => true);
     const persist = vi.spyOn(env.files, 'persist');
-    await DownloadManager.downloadTour(tour(), container, false);
+    await DownloadManager.downloadTour(tour(), pois, false);
     await expectWhole();
     await vi.waitFor(() => expect(persist).toHaveBeenCalled());
   });

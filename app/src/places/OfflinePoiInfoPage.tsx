@@ -3,6 +3,7 @@ import { ServiceNotice } from '../ui/ServiceNotice';
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ViandraAudioPlayer } from '../audio';
+import { nextFrame, useLoad } from '../core/hooks';
 import {
   PoiDescription,
   PoiHeader,
@@ -28,13 +29,11 @@ export interface OfflinePoiInfoPageProps {
 }
 
 export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
-  const [maps, setMaps] = useState<MapsApp[] | null>(null);
   const [bottomSpace, setBottomSpace] = useState(0);
   const { barHidden, overscroll, onScroll } = useCollapsingBar();
   const picture = useStoredFile(poi.imagePath);
   const pageRef = useRef<HTMLDivElement>(null);
   const playerRef = useRef<HTMLDivElement>(null);
-  const loading = maps === null;
   // A page of a walk in progress follows it, as the online page does.
   const nav = useNavigator();
   const [walkState] = useState(() => {
@@ -51,18 +50,15 @@ export function OfflinePoiInfoPage({ poi }: OfflinePoiInfoPageProps) {
     void platform()
       .analytics.screenView(poi.name, 'Tour e punti')
       .catch(() => {});
-    let open = true;
-    const frame = requestAnimationFrame(() => {
-      void platform()
-        .mapsLauncher.installedApps()
-        .catch(() => [] as MapsApp[])
-        .then((apps) => open && setMaps(apps));
-    });
-    return () => {
-      open = false;
-      cancelAnimationFrame(frame);
-    };
   }, [poi]);
+  // The maps apps installed, asked once the page is on screen.
+  const maps = useLoad(async () => {
+    await nextFrame();
+    return platform()
+      .mapsLauncher.installedApps()
+      .catch(() => [] as MapsApp[]);
+  }, []).value;
+  const loading = maps === undefined;
 
   const description = useMemo(() => sanitizeHtml(poi.description), [poi]);
   const { ticket, discount } = webButtons(poi);

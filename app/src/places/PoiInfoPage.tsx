@@ -3,7 +3,7 @@ import time from 'ionicons/svg/time.svg?raw';
 import { Icon } from '../ui/Icon';
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useContainer, useModel, useWatch } from '../core/hooks';
+import { nextFrame, useLoad, useModel, useWatch } from '../core/hooks';
 import { ViandraAudioPlayer } from '../audio';
 import { Globals } from '../core/Globals';
 import { PoiType, type PoiData, type PoiPoint } from '../core/records';
@@ -23,8 +23,7 @@ import {
 import { PoiPageState, replaceOnTop, type PoiInfoArgs } from './PoiPageState';
 import { useNavigator } from '../core/navigation';
 import { sanitizeHtml } from '../ui/sanitize';
-import type { Container } from '../core/container';
-import { registerTransaction } from '../wallet';
+import { registerTransaction, Wallet } from '../wallet';
 import './PoiInfoPage.css';
 import { Route } from '../core/routes';
 
@@ -37,12 +36,11 @@ interface Loaded {
 
 /** One POI's page: picture, rating, actions, description and audio guide. */
 export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
-  const container = useContainer();
   const poiModel = useModel(PoiModel);
+  const wallet = useModel(Wallet);
   const hotel = useWatch(useModel(HotelModel));
   const nav = useNavigator();
   const [state] = useState(() => new PoiPageState(poi, fromTour, replaceOnTop(nav)));
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [bottomSpace, setBottomSpace] = useState(0);
   const { barHidden, overscroll, onScroll } = useCollapsingBar();
   const pageRef = useRef<HTMLDivElement>(null);
@@ -53,32 +51,31 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
   useEffect(() => {
     void (Globals.analytics ?? platform().analytics).screenView(poi.title, 'Tour e punti').catch(() => {});
     state.open();
-    const details = poiModel.getData(container, poi);
-    let open = true;
-    // The record is awaited after the first frame, as the page is already on screen.
-    const frame = requestAnimationFrame(() => {
-      void (async () => {
-        try {
-          const data = await details;
-          const maps = await platform()
-            .mapsLauncher.installedApps()
-            .catch(() => [] as MapsApp[]);
-          if (open) setLoaded({ data, maps });
-        } catch (e) {
-          // The request helper has told the user already; the spinner stays.
-          Globals.logger.e('Errore durante caricamento punto', e);
-        }
-      })();
-    });
-    details.catch(() => {});
-    return () => {
-      open = false;
-      cancelAnimationFrame(frame);
-      state.close();
-    };
-    // One page, one POI: the model and the container it opened with are the ones it keeps.
+    return () => state.close();
+    // One page, one POI.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const load = useLoad<Loaded>(async () => {
+    const details = poiModel.getData(poi);
+    // Awaited after the first frame, as the page is already on screen.
+    details.catch(() => {});
+    await nextFrame();
+    try {
+      const data = await details;
+      const maps = await platform()
+        .mapsLauncher.installedApps()
+        .catch(() => [] as MapsApp[]);
+      return { data, maps };
+    } catch (e) {
+      // The request helper has told the user already; the spinner stays.
+      Globals.logger.e('Errore durante caricamento punto', e);
+      throw e;
+    }
+    // One page, one POI: the model it opened with is the one it keeps.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const loaded = load.value ?? null;
 
   const data = loaded?.data ?? null;
   const description = useMemo(() => sanitizeHtml(data?.description), [data]);
@@ -186,7 +183,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
               type="button"
               ref={walletRef}
               className={`poi-wallet${hasAudio ? ' poi-wallet-raised' : ''}`}
-              onClick={() => startRegistration(container, poi)}
+              onClick={() => startRegistration(wallet, poi)}
             >
               <Icon icon={bagHandleOutline} />
               {S.of().register_transaction}
@@ -199,8 +196,8 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
 }
 
 /** Hands the shop over to the wallet's expense registration. */
-function startRegistration(context: Container, poi: PoiInfoArgs['poi']): void {
-  registerTransaction(context, poi).catch((e: unknown) =>
+function startRegistration(wallet: Wallet, poi: PoiInfoArgs['poi']): void {
+  registerTransaction(wallet, poi).catch((e: unknown) =>
     Globals.logger.e('Errore durante la registrazione della spesa', e),
   );
 }

@@ -3,13 +3,13 @@
 import { Globals } from '../core/Globals';
 import { PoiData, PoiPoint, PoiType, type Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
-import { isSuccessful, PoiService, WebServiceClient, type ServiceResponse } from '../core/services';
-import type { Container } from '../core/container';
+import { isSuccessful, PoiService, type ServiceResponse, type WebServiceClient } from '../core/services';
 
-type ContentContext = Pick<Container, 'get'>;
-
-export function poiService(context: ContentContext): PoiService {
-  return context.get(WebServiceClient).getService(PoiService);
+/** Where the POI model takes the city's tours from (the tours model; typed here, as tours sits above places). */
+export interface TourSource {
+  readonly cityId: number | null;
+  readonly language: string | null;
+  getTours(): Promise<readonly Tour[]>;
 }
 
 /** The service answered a detail request with an error status. */
@@ -28,12 +28,24 @@ export class PoiModel {
   private readonly _highlights: PoiPoint[] = [];
   private readonly _details = new Map<number, PoiData>();
   private _pending: Promise<void> | null = null;
+  private readonly _service: PoiService;
 
-  /** `language` as for `ToursModel`: the same city id in another language is other content. */
   constructor(
-    readonly cityId: number | null,
-    readonly language: string | null = null,
-  ) {}
+    readonly client: WebServiceClient,
+    /** The tours whose POIs these are; the container builds both for one city in one language. */
+    readonly tours: TourSource,
+  ) {
+    this._service = client.getService(PoiService);
+  }
+
+  get cityId(): number | null {
+    return this.tours.cityId;
+  }
+
+  /** As for the tours: the same city id in another language is other content. */
+  get language(): string | null {
+    return this.tours.language;
+  }
 
   /** Every POI of every tour loaded, in order of arrival; a POI of two tours is here twice. */
   get allPois(): readonly PoiPoint[] {
@@ -45,10 +57,10 @@ export class PoiModel {
     return this._highlights;
   }
 
-  /** Loads the POIs of every given tour on first use; later calls ignore `tours`. */
-  async getPois(context: ContentContext, tours: readonly Tour[]): Promise<PoiPoint[]> {
+  /** Loads the POIs of every tour of the city on first use (fetching the tours first if need be). */
+  async getPois(): Promise<PoiPoint[]> {
     if (this._all.length === 0 && !this._pending) {
-      const load = this._load(context, tours);
+      const load = this._load();
       this._pending = load;
       const clear = () => {
         if (this._pending === load) this._pending = null;
@@ -60,12 +72,11 @@ export class PoiModel {
     return [...this._all];
   }
 
-  private async _load(context: ContentContext, tours: readonly Tour[]): Promise<void> {
+  private async _load(): Promise<void> {
+    const tours = await this.tours.getTours();
     const results = await Promise.allSettled(
       tours.map(async (tour) => {
-        const response = await RequestHelper.performContentRequest(() =>
-          poiService(context).getTourPois(tour.id),
-        );
+        const response = await RequestHelper.performContentRequest(() => this._service.getTourPois(tour.id));
         this._add(tour, response);
       }),
     );
@@ -96,13 +107,12 @@ export class PoiModel {
   }
 
   /** The detail record of a sight (POI endpoint) or of any other point (business endpoint). */
-  async getData(context: ContentContext, poi: PoiPoint): Promise<PoiData> {
+  async getData(poi: PoiPoint): Promise<PoiData> {
     const cached = this._details.get(poi.id);
     if (cached) return cached;
-    const service = () => poiService(context);
-    const response = await RequestHelper.performRequest(
-      () => (poi.type === PoiType.poi ? service().getPoiInfo(poi.id) : service().getBusinessInfo(poi.id)),
-      context,
+    const service = this._service;
+    const response = await RequestHelper.performRequest(() =>
+      poi.type === PoiType.poi ? service.getPoiInfo(poi.id) : service.getBusinessInfo(poi.id),
     );
     if (!isSuccessful(response)) {
       throw new ResponseError(response.status, response.error ?? `HTTP ${response.status}`);

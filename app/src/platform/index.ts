@@ -2,6 +2,7 @@ import type { Platform } from './types';
 
 export type * from './types';
 
+// The platform is the device itself: one per process, beneath every container.
 let current: Platform | null = null;
 
 /** Installed once by main (production) or by a test (memory platform). */

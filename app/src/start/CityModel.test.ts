@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { CityModel, type CityContext } from './CityModel';
+import { CityModel } from './CityModel';
 import { InternetConnection } from '../core/InternetConnection';
 import { City } from '../core/records';
 import { NoElementsException } from '../core/serverError';
@@ -43,7 +43,7 @@ afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
 
 let p: MemoryPlatform;
 let connection: InternetConnection;
-let context: CityContext;
+let client: WebServiceClient;
 
 beforeEach(async () => {
   requests = [];
@@ -52,16 +52,11 @@ beforeEach(async () => {
   setPlatform(p);
   connection = new InternetConnection();
   await connection.init();
-  const client = new WebServiceClient({ languageCode: 'en' }, { baseUrl: `${origin}/webservices` });
-  const entries = new Map<unknown, unknown>([
-    [WebServiceClient, client],
-    [InternetConnection, connection],
-  ]);
-  context = { get: <T>(type: unknown) => entries.get(type) as T } as CityContext;
+  client = new WebServiceClient({ languageCode: 'en' }, { baseUrl: `${origin}/webservices` });
 });
 
 function model(language = 'en', restart = () => {}) {
-  const m = new CityModel(language, restart);
+  const m = new CityModel(client, connection, language, restart);
   let notified = 0;
   m.addListener(() => notified++);
   return { m, notified: () => notified };
@@ -71,7 +66,7 @@ describe('CityModel.loadCity', () => {
   it('restores a stored city of its language, notifies and sends nothing', async () => {
     p.preferences.values.set('city', JSON.stringify(venice));
     const { m, notified } = model('en');
-    await expect(m.loadCity(context)).resolves.toBe(true);
+    await expect(m.loadCity()).resolves.toBe(true);
     expect(m.city?.name).toBe('Venice');
     expect(notified()).toBe(1);
     expect(m.cities).toEqual([]);
@@ -85,7 +80,7 @@ describe('CityModel.loadCity', () => {
   ])('ignores a stored city in $name and fetches the list, in order', async ({ stored }) => {
     p.preferences.values.set('city', stored);
     const { m, notified } = model('en');
-    await expect(m.loadCity(context)).resolves.toBe(false);
+    await expect(m.loadCity()).resolves.toBe(false);
     expect(m.city).toBeNull();
     expect(notified()).toBe(0);
     expect(m.cities.map((c) => [c.id, c.name])).toEqual([
@@ -103,7 +98,7 @@ describe('CityModel.loadCity', () => {
     p.connectivity.kind = 'none';
     await connection.init();
     const { m } = model('en');
-    await expect(m.loadCity(context)).resolves.toBe(false);
+    await expect(m.loadCity()).resolves.toBe(false);
     expect(m.cities).toEqual([]);
     expect(m.citiesState).toBe('offline');
     expect(requests).toEqual([]);
@@ -118,7 +113,7 @@ describe('CityModel.loadCity', () => {
   ])('$name leaves the list empty, as failed', async ({ status, body }) => {
     answer = { status, body };
     const { m } = model('en');
-    await expect(m.loadCity(context)).resolves.toBe(false);
+    await expect(m.loadCity()).resolves.toBe(false);
     expect(m.cities).toEqual([]);
     expect(m.citiesState).toBe('failed');
   });
@@ -126,7 +121,7 @@ describe('CityModel.loadCity', () => {
   it('the no-result error fails the load', async () => {
     answer = { status: 200, body: { error: 'Nessun risultato trovato' } };
     const { m } = model('en');
-    await expect(m.loadCity(context)).rejects.toBeInstanceOf(NoElementsException);
+    await expect(m.loadCity()).rejects.toBeInstanceOf(NoElementsException);
     expect(m.cities).toEqual([]);
   });
 });
@@ -135,11 +130,11 @@ describe('CityModel.reloadCities', () => {
   it('asks again, one request for calls that overlap, and tells the listeners', async () => {
     answer = { status: 500, body: {} };
     const { m, notified } = model('en');
-    await m.loadCity(context);
+    await m.loadCity();
     answer = { status: 200, body: [venice, verona] };
     const states: string[] = [];
     m.addListener(() => states.push(m.citiesState));
-    await Promise.all([m.reloadCities(context), m.reloadCities(context)]);
+    await Promise.all([m.reloadCities(), m.reloadCities()]);
     expect(m.cities.map((c) => c.name)).toEqual(['Venice', 'Verona']);
     expect(states).toEqual(['loading', 'loaded']);
     expect(notified()).toBe(2);
@@ -148,17 +143,12 @@ describe('CityModel.reloadCities', () => {
 
   it('a transport failure ends as failed, or offline without a link, and does not reach the caller', async () => {
     setDialogs({ show: async () => false as never, loading: async () => async () => {} });
-    const dead = new WebServiceClient({ languageCode: 'en' }, { baseUrl: 'http://127.0.0.1:1/webservices' });
-    const entries = new Map<unknown, unknown>([
-      [WebServiceClient, dead],
-      [InternetConnection, connection],
-    ]);
-    const unreachable = { get: <T>(type: unknown) => entries.get(type) as T } as CityContext;
+    client = new WebServiceClient({ languageCode: 'en' }, { baseUrl: 'http://127.0.0.1:1/webservices' });
     const { m } = model('en');
-    await m.reloadCities(unreachable);
+    await m.reloadCities();
     expect(m.citiesState).toBe('failed');
     connection.connected = false;
-    await m.reloadCities(unreachable);
+    await m.reloadCities();
     expect(m.citiesState).toBe('offline');
   });
 });
@@ -170,7 +160,7 @@ describe('selecting and forgetting the city', () => {
     expect(notified()).toBe(1);
     expect(JSON.parse(p.preferences.values.get('city')!)).toEqual({ ...verona, city_id: 2 });
     const next = model('en').m;
-    await expect(next.loadCity(context)).resolves.toBe(true);
+    await expect(next.loadCity()).resolves.toBe(true);
     expect(next.city?.equals(m.city)).toBe(true);
   });
 

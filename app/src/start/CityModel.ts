@@ -1,16 +1,12 @@
 // The cities the guide covers in one language, and the one the user selected.
 import { restartApp } from '../core/restart';
 import { Globals } from '../core/Globals';
-import { InternetConnection } from '../core/InternetConnection';
+import type { InternetConnection } from '../core/InternetConnection';
 import { Observable } from '../core/Observable';
 import { readPref, removePref, writePref } from '../core/prefs';
 import { City, FormatError } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
-import { CityService, isSuccessful, WebServiceClient } from '../core/services';
-import type { Container } from '../core/container';
-
-/** Where the model reaches the container's current web client and connection monitor. */
-export type CityContext = Pick<Container, 'get'>;
+import { CityService, isSuccessful, type WebServiceClient } from '../core/services';
 
 /**
  * Why the list is as it is: `offline` when it was never asked for for want of a
@@ -25,6 +21,8 @@ export class CityModel extends Observable {
   private _reloading: Promise<void> | null = null;
 
   constructor(
+    private readonly client: WebServiceClient,
+    private readonly connection: InternetConnection,
     /** The language code the model was built for. */
     readonly language: string,
     private readonly restart: () => void = restartApp,
@@ -46,10 +44,10 @@ export class CityModel extends Observable {
    * Restores the stored city of this language (true), or else fetches the city
    * list when there is a network link.
    */
-  async loadCity(context: CityContext): Promise<boolean> {
+  async loadCity(): Promise<boolean> {
     const restored = await this._restore();
     if (restored) return true;
-    if (context.get(InternetConnection).connected) await this._fetchCities(context);
+    if (this.connection.connected) await this._fetchCities();
     else this.citiesState = 'offline';
     return false;
   }
@@ -58,15 +56,15 @@ export class CityModel extends Observable {
    * Asks for the list again (the city selection's retry, or the connection coming
    * back); one request at a time. Failures end in `citiesState`, not in the caller.
    */
-  reloadCities(context: CityContext): Promise<void> {
+  reloadCities(): Promise<void> {
     this._reloading ??= (async () => {
       this.citiesState = 'loading';
       this.notify();
       try {
-        await this._fetchCities(context);
+        await this._fetchCities();
       } catch (e) {
         Globals.logger.e('Errore nel caricamento delle città', e);
-        this.citiesState = context.get(InternetConnection).connected ? 'failed' : 'offline';
+        this.citiesState = this.connection.connected ? 'failed' : 'offline';
       } finally {
         this._reloading = null;
       }
@@ -79,11 +77,9 @@ export class CityModel extends Observable {
    * A transport failure or a server-reported error propagates; an error status or
    * an answer that is not a list of cities leaves the list empty, as `failed`.
    */
-  private async _fetchCities(context: CityContext): Promise<void> {
-    const client = context.get(WebServiceClient);
-    const response = await RequestHelper.performRequest(
-      () => client.getService(CityService).getCityes(),
-      context,
+  private async _fetchCities(): Promise<void> {
+    const response = await RequestHelper.performRequest(() =>
+      this.client.getService(CityService).getCityes(),
     );
     if (!isSuccessful(response)) {
       this.citiesState = this.cities.length > 0 ? 'loaded' : 'failed';
@@ -124,7 +120,7 @@ export class CityModel extends Observable {
   }
 
   /** Forgets the selected city and starts the app again, which then offers the cities. */
-  async resetCity(_context?: unknown): Promise<void> {
+  async resetCity(): Promise<void> {
     await removePref('city');
     this.restart();
   }

@@ -3,7 +3,7 @@ import cloudOfflineOutline from 'ionicons/svg/cloud-offline-outline.svg?raw';
 import { Icon } from '../ui/Icon';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
-import { useContainer, useElementSize, useModel, useWatch } from '../core/hooks';
+import { useElementSize, useModel, useWatch } from '../core/hooks';
 import { InternetConnection } from '../core/InternetConnection';
 import { S } from '../i18n/S';
 import {
@@ -73,7 +73,6 @@ function CarouselPage({ city, onSelect }: { city: City; onSelect: (city: City) =
 /** Instead of the carousel while there is no city to offer: why, and a way on. */
 function NoCities({ model }: { model: CityModel }) {
   const s = S.of();
-  const container = useContainer();
   if (model.citiesState === 'loading') {
     return (
       <div className="city-empty" role="status">
@@ -90,7 +89,7 @@ function NoCities({ model }: { model: CityModel }) {
       <p className="city-empty-text">
         {model.citiesState === 'offline' ? s.cities_offline : s.cities_failed}
       </p>
-      <button type="button" className="city-empty-retry" onClick={() => void model.reloadCities(container)}>
+      <button type="button" className="city-empty-retry" onClick={() => void model.reloadCities()}>
         {s.retry}
       </button>
     </div>
@@ -99,7 +98,6 @@ function NoCities({ model }: { model: CityModel }) {
 
 /** Asks for the list by itself when the connection comes back while there is none. */
 function useCitiesOnReconnect(model: CityModel): void {
-  const container = useContainer();
   const connected = useWatch(useModel(InternetConnection)).connected;
   const before = useRef<boolean | null>(null);
   useEffect(() => {
@@ -107,8 +105,8 @@ function useCitiesOnReconnect(model: CityModel): void {
     before.current = connected;
     if (model.cities.length > 0 || model.citiesState === 'loading') return;
     // Also at the first showing: the list was skipped offline and the link has returned since.
-    if (cameBack || (connected && model.citiesState === 'offline')) void model.reloadCities(container);
-  }, [connected, model, container]);
+    if (cameBack || (connected && model.citiesState === 'offline')) void model.reloadCities();
+  }, [connected, model]);
 }
 
 export function CitySelectionPage() {

@@ -16,6 +16,7 @@ export interface StartupContext {
   checkLocation: Promise<void>;
 }
 
+// The platform's audio session is configured once per process, not per container.
 let audioFuture: Promise<void> | null = null;
 
 /** Configured once per process; every later splash reuses it. */
@@ -58,16 +59,16 @@ export async function initPlatformServices(): Promise<void> {
 export const startupTasks: ((ctx: StartupContext) => Promise<unknown>)[] = [
   (ctx) => ctx.checkLocation,
   () => audioSessionOnce(),
-  (ctx) => ctx.container.get(CityModel).loadCity(ctx.container),
+  (ctx) => ctx.container.get(CityModel).loadCity(),
   (ctx) => ctx.container.get(Settings).init(),
   async (ctx) => {
     const configuration = ctx.container.get(Configuration);
-    const assignedHotel = await configuration.init(ctx.container);
-    await ctx.container.get(HotelModel).init(ctx.container, ctx.checkLocation, assignedHotel);
+    const assignedHotel = await configuration.init();
+    await ctx.container.get(HotelModel).init(ctx.checkLocation, assignedHotel);
     // Registered later (a first start offline): a hotel it names is taken then, off the start.
     configuration.registration
       ?.then(async (hotel) => {
-        if (hotel !== null) await ctx.container.get(HotelModel).init(ctx.container, ctx.checkLocation, hotel);
+        if (hotel !== null) await ctx.container.get(HotelModel).init(ctx.checkLocation, hotel);
       })
       .catch((e: unknown) => Globals.logger.e("Errore nella registrazione dell'installazione", e));
   },

@@ -3,8 +3,8 @@
 // operator's pages, and the wallet button when the hotel allows it.
 import './FullScreenTourMap.css';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { useContainer, useModel, useWatch } from '../core/hooks';
+import { useEffect, useMemo, useRef } from 'react';
+import { useLoad, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import type { PoiPoint, Tour } from '../core/records';
@@ -31,10 +31,8 @@ interface Loaded {
 }
 
 export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
-  const container = useContainer();
   const toursModel = useModel(ToursModel);
   const hotel = useWatch(useModel(HotelModel));
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
   // Built once, so the map keeps its markers on every later load.
   const points = useRef<PoiPoint[] | null>(null);
   const walk = useWalk({ tour, tourPois: tour.pois, ...onlinePages });
@@ -50,25 +48,22 @@ export function FullScreenTourMap({ tour }: FullScreenTourMapProps) {
       .catch(() => {});
   }, [tour]);
 
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      try {
-        const [paths, businesses] = await Promise.all([
-          toursModel.getPath(container, tour),
-          toursModel.getBusinesses(container, tour),
-        ]);
-        points.current ??= tourMapPoints(businesses, tour.pois);
-        if (live) setLoaded({ points: points.current, paths });
-      } catch (e) {
-        // The spinner stays; there is nothing the user could retry here.
-        Globals.logger.e(`Errore durante caricamento mappa del tour: ${String(e)}`, e);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [container, toursModel, tour, hotel.version]);
+  const load = useLoad<Loaded>(async () => {
+    try {
+      const [paths, businesses] = await Promise.all([
+        toursModel.getPath(tour),
+        toursModel.getBusinesses(tour),
+      ]);
+      points.current ??= tourMapPoints(businesses, tour.pois);
+      return { points: points.current, paths };
+    } catch (e) {
+      // The spinner stays; there is nothing the user could retry here.
+      Globals.logger.e(`Errore durante caricamento mappa del tour: ${String(e)}`, e);
+      throw e;
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- asked again whenever the hotel model notifies, as before
+  }, [toursModel, tour, hotel.version]);
+  const loaded = load.value ?? null;
 
   return (
     <IonPage className="vd-tour-map-page">

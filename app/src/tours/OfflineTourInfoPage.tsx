@@ -5,7 +5,7 @@ import downloadIcon from 'ionicons/svg/download.svg?raw';
 import { Icon } from '../ui/Icon';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
+import { useLoad, useModel, useWatch } from '../core/hooks';
 import { PoiButton } from '../ui/PoiButton';
 import { PoiModel } from '../places';
 import { BackBar } from '../ui/BackBar';
@@ -70,7 +70,6 @@ function StoreSwitch({ tour }: { tour: Tour }) {
 
 /** The download form: texts, POIs and the download control with live progress. */
 export function DownloadablePage({ tour }: { tour: Tour }) {
-  const container = useContainer();
   const poiModel = useModel(PoiModel);
   const s = S.of();
   const poiLoad = useTourPois(tour);
@@ -94,8 +93,8 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
       setLoading(true);
       try {
         // The manager lists the tour's POIs; they must be in before it starts.
-        await poiModel.getPois(container, [tour]);
-        const stream = await DownloadManager.downloadTour(tour, container, sequential);
+        await poiModel.getPois();
+        const stream = await DownloadManager.downloadTour(tour, poiModel, sequential);
         if (open.current) setProgress(stream);
       } catch (e) {
         // A download that could not start only brings the button back.
@@ -104,7 +103,7 @@ export function DownloadablePage({ tour }: { tour: Tour }) {
         if (open.current) setLoading(false);
       }
     },
-    [container, poiModel, tour],
+    [poiModel, tour],
   );
   downloadRef.current = download;
 

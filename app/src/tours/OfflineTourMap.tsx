@@ -2,8 +2,9 @@
 // tour folder (its tiles, its POIs, their pictures and guides, the tabs' pictures).
 import './FullScreenTourMap.css';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { Globals } from '../core/Globals';
+import { useLoad } from '../core/hooks';
 import type { PoiPoint } from '../core/records';
 import { MapPageHeader } from '../ui/MapPageHeader';
 import { OFFLINE_MAX_ZOOM, OFFLINE_MIN_ZOOM, POIMap, StoredTileLayer } from '../map';
@@ -57,18 +58,20 @@ interface StoredPlaces {
 
 export function OfflineTourMap({ tour }: { tour: OfflineTour }) {
   const pois = useStoredPois(tour);
-  const [places, setPlaces] = useState<StoredPlaces | null>(null);
-  useEffect(() => {
-    if (!pois) return;
-    let live = true;
-    Promise.all([walkPlaces(tour, pois), readBusinesses(tour)]).then(
-      ([stops, businesses]) => live && setPlaces({ stops, points: tourMapPoints(businesses, stops) }),
-      (e: unknown) => Globals.logger.e(`Errore durante caricamento mappa del tour offline ${tour.id}`, e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [tour, pois]);
+  const places =
+    useLoad<StoredPlaces>(
+      () =>
+        pois
+          ? Promise.all([walkPlaces(tour, pois), readBusinesses(tour)]).then(
+              ([stops, businesses]) => ({ stops, points: tourMapPoints(businesses, stops) }),
+              (e: unknown) => {
+                Globals.logger.e(`Errore durante caricamento mappa del tour offline ${tour.id}`, e);
+                throw e;
+              },
+            )
+          : null,
+      [tour, pois],
+    ).value ?? null;
 
   return (
     <IonPage className="otour-map-page vd-tour-map-page">

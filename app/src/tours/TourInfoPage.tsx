@@ -1,6 +1,6 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
-import { useContainer, useLoad, useModel } from '../core/hooks';
+import { useLoad, useModel } from '../core/hooks';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
 import { S } from '../i18n/S';
@@ -27,15 +27,14 @@ export interface TourInfoArgs {
 const NO_LINES: PathPolyline[] = [];
 
 function useTourPath(tour: Tour): PathPolyline[] {
-  const container = useContainer();
   const tours = useModel(ToursModel);
   const path = useLoad(
     () =>
-      tours.getPath(container, tour).catch((e: unknown) => {
+      tours.getPath(tour).catch((e: unknown) => {
         Globals.logger.w(`Percorso del tour ${tour.id} non disponibile`, e);
         throw e;
       }),
-    [container, tours, tour],
+    [tours, tour],
   );
   return path.value ?? NO_LINES;
 }

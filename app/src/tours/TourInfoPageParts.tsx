@@ -2,7 +2,7 @@
 // common: the picture, the texts, the map box and the strip.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type ReactNode } from 'react';
-import { useContainer, useLoad, useModel } from '../core/hooks';
+import { useLoad, useModel } from '../core/hooks';
 import { PoiModel } from '../places';
 import { Globals } from '../core/Globals';
 import type { Tour } from '../core/records';
@@ -99,17 +99,19 @@ export function PoiStrip<T>(props: {
 
 export type PoiLoad = 'loading' | 'done' | 'failed';
 
-/** The tour's POIs as `PoiModel` fills them in; asked on every mount, answered from the cache later. */
+/**
+ * The tour's POIs as `PoiModel` fills them in (it loads those of every tour of the city, this
+ * one among them); asked on every mount, answered from the cache later.
+ */
 export function useTourPois(tour: Tour): PoiLoad {
-  const container = useContainer();
   const pois = useModel(PoiModel);
   const load = useLoad(
     () =>
-      pois.getPois(container, [tour]).catch((e: unknown) => {
+      pois.getPois().catch((e: unknown) => {
         Globals.logger.e(`Errore nel caricamento dei punti del tour ${tour.id}`, e);
         throw e;
       }),
-    [container, pois, tour],
+    [pois, tour],
   );
   return load.status === 'ready' ? 'done' : load.status;
 }

@@ -3,15 +3,14 @@
 import bagHandleOutline from 'ionicons/svg/bag-handle-outline.svg?raw';
 import { Icon } from '../ui/Icon';
 import { useState } from 'react';
-import type { Container } from '../core/container';
-import { useContainer, useModel, useWatch } from '../core/hooks';
+import { useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { HotelModel } from '../hotel';
 import { S } from '../i18n/S';
 import { pageInLanguage } from '../i18n/pages';
 import { platform } from '../platform';
-import { registerTransaction } from '../wallet';
+import { registerTransaction, Wallet } from '../wallet';
 import type { PoiPoint } from '../core/records';
 
 const FALLBACK_TAB = `${import.meta.env.BASE_URL ?? '/'}assets/icons/ios.png`;
@@ -23,7 +22,7 @@ export interface TabPictures {
 }
 
 export function TourMapExtras({ pictures }: { pictures: TabPictures }) {
-  const container = useContainer();
+  const wallet = useModel(Wallet);
   const hotel = useWatch(useModel(HotelModel));
   const openTab = (url: string) =>
     void platform()
@@ -47,7 +46,7 @@ export function TourMapExtras({ pictures }: { pictures: TabPictures }) {
         <button
           type="button"
           className="vd-tour-map-wallet"
-          onClick={() => registerTransactionFromMap(container)}
+          onClick={() => registerTransactionFromMap(wallet)}
         >
           <Icon icon={bagHandleOutline} />
           <span className="vd-tour-map-wallet-text">{S.of().register_transaction}</span>
@@ -79,8 +78,8 @@ function PictureTab({ src, label, onTap }: { src: string | null; label: string; 
 }
 
 /** The expense registration without a shop: the user picks it. */
-function registerTransactionFromMap(context: Container): void {
-  registerTransaction(context).catch((e: unknown) =>
+function registerTransactionFromMap(wallet: Wallet): void {
+  registerTransaction(wallet).catch((e: unknown) =>
     Globals.logger.e('Errore durante la registrazione della spesa', e),
   );
 }

@@ -4,7 +4,7 @@ import { Globals, NoElementsException, ServerError } from '../core/Globals';
 import { PoiType, Tour } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { onServiceMissed } from '../core/http/reachability';
-import { clientContainer, gate, startCannedServer, type CannedServer } from '../core/testing/harness';
+import { serverClient, gate, startCannedServer, type CannedServer } from '../core/testing/harness';
 import { PATH_COLOR } from '../core/path';
 import { ToursModel } from './ToursModel';
 
@@ -50,15 +50,15 @@ const tour = (id: number, purchase?: number) => ({
 
 describe('ToursModel.getTours', () => {
   it('sends nothing when no city is selected', async () => {
-    const model = new ToursModel(null);
-    expect(await model.getTours(clientContainer(server))).toEqual([]);
+    const model = new ToursModel(serverClient(server), null);
+    expect(await model.getTours()).toEqual([]);
     expect(server.requests).toHaveLength(0);
   });
 
   it('sorts by ordering number, absent counting as 0, equal numbers in the order received', async () => {
     server.on('gettours', { body: [tour(1, 3), tour(2), tour(3, 1), tour(4, 3), tour(5, 0)] });
-    const model = new ToursModel(7);
-    const tours = await model.getTours(clientContainer(server));
+    const model = new ToursModel(serverClient(server), 7);
+    const tours = await model.getTours();
     expect(tours.map((t) => t.id)).toEqual([2, 5, 3, 1, 4]);
     expect(server.requests[0].get('c')).toBe('7');
   });
@@ -69,18 +69,17 @@ describe('ToursModel.getTours', () => {
       await held.promise;
       return { body: [tour(1)] };
     });
-    const model = new ToursModel(7);
+    const model = new ToursModel(serverClient(server), 7);
     let notified = 0;
     model.addListener(() => notified++);
-    const ctx = clientContainer(server);
-    const calls = [model.getTours(ctx), model.getTours(ctx), model.getTours(ctx)];
+    const calls = [model.getTours(), model.getTours(), model.getTours()];
     await expect.poll(() => server.count('gettours')).toBe(1);
     held.open();
     const [a, b, c] = await Promise.all(calls);
     expect(a).toBe(b);
     expect(b).toBe(c);
     expect(a.map((t) => t.id)).toEqual([1]);
-    expect(await model.getTours(ctx)).toBe(a);
+    expect(await model.getTours()).toBe(a);
     expect(server.count('gettours')).toBe(1);
     expect(notified).toBe(1);
   });
@@ -98,26 +97,24 @@ describe('ToursModel.getTours', () => {
     { name: 'body that is not a list', answer: { raw: '"oops"' }, fails: null },
   ])('caches nothing after $name and loads again on the next call', async ({ answer, fails }) => {
     server.on('gettours', answer);
-    const model = new ToursModel(7);
+    const model = new ToursModel(serverClient(server), 7);
     let notified = 0;
     model.addListener(() => notified++);
-    const ctx = clientContainer(server);
-    if (fails) await expect(model.getTours(ctx)).rejects.toBeInstanceOf(fails);
-    else expect(await model.getTours(ctx)).toEqual([]);
+    if (fails) await expect(model.getTours()).rejects.toBeInstanceOf(fails);
+    else expect(await model.getTours()).toEqual([]);
     expect(notified).toBe(0);
     server.on('gettours', { body: [tour(9)] });
-    expect((await model.getTours(ctx)).map((t) => t.id)).toEqual([9]);
+    expect((await model.getTours()).map((t) => t.id)).toEqual([9]);
     expect(server.count('gettours')).toBe(2);
     expect(notified).toBe(1);
   });
 
   it('lets a dropped connection reach every waiting caller and tries again afterwards', async () => {
     server.on('gettours', { hangUp: true });
-    const model = new ToursModel(7);
-    const ctx = clientContainer(server);
+    const model = new ToursModel(serverClient(server), 7);
     let missed = 0;
     const stop = onServiceMissed(() => missed++);
-    const results = await Promise.allSettled([model.getTours(ctx), model.getTours(ctx)]);
+    const results = await Promise.allSettled([model.getTours(), model.getTours()]);
     stop();
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(server.count('gettours')).toBe(1);
@@ -125,7 +122,7 @@ describe('ToursModel.getTours', () => {
     expect(dialogsShown).toBe(0);
     expect(missed).toBe(1);
     server.on('gettours', { body: [tour(1)] });
-    expect(await model.getTours(ctx)).toHaveLength(1);
+    expect(await model.getTours()).toHaveLength(1);
   });
 });
 
@@ -145,14 +142,13 @@ describe('ToursModel.getPath', () => {
   };
 
   it('gives null after an error status without caching, then caches the decoded lines', async () => {
-    const model = new ToursModel(7);
-    const ctx = clientContainer(server);
+    const model = new ToursModel(serverClient(server), 7);
     const t = new Tour(21, 't', 'd', null);
     server.on('getpath', { status: 404, raw: 'Unknown tour' });
-    expect(await model.getPath(ctx, t)).toBeNull();
+    expect(await model.getPath(t)).toBeNull();
     server.on('getpath', path);
-    const lines = await model.getPath(ctx, t);
-    expect(await model.getPath(ctx, t)).toBe(lines);
+    const lines = await model.getPath(t);
+    expect(await model.getPath(t)).toBe(lines);
     expect(server.count('getpath', (q) => q.get('t') === '21')).toBe(2);
     expect(lines!.map((l) => l.points)).toEqual([
       [
@@ -175,22 +171,20 @@ describe('ToursModel.getPath', () => {
     { name: 'no coordinates', body: [{ type: 'MultiLineString' }] },
     { name: 'a position that is not a pair of numbers', body: [{ coordinates: [[['12', 45]]] }] },
   ])('fails on $name and caches nothing', async ({ body }) => {
-    const model = new ToursModel(7);
-    const ctx = clientContainer(server);
+    const model = new ToursModel(serverClient(server), 7);
     const t = new Tour(22, 't', 'd', null);
     server.on('getpath', { body });
-    await expect(model.getPath(ctx, t)).rejects.toThrow();
+    await expect(model.getPath(t)).rejects.toThrow();
     server.on('getpath', path);
-    expect(await model.getPath(ctx, t)).toHaveLength(2);
+    expect(await model.getPath(t)).toHaveLength(2);
   });
 
   it('caches an empty path too', async () => {
-    const model = new ToursModel(7);
-    const ctx = clientContainer(server);
+    const model = new ToursModel(serverClient(server), 7);
     const t = new Tour(23, 't', 'd', null);
     server.on('getpath', { body: [{ coordinates: [] }] });
-    expect(await model.getPath(ctx, t)).toEqual([]);
-    expect(await model.getPath(ctx, t)).toEqual([]);
+    expect(await model.getPath(t)).toEqual([]);
+    expect(await model.getPath(t)).toEqual([]);
     expect(server.count('getpath')).toBe(1);
   });
 });
@@ -206,7 +200,7 @@ describe('ToursModel.getBusinesses', () => {
   });
 
   it('builds points for the tour, skipping bad elements', async () => {
-    const model = new ToursModel(7);
+    const model = new ToursModel(serverClient(server), 7);
     const t = new Tour(21, 't', 'd', null);
     server.on('getclosebusinesses', {
       body: [
@@ -217,7 +211,7 @@ describe('ToursModel.getBusinesses', () => {
         business(5, { poi_category: 'Hotel' }),
       ],
     });
-    const list = await model.getBusinesses(clientContainer(server), t);
+    const list = await model.getBusinesses(t);
     expect(list.map((p) => [p.id, p.type])).toEqual([
       [1, PoiType.restaurant],
       [3, PoiType.poi],
@@ -234,25 +228,23 @@ describe('ToursModel.getBusinesses', () => {
   });
 
   it('keeps an empty list after an error status and never asks again for that tour', async () => {
-    const model = new ToursModel(7);
-    const ctx = clientContainer(server);
+    const model = new ToursModel(serverClient(server), 7);
     const t = new Tour(30, 't', 'd', null);
     server.on('getclosebusinesses', { status: 500, raw: 'down' });
-    expect(await model.getBusinesses(ctx, t)).toEqual([]);
+    expect(await model.getBusinesses(t)).toEqual([]);
     server.on('getclosebusinesses', { body: [business(1)] });
-    expect(await model.getBusinesses(ctx, t)).toEqual([]);
+    expect(await model.getBusinesses(t)).toEqual([]);
     expect(server.count('getclosebusinesses')).toBe(1);
   });
 
   it('caches nothing when the request fails altogether', async () => {
-    const model = new ToursModel(7);
-    const ctx = clientContainer(server);
+    const model = new ToursModel(serverClient(server), 7);
     const t = new Tour(31, 't', 'd', null);
     server.on('getclosebusinesses', { hangUp: true });
-    await expect(model.getBusinesses(ctx, t)).rejects.toThrow();
+    await expect(model.getBusinesses(t)).rejects.toThrow();
     server.on('getclosebusinesses', { body: [business(1)] });
-    expect(await model.getBusinesses(ctx, t)).toHaveLength(1);
-    expect(await model.getBusinesses(ctx, t)).toHaveLength(1);
+    expect(await model.getBusinesses(t)).toHaveLength(1);
+    expect(await model.getBusinesses(t)).toHaveLength(1);
     expect(server.count('getclosebusinesses')).toBe(2);
   });
 });

@@ -1,22 +1,11 @@
 // The selected city's tours, the drawn path of each tour and the businesses near it,
 // loaded once per instance and kept until the container drops the instance.
-import type { Container } from '../core/container';
 import { Globals } from '../core/Globals';
 import { Observable } from '../core/Observable';
 import { FormatError, PoiPoint, Tour, type JsonObject } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
 import { isSuccessful, TourService, WebServiceClient } from '../core/services';
 import { pathPolyline, type PathPolyline } from '../core/path';
-
-/**
- * What an operation needs from its caller: the container, through which it reaches the
- * current web service client. The same value is handed to the request helper's dialog.
- */
-export type ContentContext = Pick<Container, 'get'>;
-
-export function tourService(context: ContentContext): TourService {
-  return context.get(WebServiceClient).getService(TourService);
-}
 
 function asList(body: unknown, what: string): unknown[] {
   if (!Array.isArray(body))
@@ -87,6 +76,7 @@ export class ToursModel extends Observable {
   private _pending: Promise<Tour[]> | null = null;
   private readonly _paths = new Map<number, PathPolyline[]>();
   private readonly _businesses = new Map<number, PoiPoint[]>();
+  private readonly _service: TourService;
 
   /**
    * `cityId` null when no city is selected. `language` is the code the content is
@@ -94,10 +84,12 @@ export class ToursModel extends Observable {
    * tell the container that the content has to be fetched again.
    */
   constructor(
+    readonly client: WebServiceClient,
     readonly cityId: number | null,
     readonly language: string | null = null,
   ) {
     super();
+    this._service = client.getService(TourService);
   }
 
   /** The loaded tour list, empty until a load succeeded. */
@@ -106,12 +98,12 @@ export class ToursModel extends Observable {
   }
 
   /** The city's tours, sorted by ordering number; concurrent first callers share one request. */
-  async getTours(context: ContentContext): Promise<Tour[]> {
+  async getTours(): Promise<Tour[]> {
     if (this._tours.length > 0) return this._tours;
     if (this.cityId === null) return [];
     // The test and the start happen in one synchronous step, so nothing can slip in between.
     if (!this._pending) {
-      const load = this._load(context);
+      const load = this._load();
       this._pending = load;
       const clear = () => {
         if (this._pending === load) this._pending = null;
@@ -121,9 +113,9 @@ export class ToursModel extends Observable {
     return this._pending;
   }
 
-  private async _load(context: ContentContext): Promise<Tour[]> {
+  private async _load(): Promise<Tour[]> {
     const cityId = this.cityId!;
-    const response = await RequestHelper.performContentRequest(() => tourService(context).getTours(cityId));
+    const response = await RequestHelper.performContentRequest(() => this._service.getTours(cityId));
     if (isSuccessful(response)) {
       Globals.checkServerError(response);
       let tours: Tour[] | null = null;
@@ -143,10 +135,10 @@ export class ToursModel extends Observable {
   }
 
   /** The drawn path of a tour; null (and nothing cached) when the service answers an error status. */
-  async getPath(context: ContentContext, tour: Tour): Promise<PathPolyline[] | null> {
+  async getPath(tour: Tour): Promise<PathPolyline[] | null> {
     const cached = this._paths.get(tour.id);
     if (cached) return cached;
-    const response = await RequestHelper.performContentRequest(() => tourService(context).getPath(tour.id));
+    const response = await RequestHelper.performContentRequest(() => this._service.getPath(tour.id));
     if (!isSuccessful(response)) return null;
     const lines = decodePath(response.body);
     this._paths.set(tour.id, lines);
@@ -154,12 +146,10 @@ export class ToursModel extends Observable {
   }
 
   /** The businesses near a tour; an error status caches an empty list for the tour. */
-  async getBusinesses(context: ContentContext, tour: Tour): Promise<PoiPoint[]> {
+  async getBusinesses(tour: Tour): Promise<PoiPoint[]> {
     const cached = this._businesses.get(tour.id);
     if (cached) return cached;
-    const response = await RequestHelper.performContentRequest(() =>
-      tourService(context).getBusinesses(tour.id),
-    );
+    const response = await RequestHelper.performContentRequest(() => this._service.getBusinesses(tour.id));
     const list: PoiPoint[] = [];
     if (isSuccessful(response)) {
       for (const element of asList(response.body, 'businesses')) {

@@ -6,6 +6,7 @@ import { isWebUrl } from '../platform/urls';
 
 const WEB_ONLY = /^https?:/i;
 
+// One purifier bound to the page's window (a platform object), made on first use.
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
 function instance(): ReturnType<typeof DOMPurify> {

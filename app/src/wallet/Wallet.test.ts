@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type Running } from '../../../server/test/helpers';
-import { Container } from '../core/container';
-import { Configuration } from '../core/Configuration';
 import { setDialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { RequestHelper } from '../core/RequestHelper';
@@ -13,12 +11,9 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { readPending } from './pendingExpenses';
 
-function walletContext(baseUrl: string, installationID: number): Container {
-  const client = new WebServiceClient({ languageCode: 'en' }, { baseUrl });
-  return new Container([
-    { type: Configuration, create: () => ({ installationID }) as Configuration },
-    { type: WebServiceClient, create: () => client },
-  ]);
+/** A wallet on a client of the service at `baseUrl`, for a registered installation. */
+function walletOn(baseUrl: string, installationID: number): Wallet {
+  return new Wallet(new WebServiceClient({ languageCode: 'en' }, { baseUrl }), { installationID });
 }
 
 beforeAll(() => {
@@ -60,19 +55,18 @@ describe('Wallet against the reference service', () => {
   };
 
   it('keeps the recap until updateWallet, then shows the new balance and expense', async () => {
-    const ctx = walletContext(`${svc.base}/webservices`, installation);
-    const wallet = new Wallet();
+    const wallet = walletOn(`${svc.base}/webservices`, installation);
     expect(wallet.stale).toBe(true);
     expect(wallet.recap).toEqual(new WalletRecap(null, null));
 
-    const first = await wallet.getWallet(ctx);
+    const first = await wallet.getWallet();
     expect(first.balance).toBe(50);
     expect(first.transactions).toEqual([]);
     expect(wallet.stale).toBe(false);
 
     const after = await spend(2002, '12.5');
     // Not told yet: the same recap, without asking the service.
-    expect(await wallet.getWallet(ctx)).toBe(first);
+    expect(await wallet.getWallet()).toBe(first);
 
     const notified = vi.fn();
     wallet.addListener(notified);
@@ -80,7 +74,7 @@ describe('Wallet against the reference service', () => {
     expect(notified).toHaveBeenCalledOnce();
     expect(wallet.stale).toBe(true);
 
-    const second = await wallet.getWallet(ctx);
+    const second = await wallet.getWallet();
     expect(second.balance).toBe(after.wallet_amount);
     expect(second.transactions).toHaveLength(1);
     expect(second.transactions![0].amount).toBe(12.5);
@@ -91,8 +85,7 @@ describe('Wallet against the reference service', () => {
   it('sends a kept expense again with its own id after a restart: counted once, then no longer kept', async () => {
     const memory = createMemoryPlatform();
     setPlatform(memory);
-    const ctx = walletContext(`${svc.base}/webservices`, installation);
-    const before = (await new Wallet().getWallet(ctx)).transactions!.length;
+    const before = (await walletOn(`${svc.base}/webservices`, installation).getWallet()).transactions!.length;
     // The service registered it; its answer was lost.
     const requestId = `lost-${Date.now()}`;
     const first = await svc.ws(
@@ -100,18 +93,18 @@ describe('Wallet against the reference service', () => {
     );
     expect(first.status).toBe(200);
     const kept = { requestId, shopId: 2002, shopName: 'Glass', amount: 8, at: Date.now() };
-    await new Wallet().keepPending(kept, ctx);
+    await walletOn(`${svc.base}/webservices`, installation).keepPending(kept);
 
     // A new run of the app reads it back, and Retry sends it.
-    const wallet = new Wallet();
+    const wallet = walletOn(`${svc.base}/webservices`, installation);
     await wallet.loadPending();
     expect(wallet.pending).toEqual([kept]);
-    const answers = await wallet.resendPending(ctx);
+    const answers = await wallet.resendPending();
     expect(answers).toHaveLength(1);
     expect(answers[0].error).toBeNull();
     expect(wallet.pending).toEqual([]);
     expect(await readPending()).toEqual([]);
-    const after = await wallet.getWallet(ctx);
+    const after = await wallet.getWallet();
     expect(after.transactions).toHaveLength(before + 1);
     expect(answers[0].walletAmount).toBe(after.balance);
   });
@@ -120,7 +113,8 @@ describe('Wallet against the reference service', () => {
     const memory = createMemoryPlatform();
     setPlatform(memory);
     await memory.preferences.set('pendingExpenses', '[{"requestId":"","amount":-1},"x",{"requestId":"ok"');
-    const wallet = new Wallet();
+    // Reading what is kept sends nothing: the client's address is never used.
+    const wallet = walletOn('http://127.0.0.1:9', 1);
     await wallet.loadPending();
     expect(wallet.pending).toEqual([]);
     await memory.preferences.set(
@@ -131,7 +125,7 @@ describe('Wallet against the reference service', () => {
   });
 
   it('has neither balance nor list for an installation without a wallet', async () => {
-    const recap = await new Wallet().getWallet(walletContext(`${svc.base}/webservices`, 123456789));
+    const recap = await walletOn(`${svc.base}/webservices`, 123456789).getWallet();
     expect(recap).toEqual(new WalletRecap(null, null));
   });
 });
@@ -188,7 +182,7 @@ describe('Wallet answers', () => {
   ])('$what', async ({ balance, list, expected }) => {
     server.on('getwalletbalance', balance);
     server.on('gettransations', list);
-    const recap = await new Wallet().getWallet(walletContext(server.url, 77));
+    const recap = await walletOn(server.url, 77).getWallet();
     expect(recap.balance).toBe(expected.balance);
     expect(recap.transactions?.map((t) => t.businessName) ?? null).toEqual(expected.names);
     expect(server.requests.map((q) => q.get('a'))).toEqual(['getwalletbalance', 'gettransations']);
@@ -199,7 +193,7 @@ describe('Wallet answers', () => {
   it('reads seconds since 1970 as that instant', async () => {
     server.on('getwalletbalance', { body: '1' });
     server.on('gettransations', { body: [tx('Zero', 1, 0), tx('Later', 1, 90)] });
-    const recap = await new Wallet().getWallet(walletContext(server.url, 77));
+    const recap = await walletOn(server.url, 77).getWallet();
     expect(recap.transactions!.map((t) => t.time.toISOString())).toEqual([
       '1970-01-01T00:01:30.000Z',
       '1970-01-01T00:00:00.000Z',
@@ -217,16 +211,15 @@ describe('Wallet answers', () => {
     { what: 'a list that is an object', balance: { body: '1' }, list: { body: { error: 'x' } } },
     { what: 'a dropped connection', balance: { body: '1' }, list: { hangUp: true } },
   ])('fails on $what and stays stale with its previous recap', async ({ balance, list }) => {
-    const wallet = new Wallet();
+    const wallet = walletOn(server.url, 77);
     server.on('getwalletbalance', { body: '9' });
     server.on('gettransations', { body: [] });
-    const ctx = walletContext(server.url, 77);
-    const good = await wallet.getWallet(ctx);
+    const good = await wallet.getWallet();
     wallet.updateWallet();
 
     server.on('getwalletbalance', balance);
     server.on('gettransations', list);
-    await expect(wallet.getWallet(ctx)).rejects.toThrow();
+    await expect(wallet.getWallet()).rejects.toThrow();
     expect(wallet.stale).toBe(true);
     expect(wallet.recap).toBe(good);
   });

@@ -1,11 +1,10 @@
 // The hotel wallet of this installation: its balance and past expenses, fetched
 // once and kept until an expense makes them out of date.
-import type { Container } from '../core/container';
-import { Configuration } from '../core/Configuration';
+import type { Configuration } from '../core/Configuration';
 import { Observable } from '../core/Observable';
-import { FormatError } from '../core/records';
+import { FormatError, type PoiPoint } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
-import { isSuccessful, WalletService, WebServiceClient } from '../core/services';
+import { isSuccessful, WalletService, type WebServiceClient } from '../core/services';
 import {
   balanceOf,
   newestFirst,
@@ -18,9 +17,6 @@ import type { PendingExpense } from './pendingExpenses';
 // Kept expenses are rare: their code stays out of the first screen's.
 const pendingModule = () => import('./pendingExpenses');
 
-/** Where the wallet reaches the installation id and the web client. */
-export type WalletContext = Pick<Container, 'get'>;
-
 export class Wallet extends Observable {
   recap = new WalletRecap();
   /** The next `getWallet` fetches again. */
@@ -31,6 +27,16 @@ export class Wallet extends Observable {
   onConfirmed: ((recap: TransactionRecap) => void) | null = null;
   /** Set by the kept expenses' code while it watches for the service: ends the watch. */
   stopWatching: (() => void) | null = null;
+  /** The partner shops near the user, loaded by the first expense and kept, even when the user moves on. */
+  shops: PoiPoint[] | null = null;
+
+  constructor(
+    readonly client: WebServiceClient,
+    /** Where the installation id comes from; known once the start-up registered it. */
+    readonly configuration: Pick<Configuration, 'installationID'>,
+  ) {
+    super();
+  }
 
   /** Reads the kept expenses once; a restart keeps them. */
   loadPending(): Promise<void> {
@@ -38,13 +44,13 @@ export class Wallet extends Observable {
   }
 
   /** Keeps an expense whose answer was lost, to send it again when the service can be reached. */
-  keepPending(expense: PendingExpense, context: WalletContext): Promise<void> {
-    return pendingModule().then((m) => m.keepPending(this, expense, context));
+  keepPending(expense: PendingExpense): Promise<void> {
+    return pendingModule().then((m) => m.keepPending(this, expense));
   }
 
   /** Sends the kept expenses again with their own ids; resolves with the answers that came. */
-  resendPending(context: WalletContext): Promise<TransactionRecap[]> {
-    return pendingModule().then((m) => m.resendPending(this, context));
+  resendPending(): Promise<TransactionRecap[]> {
+    return pendingModule().then((m) => m.resendPending(this));
   }
 
   override dispose(): void {
@@ -53,22 +59,16 @@ export class Wallet extends Observable {
     super.dispose();
   }
 
-  async getWallet(context: WalletContext): Promise<WalletRecap> {
-    await pendingModule().then((m) => m.loadPending(this, context));
+  async getWallet(): Promise<WalletRecap> {
+    await pendingModule().then((m) => m.loadPending(this, true));
     if (!this.stale) return this.recap;
-    const installationId = context.get(Configuration).installationID;
-    const service = () => context.get(WebServiceClient).getService(WalletService);
+    const installationId = this.configuration.installationID;
+    const service = this.client.getService(WalletService);
 
-    const balanceAnswer = await RequestHelper.performRequest(
-      () => service().getBalance(installationId),
-      context,
-    );
+    const balanceAnswer = await RequestHelper.performRequest(() => service.getBalance(installationId));
     const balance = isSuccessful(balanceAnswer) ? balanceOf(balanceAnswer.body) : null;
 
-    const listAnswer = await RequestHelper.performRequest(
-      () => service().getTransactions(installationId),
-      context,
-    );
+    const listAnswer = await RequestHelper.performRequest(() => service.getTransactions(installationId));
     let transactions: WalletTransaction[] | null = null;
     if (isSuccessful(listAnswer)) {
       transactions = [];

@@ -7,7 +7,7 @@ import { Icon } from '../ui/Icon';
 import './WalletPage.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useContainer, useLoad, useModel, useWatch } from '../core/hooks';
+import { useLoad, useModel, useWatch } from '../core/hooks';
 import { buildSettings } from '../core/buildSettings';
 import { Globals } from '../core/Globals';
 import { Translations } from '../i18n/Translations';
@@ -48,8 +48,8 @@ function openHelp(): void {
     .catch((e: unknown) => Globals.logger.e('Errore apertura pagina wallet', e));
 }
 
-function startRegistration(context: ReturnType<typeof useContainer>): void {
-  registerTransaction(context).catch((e: unknown) =>
+function startRegistration(wallet: Wallet): void {
+  registerTransaction(wallet).catch((e: unknown) =>
     Globals.logger.e('Errore durante la registrazione della spesa', e),
   );
 }
@@ -95,7 +95,6 @@ function TransactionsTable({
 
 /** Expenses whose answers were lost, until the service confirms them; Retry sends them again. */
 function PendingExpenses() {
-  const container = useContainer();
   const wallet = useWatch(useModel(Wallet));
   const [sending, setSending] = useState(false);
   const s = S.of();
@@ -103,7 +102,7 @@ function PendingExpenses() {
   const retry = () => {
     setSending(true);
     wallet
-      .resendPending(container)
+      .resendPending()
       .then(
         (answers) => {
           const last = answers[answers.length - 1];
@@ -133,7 +132,7 @@ function PendingExpenses() {
 }
 
 function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }) {
-  const container = useContainer();
+  const wallet = useModel(Wallet);
   const s = S.of();
   return (
     <div className="wallet-column">
@@ -164,7 +163,7 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
       <div className="wallet-table-area">
         {recap.transactions ? <TransactionsTable transactions={recap.transactions} locale={locale} /> : null}
       </div>
-      <button type="button" className="wallet-register" onClick={() => startRegistration(container)}>
+      <button type="button" className="wallet-register" onClick={() => startRegistration(wallet)}>
         <Icon icon={bagHandleOutline} />
         <span>{s.register_transaction}</span>
       </button>
@@ -173,7 +172,6 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
 }
 
 export function WalletPage() {
-  const container = useContainer();
   const wallet = useWatch(useModel(Wallet));
   const translations = useWatch(useModel(Translations));
 
@@ -184,7 +182,7 @@ export function WalletPage() {
   // Every notification of the wallet asks again; a fresh recap needs no request.
   const version = wallet.version;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` asks again on every notification
-  const load = useLoad(() => wallet.getWallet(container), [wallet, version, container]);
+  const load = useLoad(() => wallet.getWallet(), [wallet, version]);
 
   return (
     <IonContent scrollY={false} className="wallet-page">

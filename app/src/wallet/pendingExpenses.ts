@@ -4,13 +4,12 @@
 import type { JsonObject } from '../core/decode';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
-import { Configuration } from '../core/Configuration';
 import { RequestFailure } from '../core/http/HttpClient';
 import { onServerAnswered } from '../core/http/reachability';
-import { isSuccessful, WalletService, WebServiceClient, type ServiceResponse } from '../core/services';
+import { isSuccessful, WalletService, type ServiceResponse } from '../core/services';
 import { S } from '../i18n/S';
 import { platform } from '../platform';
-import type { Wallet, WalletContext } from './Wallet';
+import type { Wallet } from './Wallet';
 import { TransactionRecap } from './walletRecords';
 
 export interface PendingExpense {
@@ -73,19 +72,18 @@ export function recapOf(response: ServiceResponse): TransactionRecap {
 interface State {
   read: Promise<void> | null;
   resending: Promise<TransactionRecap[]> | null;
-  context: WalletContext | null;
 }
 
 const states = new WeakMap<Wallet, State>();
 
 function stateOf(wallet: Wallet): State {
   let st = states.get(wallet);
-  if (!st) states.set(wallet, (st = { read: null, resending: null, context: null }));
+  if (!st) states.set(wallet, (st = { read: null, resending: null }));
   return st;
 }
 
-/** Reads the wallet's kept expenses once; with a context and something kept, watches for the service. */
-export async function loadPending(wallet: Wallet, context?: WalletContext): Promise<void> {
+/** Reads the wallet's kept expenses once; with `watching` and something kept, watches for the service. */
+export async function loadPending(wallet: Wallet, watching = false): Promise<void> {
   const st = stateOf(wallet);
   await (st.read ??= readPending().then((list) => {
     // Ones kept in this run before the read finished come after.
@@ -93,7 +91,7 @@ export async function loadPending(wallet: Wallet, context?: WalletContext): Prom
     wallet.pending = [...list, ...wallet.pending.filter((e) => !known.has(e.requestId))];
     if (wallet.pending.length > 0) wallet.notify();
   }));
-  if (context && wallet.pending.length > 0) watch(wallet, context);
+  if (watching && wallet.pending.length > 0) watch(wallet);
 }
 
 /** The kept list changed: listeners told, and stored (resolves once it is). */
@@ -103,37 +101,31 @@ async function setPending(wallet: Wallet, list: readonly PendingExpense[]): Prom
   await writePending(list).catch((e: unknown) => Globals.logger.e('Spese in sospeso non salvate', e));
 }
 
-export async function keepPending(
-  wallet: Wallet,
-  expense: PendingExpense,
-  context: WalletContext,
-): Promise<void> {
-  watch(wallet, context);
+export async function keepPending(wallet: Wallet, expense: PendingExpense): Promise<void> {
+  watch(wallet);
   await loadPending(wallet);
   if (wallet.pending.some((e) => e.requestId === expense.requestId)) return;
   await setPending(wallet, [...wallet.pending, expense]);
 }
 
 /** One round at a time: what the service answers (registered, or refused) ends an expense. */
-export function resendPending(wallet: Wallet, context: WalletContext): Promise<TransactionRecap[]> {
-  watch(wallet, context);
+export function resendPending(wallet: Wallet): Promise<TransactionRecap[]> {
+  watch(wallet);
   const st = stateOf(wallet);
   return (st.resending ??= loadPending(wallet)
-    .then(() => resend(wallet, context))
+    .then(() => resend(wallet))
     .finally(() => {
       st.resending = null;
     }));
 }
 
 /** Any answer of the service, or a link coming back, sends the kept expenses again. */
-function watch(wallet: Wallet, context: WalletContext): void {
+function watch(wallet: Wallet): void {
   const st = stateOf(wallet);
-  st.context = context;
   if (wallet.stopWatching || wallet.disposed) return;
   const again = () => {
-    const ctx = st.context;
-    if (!ctx || wallet.pending.length === 0 || st.resending || wallet.disposed) return;
-    void resendPending(wallet, ctx)
+    if (wallet.pending.length === 0 || st.resending || wallet.disposed) return;
+    void resendPending(wallet)
       .then((answers) => {
         for (const a of answers) (wallet.onConfirmed ?? confirmedNotice)(a);
       })
@@ -151,10 +143,10 @@ function watch(wallet: Wallet, context: WalletContext): void {
 }
 
 /** Sends the kept expenses again, oldest first; stops at the first lost answer. */
-async function resend(wallet: Wallet, context: WalletContext): Promise<TransactionRecap[]> {
+async function resend(wallet: Wallet): Promise<TransactionRecap[]> {
   const answers: TransactionRecap[] = [];
-  const installationId = context.get(Configuration).installationID;
-  const service = context.get(WebServiceClient).getService(WalletService);
+  const installationId = wallet.configuration.installationID;
+  const service = wallet.client.getService(WalletService);
   for (const expense of [...wallet.pending]) {
     let response: ServiceResponse;
     try {

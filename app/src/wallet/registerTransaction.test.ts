@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type Running } from '../../../server/test/helpers';
-import { Container } from '../core/container';
 import { Navigator } from '../core/Navigator';
-import { Configuration } from '../core/Configuration';
 import { setDialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { PoiPoint, PoiType } from '../core/records';
@@ -18,13 +16,7 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { AmountPromptOptions } from './AmountDialog';
 import { TransactionRecap } from './walletRecords';
-import {
-  _getShops,
-  _resetShops,
-  checkAmount,
-  registerTransaction,
-  setAmountPrompt,
-} from './registerTransaction';
+import { _getShops, checkAmount, registerTransaction, setAmountPrompt } from './registerTransaction';
 import { Wallet } from './Wallet';
 
 const INSTALLATION = 77;
@@ -46,15 +38,9 @@ let results: TransactionRecap[];
 let typed: string[];
 let refusals: (string | null)[];
 
-function context(baseUrl: string, installationID = INSTALLATION) {
-  const client = new WebServiceClient({ languageCode: 'en' }, { baseUrl });
-  const wallet = new Wallet();
-  const container = new Container([
-    { type: Configuration, create: () => ({ installationID }) as Configuration },
-    { type: WebServiceClient, create: () => client },
-    { type: Wallet, create: () => wallet },
-  ]);
-  return { container, wallet };
+/** The wallet of a registered installation, on a client of the service at `baseUrl`. */
+function walletOn(baseUrl: string, installationID = INSTALLATION): Wallet {
+  return new Wallet(new WebServiceClient({ languageCode: 'en' }, { baseUrl }), { installationID });
 }
 
 function place(position: { latitude: number; longitude: number }) {
@@ -78,7 +64,6 @@ afterAll(() => {
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
-  _resetShops();
   events = [];
   pickerSaw = [];
   pickerChoice = undefined;
@@ -188,7 +173,7 @@ describe('_getShops', () => {
     const at = northBy(metres);
     expect(Math.abs(haversine(at, REGION_CENTRE) - metres)).toBeLessThan(1);
     place(at);
-    await _getShops(context(server.url).container);
+    await _getShops(walletOn(server.url));
     const q = server.requests[0];
     expect(q.get('orderby')).toBe(order);
     expect(q.get('dist')).toBe('201506');
@@ -196,11 +181,11 @@ describe('_getShops', () => {
     expect(Number(q.get('lon'))).toBeCloseTo(at.longitude, 10);
   });
 
-  it('keeps shops and restaurants, places missing coordinates at the user, and loads once per process', async () => {
+  it('keeps shops and restaurants, places missing coordinates at the user, and loads once per wallet', async () => {
     const user = northBy(10_000);
     place(user);
-    const ctx = context(server.url).container;
-    const shops = await _getShops(ctx);
+    const wallet = walletOn(server.url);
+    const shops = await _getShops(wallet);
     expect(shops.map((s) => [s.id, s.type, s.latitude, s.longitude])).toEqual([
       [1, PoiType.business, 45.44, 12.33],
       [3, PoiType.restaurant, user.latitude, user.longitude],
@@ -208,7 +193,7 @@ describe('_getShops', () => {
     ]);
     // Far away now: the list stays as it was, without a request.
     place(northBy(400_000));
-    expect(await _getShops(ctx)).toBe(shops);
+    expect(await _getShops(wallet)).toBe(shops);
     expect(server.count('getbusinesses')).toBe(1);
   });
 
@@ -219,14 +204,14 @@ describe('_getShops', () => {
   ])('ends the registration silently on $what and tries again next time', async ({ setup }) => {
     place(northBy(1000));
     setup();
-    const { container } = context(server.url);
-    await registerTransaction(container);
+    const wallet = walletOn(server.url);
+    await registerTransaction(wallet);
     expect(events).toEqual([`loading:${en.loading_shops}`, 'loading closed']);
 
     server.on('getbusinesses', { body: [business(1, 'Negozio', 'Negozi')] });
     place(northBy(1000));
     pickerChoice = 'Negozio';
-    await registerTransaction(container);
+    await registerTransaction(wallet);
     expect(pickerSaw.at(-1)!.map((s) => s.title)).toEqual(['Negozio']);
   });
 });
@@ -255,13 +240,13 @@ describe('registerTransaction', () => {
     { typed: ['', '0', '-3', '1,234,5', '3,0'], sent: '3.0' },
   ])('sends $typed as $sent and shows the recap', async ({ typed: texts, sent }) => {
     typed = texts;
-    const { container, wallet } = context(server.url);
-    await wallet.getWallet(container).catch(() => {});
+    const wallet = walletOn(server.url);
+    await wallet.getWallet().catch(() => {});
     wallet.stale = false;
     const notified = vi.fn();
     wallet.addListener(notified);
 
-    await registerTransaction(container, shop);
+    await registerTransaction(wallet, shop);
 
     expect(events).toEqual([`amount:${en.inserire_importo_spesa}|${en.import}`]);
     expect(refusals.slice(0, -1)).toEqual(
@@ -294,9 +279,9 @@ describe('registerTransaction', () => {
   ])('shows the failure on $what and leaves the wallet as it is', async ({ answer, error }) => {
     server.on('inserttransation', answer);
     typed = ['5'];
-    const { container, wallet } = context(server.url);
+    const wallet = walletOn(server.url);
     wallet.stale = false;
-    await registerTransaction(container, shop);
+    await registerTransaction(wallet, shop);
     expect(results).toEqual([TransactionRecap.failure(error)]);
     expect(wallet.stale).toBe(false);
   });
@@ -308,10 +293,10 @@ describe('registerTransaction', () => {
         ? { hangUp: true }
         : { body: { transation_scaled: 1, wallet_amount: 49, transation_reload: 0 } },
     );
-    const { container } = context(server.url);
+    const wallet = walletOn(server.url);
     typed = ['10'];
-    await registerTransaction(container, shop);
-    await registerTransaction(container, shop);
+    await registerTransaction(wallet, shop);
+    await registerTransaction(wallet, shop);
     const ids = server.requests
       .filter((q) => q.get('a') === 'inserttransation')
       .map((q) => q.get('request_id'));
@@ -337,10 +322,10 @@ describe('registerTransaction', () => {
           return false;
         },
       } as never);
-      const { container, wallet } = context(server.url);
+      const wallet = walletOn(server.url);
       wallet.stale = false;
       typed = ['10'];
-      await registerTransaction(container, shop);
+      await registerTransaction(wallet, shop);
       expect(asked).toHaveLength(1);
       expect(server.count('inserttransation')).toBe(1);
       const sentId = server.requests.find((q) => q.get('a') === 'inserttransation')!.get('request_id');
@@ -359,11 +344,11 @@ describe('registerTransaction', () => {
   );
 
   it('sends nothing when the user cancels the amount, or picks no shop', async () => {
-    const { container } = context(server.url);
-    await registerTransaction(container, shop);
+    const wallet = walletOn(server.url);
+    await registerTransaction(wallet, shop);
     server.on('getbusinesses', { body: [{ poi_id: 1, poi_title: 'Negozio', poi_cat: 'Negozi' }] });
     place(northBy(1000));
-    await registerTransaction(container);
+    await registerTransaction(wallet);
     expect(server.count('inserttransation')).toBe(0);
     expect(results).toEqual([]);
     expect(events).toEqual([
@@ -390,24 +375,24 @@ describe('registerTransaction against the reference service', () => {
     );
     const installation = (reg.body as { installation_id: number }).installation_id;
     await svc.ws(`a=sethotel&installation_id=${installation}&poi_id=2008`);
-    const { container, wallet } = context(`${svc.base}/webservices`, installation);
-    const before = await wallet.getWallet(container);
+    const wallet = walletOn(`${svc.base}/webservices`, installation);
+    const before = await wallet.getWallet();
     expect(before.balance).toBe(50);
 
     place({ latitude: 45.4343, longitude: 12.3388 });
-    const shops = await _getShops(container);
+    const shops = await _getShops(wallet);
     expect(shops.length).toBeGreaterThan(0);
     expect(shops.every((s) => s.type === PoiType.business || s.type === PoiType.restaurant)).toBe(true);
     pickerChoice = shops[0].title;
     typed = ['12,50'];
 
-    await registerTransaction(container);
+    await registerTransaction(wallet);
 
     expect(results).toHaveLength(1);
     const [recap] = results;
     expect(recap.error).toBeNull();
     expect(recap.walletAmount).toBeCloseTo(50 - recap.scaled + recap.reload, 2);
-    const after = await wallet.getWallet(container);
+    const after = await wallet.getWallet();
     expect(after.balance).toBe(recap.walletAmount);
     expect(after.transactions![0].amount).toBe(12.5);
     expect(after.transactions![0].businessName).toBe(shops[0].title);

@@ -1,13 +1,11 @@
 // Registering an expense at a partner shop: pick the shop (unless it is given),
 // type the amount, send it, and show what the wallet made of it.
-import type { Container } from '../core/container';
-import { Configuration } from '../core/Configuration';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
 import { RequestFailure, TransportError, withTimeLimit } from '../core/http/HttpClient';
 import { PoiType, FormatError, type JsonObject, type PoiPoint } from '../core/records';
 import { RequestHelper } from '../core/RequestHelper';
-import { isSuccessful, PoiService, WalletService, WebServiceClient } from '../core/services';
+import { isSuccessful, PoiService, WalletService } from '../core/services';
 import { HOTELS_DIST, hotelsOrder, partnerToPoi } from '../hotel';
 import type { LatLng } from '@viandra/shared/geo';
 import type { MessageKey } from '../i18n/en';
@@ -16,11 +14,9 @@ import type { PoiPickerArgs } from '../map';
 import { platform } from '../platform';
 import { showAmountDialog, type AmountPrompt } from './AmountDialog';
 import { parseDecimal, TransactionRecap } from './walletRecords';
-import { Wallet } from './Wallet';
+import type { Wallet } from './Wallet';
 import './registerTransaction.css';
 import { Route } from '../core/routes';
-
-export type RegistrationContext = Pick<Container, 'get'>;
 
 export const SHOPS_TIME_LIMIT_MS = 10_000;
 
@@ -39,19 +35,12 @@ export function amountOf(text: string): number {
   return parseDecimal(text.replace(',', '.'))!;
 }
 
+// A seam, as the dialog is an overlay of the platform's UI that node tests cannot show.
 let amountPrompt: AmountPrompt = showAmountDialog;
 
 /** Tests answer the amount dialog themselves; null puts the real one back. */
 export function setAmountPrompt(prompt: AmountPrompt | null): void {
   amountPrompt = prompt ?? showAmountDialog;
-}
-
-// Loaded once per process and kept, even when the user moves on.
-let shops: PoiPoint[] | null = null;
-
-/** Test hook: forget the shop list, as a new process would. */
-export function _resetShops(): void {
-  shops = null;
 }
 
 async function userPosition(): Promise<LatLng> {
@@ -61,20 +50,17 @@ async function userPosition(): Promise<LatLng> {
 }
 
 /** The partner shops and restaurants near the user, nearest first near the region, else by name. */
-export async function _getShops(context: RegistrationContext): Promise<PoiPoint[]> {
-  if (shops) return shops;
+export async function _getShops(wallet: Wallet): Promise<PoiPoint[]> {
+  if (wallet.shops) return wallet.shops;
   const position = await userPosition();
-  const response = await RequestHelper.performRequest(
-    () =>
-      withTimeLimit(SHOPS_TIME_LIMIT_MS, (signal) =>
-        context
-          .get(WebServiceClient)
-          .getService(PoiService)
-          .getCloseBusinesses(position.latitude, position.longitude, hotelsOrder(position), HOTELS_DIST, {
-            signal,
-          }),
-      ),
-    context,
+  const response = await RequestHelper.performRequest(() =>
+    withTimeLimit(SHOPS_TIME_LIMIT_MS, (signal) =>
+      wallet.client
+        .getService(PoiService)
+        .getCloseBusinesses(position.latitude, position.longitude, hotelsOrder(position), HOTELS_DIST, {
+          signal,
+        }),
+    ),
   );
   if (!isSuccessful(response)) throw new Error(String(response.error));
   if (!Array.isArray(response.body)) {
@@ -90,7 +76,7 @@ export async function _getShops(context: RegistrationContext): Promise<PoiPoint[
     }
     if (poi.type === PoiType.business || poi.type === PoiType.restaurant) list.push(poi);
   }
-  shops = list;
+  wallet.shops = list;
   return list;
 }
 
@@ -98,11 +84,11 @@ function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-async function pickShop(context: RegistrationContext): Promise<PoiPoint | null> {
-  const close = await dialogs().loading(S.of(context).loading_shops);
+async function pickShop(wallet: Wallet): Promise<PoiPoint | null> {
+  const close = await dialogs().loading(S.of().loading_shops);
   let list: PoiPoint[];
   try {
-    list = await _getShops(context);
+    list = await _getShops(wallet);
   } catch (e) {
     Globals.logger.e(`Errore durante il caricamento dei negozi: ${String(e)}`, e);
     return null;
@@ -126,27 +112,21 @@ export function newRequestId(): string {
  * came, since the service may have registered it before the answer was lost.
  */
 export async function sendTransaction(
-  context: RegistrationContext,
+  wallet: Wallet,
   shop: PoiPoint,
   amount: number,
 ): Promise<TransactionRecap> {
-  const installationId = context.get(Configuration).installationID;
+  const installationId = wallet.configuration.installationID;
   // One id for every attempt: a retry after a lost answer must not count the expense again.
   const requestId = newRequestId();
   let response;
   try {
-    response = await RequestHelper.performRequest(
-      () =>
-        context
-          .get(WebServiceClient)
-          .getService(WalletService)
-          .registerTransaction(installationId, shop.id, amount, requestId),
-      context,
+    response = await RequestHelper.performRequest(() =>
+      wallet.client.getService(WalletService).registerTransaction(installationId, shop.id, amount, requestId),
     );
   } catch (e) {
     if (!(e instanceof RequestFailure)) throw e;
     Globals.logger.e(`Errore durante la richiesta: ${String(e)}`, e);
-    const wallet = context.get(Wallet);
     wallet.updateWallet();
     // With a link up the expense may have reached the service and only its answer was lost:
     // it is kept, with its id, and sent again until the service answers. Without a link it never left.
@@ -154,13 +134,10 @@ export async function sendTransaction(
       .connectivity.current()
       .catch(() => 'unknown' as const);
     if (e instanceof TransportError && e.isConnectionFailure && link !== 'none') {
-      await wallet.keepPending(
-        { requestId, shopId: shop.id, shopName: shop.title, amount, at: Date.now() },
-        context,
-      );
-      return TransactionRecap.notConfirmed(S.of(context).expense_pending_text);
+      await wallet.keepPending({ requestId, shopId: shop.id, shopName: shop.title, amount, at: Date.now() });
+      return TransactionRecap.notConfirmed(S.of().expense_pending_text);
     }
-    return TransactionRecap.failure(S.of(context).transaction_not_registered);
+    return TransactionRecap.failure(S.of().transaction_not_registered);
   }
   if (!isSuccessful(response)) {
     Globals.logger.e('Errore durante la richiesta', response.error);
@@ -172,15 +149,15 @@ export async function sendTransaction(
     Globals.logger.e(textForm(error));
     return TransactionRecap.failure(textForm(error));
   }
-  context.get(Wallet).updateWallet();
+  wallet.updateWallet();
   return TransactionRecap.fromJson(body);
 }
 
 /** The whole registration; without `shop` the user picks one first. */
-export async function registerTransaction(context: RegistrationContext, shop?: PoiPoint): Promise<void> {
-  const chosen = shop ?? (await pickShop(context));
+export async function registerTransaction(wallet: Wallet, shop?: PoiPoint): Promise<void> {
+  const chosen = shop ?? (await pickShop(wallet));
   if (!chosen) return;
-  const s = S.of(context);
+  const s = S.of();
   const text = await amountPrompt({
     title: s.inserire_importo_spesa,
     hint: s.import,
@@ -190,6 +167,6 @@ export async function registerTransaction(context: RegistrationContext, shop?: P
     },
   });
   if (text === null) return;
-  const recap = await sendTransaction(context, chosen, amountOf(text));
+  const recap = await sendTransaction(wallet, chosen, amountOf(text));
   await Globals.navKey?.push(Route.transactionResult, recap);
 }
