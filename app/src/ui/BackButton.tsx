@@ -1,7 +1,7 @@
 // The one back button of the app's own headers and bars.
 import arrowBack from 'ionicons/svg/arrow-back.svg?raw';
 import { Icon } from './Icon';
-import { Globals } from '../core/Globals';
+import { useNavigator } from '../core/navigation';
 import { S } from '../i18n/S';
 import './BackButton.css';
 
@@ -15,13 +15,14 @@ export function BackButton({
   slot?: string;
   onClick?: () => void;
 }) {
+  const nav = useNavigator();
   return (
     <button
       type="button"
       slot={slot}
       className={className ? `vd-back ${className}` : 'vd-back'}
       aria-label={S.current.back}
-      onClick={onClick ?? (() => Globals.navKey?.pop())}
+      onClick={onClick ?? (() => nav?.pop())}
     >
       <Icon icon={arrowBack} />
     </button>
