@@ -66,6 +66,63 @@ const preloadTitleFont: Plugin = {
   },
 };
 
+// What the first screens ask for one chunk at a time: each platform plugin's web side on its first
+// call, Ionic's ripple, focus and swipe helpers, the entry's own parts and the pages after the
+// splash. Left to the code, each waits for the one before it (a round trip each on a phone's
+// network); named here, they are fetched together with the entry.
+const FIRST_SCREEN_MODULES = [
+  /[\\/]src[\\/]app[\\/]start\.tsx$/,
+  /[\\/]react-dom[\\/]client\.js$/,
+  /[\\/]@capacitor[\\/](preferences|device|network|geolocation)[\\/]dist[\\/]esm[\\/]web\.js$/,
+  // ion-app's ripple effect and focus-visible, ion-router-outlet's swipe back.
+  /[\\/]@ionic[\\/]core[\\/]components[\\/]p-(CcOl6jEv|BmVRXR1y|S-gGoI4A)\.js$/,
+  /[\\/]src[\\/]start[\\/](Tutorial|CitySelectionPage)\.tsx$/,
+  /[\\/]src[\\/]offline[\\/]DownloadManager\.ts$/,
+];
+export const preloadFirstScreens: Plugin = {
+  name: 'preload-first-screens',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const bundle = ctx.bundle;
+      if (!bundle || !ctx.chunk) return [];
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const entry = ctx.chunk;
+      // Already fetched by the page: the entry and what it imports itself.
+      const known = new Set([entry.fileName, ...entry.imports]);
+      const scripts = new Set<string>();
+      const styles = new Set<string>();
+      const add = (name: string) => {
+        if (known.has(name) || scripts.has(name)) return;
+        const chunk = bundle[name];
+        if (chunk?.type !== 'chunk') return;
+        scripts.add(name);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+        chunk.imports.forEach(add);
+      };
+      for (const pattern of FIRST_SCREEN_MODULES) {
+        const found = chunks.filter((c) => c.moduleIds.some((id) => pattern.test(id)));
+        // A dependency update that renames one of them should be seen, not silently lose the preload.
+        if (found.length === 0) throw new Error(`preload-first-screens: no chunk holds ${pattern}`);
+        for (const c of found) add(c.fileName);
+      }
+      return [
+        ...[...styles].map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${href}` },
+          injectTo: 'head' as const,
+        })),
+        ...[...scripts].map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${href}` },
+          injectTo: 'head' as const,
+        })),
+      ];
+    },
+  },
+};
+
 // A tab opened on the previous release, outside the service worker's care, may still ask
 // for a page's files after a deploy: this build keeps the previous build's own files beside
 // its own (not older ones, nor in its precache). The list of a build's own files stays in
@@ -129,6 +186,7 @@ export default defineConfig(({ mode }) => ({
     ioniconGlyphs,
     ionicComponentsPure,
     preloadTitleFont,
+    preloadFirstScreens,
     mode !== 'native' && keepPreviousRelease(),
     mode !== 'native' &&
       VitePWA({
@@ -188,6 +246,8 @@ export default defineConfig(({ mode }) => ({
       }),
   ],
   build: {
+    // Every browser the app supports has modulepreload.
+    modulePreload: { polyfill: false },
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     ...(mode === 'native' ? { outDir: 'dist-native' } : {}),

@@ -1,7 +1,7 @@
 // A city of many places: the proximity decision per position event against a plain
 // scan (in Node), and, in headless Chromium, 50,000 businesses reaching cluster bubbles on
 // the full-screen tour map against a bare Leaflet + markercluster page given the same
-// answer, and the Sights list's first rows and longest task.
+// answer, and the Sights list's first rows, longest task and frames dropped while it is flung.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -273,6 +273,77 @@ fetch('/businesses.json').then((r) => r.json()).then((pois) => {
   }
 }
 
+// Frames drawn while a list is flung: a wheel scroll gesture of fixed length and speed
+// at 4x CPU, every animation frame's time recorded; a gap of k frame intervals counts k - 1
+// dropped frames.
+const SCROLL = { distance: 12_000, speed: 3_000 };
+async function droppedFrames(page: Page, scroller: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const box = (await page.locator(scroller).first().boundingBox())!;
+    // A string: the bench's compiler would name the callback with a helper the page lacks.
+    await page.evaluate(`
+      window.__frames = [];
+      window.__recording = true;
+      requestAnimationFrame(function tick(t) {
+        window.__frames.push(t);
+        if (window.__recording) requestAnimationFrame(tick);
+      });
+    `);
+    const target = page.locator(scroller).first();
+    const from = await target.evaluate((el) => el.scrollTop);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height * 0.8),
+      yDistance: -SCROLL.distance,
+      speed: SCROLL.speed,
+      gestureSourceType: 'mouse',
+    });
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __recording: boolean };
+      w.__recording = false;
+      return w.__frames;
+    });
+    const moved = (await target.evaluate((el) => el.scrollTop)) - from;
+    if (moved < SCROLL.distance / 2) throw new Error(`the fling moved ${scroller} by ${moved} px only`);
+    const deltas = frames.slice(1).map((t, i) => t - frames[i]);
+    console.log(
+      `    (${scroller}: ${deltas.length} frames over ${moved} px, max gap ${Math.max(...deltas).toFixed(0)} ms)`,
+    );
+    const interval = [...deltas].sort((a, b) => a - b)[Math.floor(deltas.length / 10)] || 1000 / 60;
+    let dropped = 0;
+    for (const d of deltas) dropped += Math.max(0, Math.round(d / interval) - 1);
+    return dropped / (deltas.length + dropped);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+/**
+ * The same rows as the Sights list draws, as plain HTML with the app's styles: as many as the
+ * fling passes, all in the page from the start.
+ */
+async function staticRows(page: Page): Promise<string> {
+  return page.evaluate((distance) => {
+    const css = [...document.styleSheets]
+      .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join('\n'))
+      .join('\n');
+    const items = [...document.querySelectorAll<HTMLElement>('.poi-list-item')];
+    const height = items[0].getBoundingClientRect().height;
+    const gap = window.innerHeight * 0.01;
+    const count = Math.ceil((distance + window.innerHeight * 2) / (height + gap));
+    const rows = Array.from({ length: count }, (_, i) => {
+      const item = items[i % items.length];
+      return `<li class="poi-list-item" style="position:static;margin:0 5vw ${gap}px;height:${height}px">${item.innerHTML}</li>`;
+    });
+    return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>${css}</style></head><body style="margin:0"><div class="poi-list" style="height:100vh;overflow-y:auto">
+<ul class="poi-list-rows" style="padding-top:5vw">${rows.join('')}</ul></div></body></html>`;
+  }, SCROLL.distance);
+}
+
 async function inBrowser(): Promise<void> {
   const service = await startService();
   const body = poisJson(service.origin);
@@ -328,6 +399,15 @@ async function inBrowser(): Promise<void> {
       return { rows: m.drawn! - m.host!, listLongest: m.longest };
     });
     const inDom = await listPage.locator('.poi-list-item').count();
+    // The fling on the list, then on a static page of the same rows served from the same origin.
+    const listDropped = await droppedFrames(listPage, '.pois-pager-page .poi-list');
+    const staticHtml = await staticRows(listPage);
+    await listPage.route(`${service.origin}/static-rows`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: staticHtml }),
+    );
+    await listPage.goto(`${service.origin}/static-rows`);
+    await listPage.waitForLoadState('load');
+    const staticDropped = await droppedFrames(listPage, '.poi-list');
     await listCtx.close();
 
     console.log(`${BROWSER_POIS.toLocaleString('en')} POIs in Chromium:`);
@@ -340,6 +420,11 @@ async function inBrowser(): Promise<void> {
     console.log(
       `  sights list: first rows ${rows.toFixed(0)} ms after the tap on its tab (target ≤ 1000 ms), longest task ` +
         `${listLongest.toFixed(0)} ms (target ≤ 200 ms), ${inDom} rows in the DOM`,
+    );
+    const scrollRatio = listDropped / Math.max(staticDropped, 0.01);
+    console.log(
+      `  sights list scroll at 4x CPU: ${(listDropped * 100).toFixed(1)} % of frames dropped, a static page of the ` +
+        `same rows ${(staticDropped * 100).toFixed(1)} %: ${scrollRatio.toFixed(2)}× (target ≤ 1.5×)`,
     );
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
 // Derives the install icons from the 512 px app icon (needs ImageMagick's `convert`):
-// a maskable one whose picture keeps inside the safe circle, and the apple-touch-icon.
+// a maskable one whose picture keeps inside the safe circle, the apple-touch-icon, and the
+// page's small icon (a browser fetches it while the first screen still loads).
 //   node scripts/gen-icons.mjs
 import { join } from 'node:path';
 import { root, run } from './lib.mjs';
@@ -37,4 +38,5 @@ run('convert', [
   '-strip',
   join(dir, 'apple-touch-icon.png'),
 ]);
-console.log(`Wrote ${dir}/icon-maskable-512.png and apple-touch-icon.png`);
+run('convert', [source, '-resize', '48x48', '-strip', join(dir, 'icon-48.png')]);
+console.log(`Wrote ${dir}/icon-maskable-512.png, apple-touch-icon.png and icon-48.png`);

@@ -32,7 +32,10 @@ test('a first visit up to the city selection fetches at most 200 KiB of JavaScri
     const response = await r.response();
     if (!response || url.origin !== new URL(page.url()).origin) continue;
     const isText = TEXT.has(r.resourceType()) || /\.(svg|webmanifest)$/.test(url.pathname);
-    if (isText) {
+    // A chunk of one re-export line (a bundler's facade) comes out larger compressed, so the
+    // build leaves it plain.
+    const tiny = (await r.sizes()).responseBodySize < 100;
+    if (isText && !tiny) {
       expect.soft(response.headers()['content-encoding'], url.pathname).toMatch(/^(br|gzip)$/);
     }
     if (r.resourceType() === 'script') {

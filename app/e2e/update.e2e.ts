@@ -102,8 +102,12 @@ test.describe('without a service worker', () => {
     // Two releases later a page's file is gone for good.
     await page.route(/\/assets\/DLToursManager-[^/]+\.js$/, (route) => route.fulfill({ status: 404 }));
     const first = entryOf(dist);
+    // The tutorial shows while the start-up requests run; the build below holds this
+    // process, and with it every request the page routes, so it waits for their last.
+    const startedUp = page.waitForResponse(/a=getbusinesses&/, { timeout: 30_000 });
     await page.goto(`${service.url}/`);
     await page.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });
+    await startedUp;
     // The deploy happens while the tab still has pages to fetch.
     let deployed = () => {};
     const done = new Promise<void>((r) => (deployed = r));

@@ -1,5 +1,3 @@
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useEffect } from 'react';
 import { setDialogs, type DialogPort } from '../core/dialogs';
 
@@ -88,19 +86,19 @@ export function overlayDialogPort(overlays: OverlayFactory): DialogPort {
   };
 }
 
-// The loading and notice overlays live in a chunk of their own: the first screen shows neither.
-const lazyOverlays = () => import('./ionicOverlays');
+// The overlays live in a chunk of their own: the first screens show none (a failed start's
+// dialog fetches it then); it is fetched with the other pages once the first screen is up.
+export const loadOverlays = () => import('./ionicOverlays');
 
 const ionicOverlays: OverlayFactory = {
-  alert: (opts) => alertController.create(opts),
-  loading: async (opts) => (await lazyOverlays()).createLoading(opts),
-  toast: async (opts) => (await lazyOverlays()).createToast(opts),
+  alert: async (opts) => (await loadOverlays()).createAlert(opts),
+  loading: async (opts) => (await loadOverlays()).createLoading(opts),
+  toast: async (opts) => (await loadOverlays()).createToast(opts),
 };
 
 /** Installs Ionic's alert, loading and toast overlays as the app's dialog port while mounted. */
 export function DialogHost() {
   useEffect(() => {
-    defineAlert();
     setDialogs(overlayDialogPort(ionicOverlays));
   }, []);
   return null;

@@ -8,6 +8,7 @@ import { startPages } from '../start';
 import { isDownloadableTour, tourPages } from '../tours';
 import { walletPages } from '../wallet';
 import { lazyPage, pagesReady, type LazyPage } from './lazyPage';
+import { loadOverlays } from './ionicDialogs';
 
 // Every page but the splash screen loads in a chunk of its own.
 const Tutorial = lazyPage(startPages.Tutorial);
@@ -53,9 +54,10 @@ export function routeReady(name: string): Promise<boolean> | null {
   return pages ? pagesReady(pages) : null;
 }
 
-/** Loads every page's code; failures surface when a page is shown. */
+/** Loads every page's code and the dialogs'; failures surface when a page is shown. */
 export function preloadAllPages(): void {
   for (const pages of Object.values(pagesOf)) void pagesReady(pages);
+  loadOverlays().catch(() => {});
 }
 
 /**

@@ -76,6 +76,13 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   useEffect(() => {
     let alive = true;
     preload?.next();
+    // A first start shows the tutorial at once, over the splash whose tasks go on below it
+    // (a failure still shows its dialog, over the tutorial); the splash routes once both the
+    // tasks are done and the tutorial is closed.
+    const tutorialClosed = tutorialPending().then(async (pending) => {
+      if (pending && alive) await Globals.navKey!.push(Route.tutorial);
+    });
+    tutorialClosed.catch(() => {});
     void runSplashSequence(controller, {
       checkLocation,
       connectionInit: () => connectionInit(container),
@@ -84,7 +91,8 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
       route: async () => {
         if (!alive) return;
         const nav = Globals.navKey!;
-        if (await tutorialPending()) await nav.push(Route.tutorial);
+        await tutorialClosed;
+        if (!alive) return;
         const route = routeAfterSplash(container);
         Globals.packageInfo = await platform().packageInfo.load();
         if (!alive) return;

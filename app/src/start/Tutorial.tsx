@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Globals } from '../core/Globals';
 import { writePref } from '../core/prefs';
-import { tutorialAlreadyDone } from './tutorialFlag';
+import { FIRST_TUTORIAL_PICTURE, tutorialAlreadyDone, tutorialPicture } from './tutorialFlag';
 import { S } from '../i18n/S';
 import './Tutorial.css';
 
@@ -12,26 +12,21 @@ const DOT_GAP = 0;
 const DOT_COUNT = 6;
 const JUMP_MS = 500;
 
-/** The pictures show the app in the language of the captions; English ones lie at the top. */
-export function tutorialPicture(file: string, language: string): string {
-  const folder = language === 'en' ? '' : `${language}/`;
-  return `${import.meta.env.BASE_URL}assets/tutorial/${folder}${file}`;
-}
-
 const pages: { image: string; message: () => string }[] = [
-  { image: '2.png', message: () => S.of().tutorial_1 },
+  { image: FIRST_TUTORIAL_PICTURE, message: () => S.of().tutorial_1 },
   { image: '3.png', message: () => S.of().tutorial_2 },
   { image: '4.png', message: () => S.of().tutorial_3 },
   { image: '5.png', message: () => S.of().tutorial_4 },
   { image: '6.png', message: () => S.of().tutorial_5 },
 ];
 
-function TutorialPage({ image, message }: { image: string; message: string }) {
+function TutorialPage({ image, message, first }: { image: string; message: string; first: boolean }) {
   return (
     <section className="tutorial-page">
       <img className="tutorial-logo" src={`${import.meta.env.BASE_URL}assets/tutorial/icon.png`} alt="" />
       <div className="tutorial-image-box">
-        <img className="tutorial-image" src={image} alt="" />
+        {/* The first page's picture before the pages out of sight. */}
+        <img className="tutorial-image" src={image} alt="" fetchPriority={first ? 'high' : 'low'} />
       </div>
       <h2 className="tutorial-message">{message}</h2>
     </section>
@@ -95,7 +90,12 @@ export function Tutorial() {
         <div className="tutorial-safe">
           <div className="tutorial-pager" ref={pager} onScroll={onScroll} data-testid="tutorial-pager">
             {pages.map((p, i) => (
-              <TutorialPage key={i} image={tutorialPicture(p.image, S.language)} message={p.message()} />
+              <TutorialPage
+                key={i}
+                image={tutorialPicture(p.image, S.language)}
+                message={p.message()}
+                first={i === 0}
+              />
             ))}
             <section className="tutorial-page tutorial-page--end">
               <button type="button" className="tutorial-end" onClick={finish}>

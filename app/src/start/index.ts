@@ -1,6 +1,7 @@
 // Start-up: splash screen and its tasks, tutorial, city selection.
 export { CityModel } from './CityModel';
 export { SplashScreen, type SplashPreload } from './SplashScreen';
+export { preloadTutorialPicture } from './tutorialFlag';
 
 /** Pages, each in a chunk of its own. */
 export const startPages = {
