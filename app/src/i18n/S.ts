@@ -139,7 +139,7 @@ export const S = {
   },
 
   /** null before the first load. */
-  maybeOf(_context?: unknown): S | null {
+  maybeOf(): S | null {
     return current;
   },
 

@@ -7,17 +7,15 @@ import locateOutline from 'ionicons/svg/locate-outline.svg?raw';
 import { Icon } from '../ui/Icon';
 import './POIMap.css';
 import { useEffect, useRef } from 'react';
-import { Configuration } from '../core/Configuration';
-import { buildSettings } from '../core/buildSettings';
 import type { PoiPoint } from '../core/records';
 import type { PathPolyline } from '../core/path';
-import { useContainer } from '../core/hooks';
 import type { GeoPoint } from './DataMarker';
 import { S } from '../i18n/S';
 import { CompassButton, FIT_GLYPH, GlyphIcon, MapButton, MapFrame } from './MapFrame';
 import type { PositionFix } from '@viandra/shared/triggers';
 import { useMapController } from './useMapController';
-import { PoiMapController, type TileSource, type WalkMap } from './PoiMapController';
+import { PoiMapController, type WalkMap } from './PoiMapController';
+import { useTilesUrl, type MapTiles } from './tiles';
 
 export interface POIMapProps {
   /** Shown in this order; a different list object rebuilds the markers. */
@@ -50,17 +48,12 @@ export interface POIMapProps {
   /** Centres the map here at the announcement zoom; a new object each time. */
   focus?: GeoPoint | null;
   /** Another tile layer (a stored tour's files) with the zoom levels it has. */
-  tiles?: TileSource | null;
+  tiles?: MapTiles | null;
   /** Satellite fixes: radii of some 20 m cannot be told apart by Wi-Fi or cell fixes. */
   highAccuracy?: boolean;
   /** What the fit frames (a tour's stops, not the shops around them); every POI when left out. */
   fitTo?: readonly PoiPoint[] | null;
   className?: string;
-}
-
-function useTilesUrl(): string {
-  const container = useContainer();
-  return container.has(Configuration) ? container.get(Configuration).mapTilesUrl : buildSettings.mapTilesUrl;
 }
 
 export function POIMap(props: POIMapProps) {

@@ -6,7 +6,6 @@ import type { PathPolyline } from '../core/path';
 import { platform, type Position } from '../platform';
 import { S } from '../i18n/S';
 import type { PositionFix } from '@viandra/shared/triggers';
-import { CachedTileProvider } from './CachedTileProvider';
 import { ClusterLayer } from './clusterLayer';
 import type { DataMarker, GeoPoint } from './DataMarker';
 import {
@@ -21,6 +20,7 @@ import {
 } from './leafletSetup';
 import { loadMarkers } from './markerFaces';
 import { PathLayer } from './pathLayer';
+import { addTiles, type MapTiles } from './tiles';
 import { UserLocationLayer } from './userLocation';
 
 export const INITIAL_ZOOM = 16;
@@ -39,13 +39,6 @@ export interface WalkMap {
   markers(): readonly DataMarker<PoiPoint>[];
   showPopup(marker: DataMarker<PoiPoint>): void;
   moveTo(point: GeoPoint, zoom: number): void;
-}
-
-/** Another tile layer (a stored tour's files) with the zoom levels it has. */
-export interface TileSource {
-  layer: () => L.Layer;
-  minZoom: number;
-  maxZoom: number;
 }
 
 export type FollowMode = 'never' | 'always';
@@ -67,7 +60,7 @@ export interface ControllerOptions {
   interactive: boolean;
   tilesUrl: string;
   highAccuracy?: boolean;
-  tiles?: TileSource | null;
+  tiles?: MapTiles | null;
   fitTo?: readonly PoiPoint[] | null;
 }
 
@@ -133,8 +126,7 @@ export class PoiMapController {
     this._user = new UserLocationLayer(this.map);
     this._paths = new PathLayer(this.map);
     this.map.on('rotate', () => this.onChange());
-    if (options.tiles) options.tiles.layer().addTo(this.map);
-    else new CachedTileProvider(options.tilesUrl).addTo(this.map);
+    addTiles(this.map, options.tiles, options.tilesUrl);
 
     this._cluster = new ClusterLayer(
       this.map,
