@@ -63,7 +63,14 @@ function NavigatorBridge({ children }: { children: ReactNode }) {
   };
   const [nav] = useState(() => {
     const n: Navigator = new Navigator({
-      push: (p) => whenLoaded(p, () => settled.run(() => routerRef.current.push(p, 'forward', 'push'))),
+      // A page pushed straight over the splash (a first start's tutorial) is the first screen:
+      // shown at once, since a page transition on a slow phone puts it off by half a second.
+      push: (p) => {
+        const overSplash = n.routeNames.length === 2 && n.routeNames[0] === AppRoute.splash;
+        whenLoaded(p, () =>
+          settled.run(() => routerRef.current.push(p, overSplash ? 'none' : 'forward', 'push')),
+        );
+      },
       replace: (p) =>
         whenLoaded(p, () => {
           // Ionic's 'root' unmounts every page of the outlet: only the bottom page is
