@@ -14,7 +14,6 @@ import {
   type AssignedTourOpener,
 } from '../core/Configuration';
 import { setDialogs } from '../core/dialogs';
-import { Globals } from '../core/Globals';
 import { RequestHelper } from '../core/RequestHelper';
 import { InternetConnection } from '../core/InternetConnection';
 import { WebServiceClient } from '../core/services';
@@ -98,6 +97,8 @@ class FakeServices {
 const services = new FakeServices();
 let p: MemoryPlatform;
 let pushed: { name: string; arg: unknown }[];
+/** The main screen's navigator; `pushed` records what it was asked to open. */
+let nav: Navigator;
 
 function serviceClient(): WebServiceClient {
   return new WebServiceClient(
@@ -118,7 +119,7 @@ function makeConfiguration(online = true): Configuration {
 /** What a main screen completes the signal with: the tour opened among city 1's tours. */
 function mainScreen(): AssignedTourOpener {
   const tours = new ToursModel(serviceClient(), 1, 'en');
-  return (tourId) => openAssignedTour(tours, tourId);
+  return (tourId) => openAssignedTour(tours, tourId, nav);
 }
 
 /** Lets every pending continuation (and the loopback round trips) run. */
@@ -141,9 +142,9 @@ beforeEach(() => {
     loading: async () => async () => {},
   });
   pushed = [];
-  Globals.navKey = new Navigator({ push: () => {}, replace: () => {}, back: () => {} });
-  const push = Globals.navKey.push.bind(Globals.navKey);
-  Globals.navKey.push = ((name: RouteName, arg?: never) => {
+  nav = new Navigator({ push: () => {}, replace: () => {}, back: () => {} });
+  const push = nav.push.bind(nav);
+  nav.push = ((name: RouteName, arg?: never) => {
     pushed.push({ name, arg });
     return push(name, arg as never);
   }) as Navigator['push'];
@@ -151,7 +152,6 @@ beforeEach(() => {
 
 afterEach(() => {
   RequestHelper.setClock(null);
-  Globals.navKey = null;
 });
 
 describe('Configuration.init', () => {

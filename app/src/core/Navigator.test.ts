@@ -125,4 +125,18 @@ describe('Navigator', () => {
       }
     });
   });
+
+  // A request still under way when its view closed (a language change) finishes later: its
+  // push would write the browser history under the next view's pages.
+  it('moves nothing once its view has closed', async () => {
+    const { calls, port } = fakeRouter();
+    const nav = new Navigator(port);
+    void nav.push('/tour', { id: 3 } as unknown as Tour);
+    nav.live = false;
+    await expect(nav.push('/picker', { pois: [] })).resolves.toBeUndefined();
+    await expect(nav.replace('/dl_manager')).resolves.toBeUndefined();
+    nav.pop();
+    expect(calls.map((c) => c.replace(/\/\d+$/, ''))).toEqual(['push /tour']);
+    expect(nav.routeNames).toEqual(['/', '/tour']);
+  });
 });

@@ -28,7 +28,9 @@ export class Navigator {
   private _listeners = new Set<(lastRouteName: RouteName) => void>();
   /**
    * False once the app view that owns this navigator has closed (a restart on a language
-   * change): whatever still holds it (a walk's banner) must not move the next view's pages.
+   * change): whatever still holds it (a walk's banner, a request still under way) must not
+   * move the next view's pages, since its router writes the same browser history. It then
+   * moves nothing, and a push resolves at once without a result.
    */
   live = true;
 
@@ -74,6 +76,7 @@ export class Navigator {
    * once without a result.
    */
   push<K extends RouteName>(name: K, ...arg: RouteArgList<K>): Promise<RouteResult<K> | undefined> {
+    if (!this.live) return Promise.resolve(undefined);
     const top = this._stack[this._stack.length - 1];
     if (top.name === name && top.pushedAt !== null && this.now() - top.pushedAt < PUSH_SETTLE_MS) {
       return Promise.resolve(undefined);
@@ -91,6 +94,7 @@ export class Navigator {
 
   /** Replaces the top page; the replaced page's push completes without a result. */
   replace<K extends RouteName>(name: K, ...arg: RouteArgList<K>): Promise<RouteResult<K> | undefined> {
+    if (!this.live) return Promise.resolve(undefined);
     const old = this._stack.pop();
     const entry = this._entry(name, arg[0]);
     const done = new Promise<RouteResult<K> | undefined>((resolve) => {
@@ -105,7 +109,7 @@ export class Navigator {
 
   /** Pops the top page, completing its push with `result`. */
   pop(result?: unknown): void {
-    if (!this.canPop) return;
+    if (!this.live || !this.canPop) return;
     const top = this._stack.pop()!;
     this.router.back();
     this._finish(top, result);

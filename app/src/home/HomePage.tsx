@@ -23,6 +23,7 @@ import { ToursModel } from '../tours';
 import type { PathPolyline } from '../core/path';
 import './HomePage.css';
 import { Route } from '../core/routes';
+import { useNavigator } from '../core/navigation';
 
 /** The home map always draws this tour's path, whatever the city. */
 export const HOME_PATH_TOUR_ID = 21;
@@ -91,14 +92,15 @@ function BannerTabs() {
 
 function HotelButton() {
   const hotels = useWatch(useModel(HotelModel));
+  const nav = useNavigator();
   const hotel = hotels.selectedHotel;
   const onTap = () => {
     if (hotel) {
       const args: PoiInfoArgs = { poi: hotel, fromTour: false };
-      void Globals.navKey?.push(Route.poi, args);
+      void nav?.push(Route.poi, args);
     } else {
       hotels
-        .selectHotel(true)
+        .selectHotel(nav, true)
         .catch((e: unknown) => Globals.logger.e("Errore nella selezione dell'hotel", e));
     }
   };
@@ -257,6 +259,7 @@ export function HomePage() {
   const pois = useModel(PoiModel);
   const offline = useWatch(useModel(OfflineToursModel));
   const screen = useScreenSize();
+  const nav = useNavigator();
   const mapArea = useRef<HTMLDivElement>(null);
   const mapAreaSized = useHasSize(mapArea);
 
@@ -289,7 +292,7 @@ export function HomePage() {
               polylines={path}
               fitOnLoad={false}
               showFitButton={false}
-              onOpenPoi={(poi) => void Globals.navKey?.push(Route.poi, { poi, fromTour: false })}
+              onOpenPoi={(poi) => void nav?.push(Route.poi, { poi, fromTour: false })}
             />
           ) : null}
           <HotelButton />

@@ -9,6 +9,7 @@ import { AutoMarquee } from '../ui/AutoMarquee';
 import { descriptionLines } from './homeRules';
 import './TourButton.css';
 import { Route } from '../core/routes';
+import { useNavigator } from '../core/navigation';
 
 /** Line height of the description (1rem): the user's text size decides it. */
 function bodyLinePx(): number {
@@ -33,6 +34,7 @@ function useTourPicture(tour: Tour): string | null {
 /** The card of a tour in the home strip; a tap opens the tour's page. */
 export function TourButton({ tour }: { tour: Tour }) {
   const picture = useTourPicture(tour);
+  const nav = useNavigator();
   const [failed, setFailed] = useState(false);
   const descBox = useRef<HTMLDivElement>(null);
   const [lines, setLines] = useState(0);
@@ -49,7 +51,7 @@ export function TourButton({ tour }: { tour: Tour }) {
   }, []);
 
   return (
-    <button type="button" className="tour-button" onClick={() => void Globals.navKey?.push(Route.tour, tour)}>
+    <button type="button" className="tour-button" onClick={() => void nav?.push(Route.tour, tour)}>
       <span className="tour-button-picture">
         {picture && !failed ? (
           <img src={picture} alt="" draggable={false} onError={() => setFailed(true)} />

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../core/Navigator';
 import { setDialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
@@ -25,6 +25,8 @@ let pickerChoice: string | undefined;
 let pickerDistances: (ReadonlyMap<number, number> | undefined)[];
 let spinners: { message?: string; closed: boolean }[];
 let declineOffer: boolean;
+// A real navigator whose picker page answers as the test says.
+let nav: Navigator;
 
 const INSTALLATION = 77;
 
@@ -98,8 +100,7 @@ beforeEach(() => {
     },
   } as never);
   declineOffer = false;
-  // A real navigator whose picker page answers as the test says.
-  const nav: Navigator = new Navigator({
+  nav = new Navigator({
     push: (path) => {
       if (!path.startsWith('/picker/')) return;
       const args = nav.arg<PoiPickerArgs>(path.split('/')[2])!;
@@ -110,13 +111,8 @@ beforeEach(() => {
     replace: () => {},
     back: () => {},
   });
-  Globals.navKey = nav;
   server.on('getbusinesses', { body: partners });
   server.on('sethotel', (q) => ({ body: { message: 'success', wallet_enabled: q.get('poi_id') === '5' } }));
-});
-
-afterEach(() => {
-  Globals.navKey = null;
 });
 
 const storedHotel = (title = 'Albergo Uno') =>
@@ -126,7 +122,7 @@ describe('HotelModel.init', () => {
   it('takes 999 as declined: "look" is set, nothing is sent, and the selection is not offered', async () => {
     const model = hotels();
     await model.init(Promise.resolve(), NO_HOTEL);
-    await model.selectHotel();
+    await model.selectHotel(nav);
     await settle();
     expect(pref('hotelv5look')).toBe('true');
     expect(server.requests).toHaveLength(0);
@@ -229,7 +225,7 @@ describe('HotelModel.init', () => {
     await init;
     expect(model.hotelsRequest).not.toBeNull();
     pickerChoice = 'Hotel Cinque';
-    await model.selectHotel();
+    await model.selectHotel(nav);
     expect(server.count('getbusinesses')).toBe(1);
     expect(HotelModel.selectedHotel?.id).toBe(5);
   });
@@ -284,7 +280,7 @@ describe('HotelModel.selectHotel', () => {
   it('says what linking does, and offers only hotels, nearest first with their distances', async () => {
     p.geolocation.emitPosition({ latitude: 45.75, longitude: 11.87 });
     pickerChoice = undefined;
-    await hotels().selectHotel();
+    await hotels().selectHotel(nav);
     expect(pickerSaw).toHaveLength(1);
     // Hotel Tre has no position of its own: it stands where the device is.
     expect(pickerSaw[0].map((h) => h.id)).toEqual([3, 1, 5]);
@@ -297,7 +293,7 @@ describe('HotelModel.selectHotel', () => {
 
   it('"Not now" declines as a cancelled picker does, without opening it', async () => {
     declineOffer = true;
-    await hotels().selectHotel();
+    await hotels().selectHotel(nav);
     await expect.poll(() => server.count('sethotel', (q) => q.get('poi_id') === String(NO_HOTEL))).toBe(1);
     expect(pickerSaw).toHaveLength(0);
     await settle();
@@ -307,7 +303,7 @@ describe('HotelModel.selectHotel', () => {
   it('shows a spinner while the list takes longer than a moment, and closes it before asking', async () => {
     const model = hotels();
     model.hotelsRequest = new Promise((resolve) => setTimeout(() => resolve(model._getHotels(null)), 450));
-    await model.selectHotel();
+    await model.selectHotel(nav);
     expect(spinners).toEqual([{ message: en.loading, closed: true }]);
     expect(pickerSaw).toHaveLength(1);
   });
@@ -316,7 +312,7 @@ describe('HotelModel.selectHotel', () => {
     const model = hotels();
     let notified = 0;
     model.addListener(() => notified++);
-    await model.selectHotel();
+    await model.selectHotel(nav);
     await expect.poll(() => server.count('sethotel', (q) => q.get('poi_id') === String(NO_HOTEL))).toBe(1);
     await settle();
     expect(pref('hotelv5look')).toBe('true');
@@ -324,10 +320,10 @@ describe('HotelModel.selectHotel', () => {
     expect(model.selectedHotel).toBeNull();
     expect(notified).toBe(0);
     // Not offered again by itself ...
-    await model.selectHotel();
+    await model.selectHotel(nav);
     expect(pickerSaw).toHaveLength(1);
     // ... but the home page's hotel button opens it.
-    await model.selectHotel(true);
+    await model.selectHotel(nav, true);
     expect(pickerSaw).toHaveLength(2);
     expect(shown.map((d) => d.title)).toEqual([en.select_hotel, en.text_1]);
   });
@@ -337,7 +333,7 @@ describe('HotelModel.selectHotel', () => {
     const model = hotels('fr');
     let notified = 0;
     model.addListener(() => notified++);
-    await model.selectHotel();
+    await model.selectHotel(nav);
     await settle();
     expect(model.selectedHotel?.id).toBe(5);
     expect(model.walletEnabled).toBe(true);
@@ -348,7 +344,7 @@ describe('HotelModel.selectHotel', () => {
     expect(PoiPoint.fromJson(pref('hotelv5')!)).toMatchObject({ id: 5, type: PoiType.hotel });
     expect(shown).toHaveLength(1);
     // Linked: nothing more is offered, even from the home page.
-    await model.selectHotel(true);
+    await model.selectHotel(nav, true);
     expect(pickerSaw).toHaveLength(1);
   });
 
@@ -366,7 +362,7 @@ describe('HotelModel.selectHotel', () => {
     const model = hotels();
     let notified = 0;
     model.addListener(() => notified++);
-    await model.selectHotel();
+    await model.selectHotel(nav);
     await settle();
     expect(model.selectedHotel?.id).toBe(1);
     expect(model.walletEnabled).toBe(false);
@@ -385,7 +381,7 @@ describe('HotelModel.selectHotel', () => {
       server.on('sethotel', () => never.promise);
       pickerChoice = 'Albergo Uno';
       const model = hotels();
-      const done = model.selectHotel();
+      const done = model.selectHotel(nav);
       for (let attempt = 1; attempt <= 3; attempt++) {
         // Only setTimeout is faked, so real I/O moves on between immediates.
         for (let i = 0; i < 2000 && server.count('sethotel') < attempt; i++)
@@ -406,7 +402,7 @@ describe('HotelModel.selectHotel', () => {
 
   it('ends with the error, before any dialog and without "look", when the partner list cannot be fetched', async () => {
     server.on('getbusinesses', { hangUp: true });
-    await expect(hotels().selectHotel()).rejects.toThrow();
+    await expect(hotels().selectHotel(nav)).rejects.toThrow();
     await settle();
     expect(shown).toHaveLength(0);
     expect(pref('hotelv5look')).toBeNull();
@@ -414,7 +410,7 @@ describe('HotelModel.selectHotel', () => {
 
   it('ends quietly on an error status but sets "look"', async () => {
     server.on('getbusinesses', { status: 503, raw: 'busy' });
-    await hotels().selectHotel();
+    await hotels().selectHotel(nav);
     await settle();
     expect(shown).toHaveLength(0);
     expect(pickerSaw).toHaveLength(0);
@@ -441,7 +437,7 @@ describe('HotelModel.selectHotel', () => {
   ])('orders the partners by $order for a device $name', async ({ position, order }) => {
     expect(hotelsOrder(position)).toBe(order);
     if (position && Number.isFinite(position.latitude)) p.geolocation.emitPosition(position);
-    await hotels().selectHotel();
+    await hotels().selectHotel(nav);
     const q = server.requests.find((r) => r.get('a') === 'getbusinesses')!;
     expect(q.get('orderby')).toBe(order);
     expect(Number(q.get('lat'))).toBeCloseTo(

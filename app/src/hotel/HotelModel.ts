@@ -2,6 +2,7 @@
 import type { Configuration } from '../core/Configuration';
 import { dialogs } from '../core/dialogs';
 import { Globals } from '../core/Globals';
+import type { Navigator } from '../core/Navigator';
 import { withTimeLimit } from '../core/http/HttpClient';
 import type { InternetConnection } from '../core/InternetConnection';
 import { Observable } from '../core/Observable';
@@ -224,8 +225,11 @@ export class HotelModel extends Observable {
     );
   }
 
-  /** Offers the partner hotels in the picker unless a hotel is linked (or, unasked, was offered before). */
-  async selectHotel(userRequested = false): Promise<void> {
+  /**
+   * Offers the partner hotels in the picker, on `nav`, the asking page's navigator, unless a
+   * hotel is linked (or, unasked, was offered before).
+   */
+  async selectHotel(nav: Navigator | null, userRequested = false): Promise<void> {
     if (HotelModel.selectedHotel) return;
     if (!userRequested && (await hasPref('hotelv5look'))) return;
     const s = S.of();
@@ -258,7 +262,7 @@ export class HotelModel extends Observable {
       });
       const ordered = orderHotels(hotels, this.cityCentre(), position);
       const args: PoiPickerArgs = { pois: ordered.pois, distances: ordered.distances };
-      const chosen = wanted ? await Globals.navKey?.push(Route.picker, args) : null;
+      const chosen = wanted ? await nav?.push(Route.picker, args) : null;
       if (!chosen) {
         const decline = this.configuration
           .registeredID()

@@ -10,6 +10,7 @@ import { InternetConnection } from '../core/InternetConnection';
 import { Icon } from '../ui/Icon';
 import { mainNavigationStart, useWalletEnabled } from './mainNavigationStart';
 import './MainNavigationPage.css';
+import { useNavigator } from '../core/navigation';
 
 type TabId = 'home' | 'settings' | 'sights' | 'wallet';
 
@@ -18,6 +19,7 @@ export type MainTabs = Record<TabId, ComponentType>;
 
 export function MainNavigationPage({ tabs: mainTabs }: { tabs: MainTabs }) {
   const container = useContainer();
+  const nav = useNavigator();
   const connection = useWatch(useModel(InternetConnection));
   const walletEnabled = useWalletEnabled();
   const [selected, setSelected] = useState<TabId>('home');
@@ -41,9 +43,9 @@ export function MainNavigationPage({ tabs: mainTabs }: { tabs: MainTabs }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const id = requestAnimationFrame(() => void mainNavigationStart(container));
+    const id = requestAnimationFrame(() => void mainNavigationStart(container, nav));
     return () => cancelAnimationFrame(id);
-  }, [container]);
+  }, [container, nav]);
 
   const Page = mainTabs[shown];
   return (

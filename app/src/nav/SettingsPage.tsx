@@ -30,6 +30,7 @@ import { Settings } from '../core/Settings';
 import { closeText, customerCareUrl, languageName, versionLabel, versionText } from './settingsTexts';
 import './SettingsPage.css';
 import { Route } from '../core/routes';
+import { useNavigator } from '../core/navigation';
 
 const ICON = `${import.meta.env.BASE_URL}assets/icons/icon.png`;
 
@@ -113,6 +114,7 @@ export function SettingsPage() {
   const connection = useWatch(useModel(InternetConnection));
   const settings = useWatch(useModel(Settings));
   const cities = useModel(CityModel);
+  const nav = useNavigator();
   const [aboutOpen, setAboutOpen] = useState(false);
   const setAutoPlay = useCallback((on: boolean) => (settings.autoPlay = on), [settings]);
   const s = S.of();
@@ -134,7 +136,7 @@ export function SettingsPage() {
               <IonLabel>{s.change_city}</IonLabel>
             </IonItem>
           )}
-          <IonItem button detail={false} onClick={() => void Globals.navKey?.push(Route.tutorial)}>
+          <IonItem button detail={false} onClick={() => void nav?.push(Route.tutorial)}>
             <IonLabel>{s.redo_tutorial}</IonLabel>
           </IonItem>
           <IonItem>
@@ -157,7 +159,7 @@ export function SettingsPage() {
             <SettingsIcon icon={informationCircleOutline} />
             <IonLabel>{info ? versionLabel(info) : ''}</IonLabel>
           </IonItem>
-          <IonItem button detail={false} onClick={() => void Globals.navKey?.push(Route.dlManager)}>
+          <IonItem button detail={false} onClick={() => void nav?.push(Route.dlManager)}>
             <SettingsIcon icon={download} />
             <IonLabel>{s.downloadMngmnt}</IonLabel>
           </IonItem>

@@ -1,16 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Container } from '../core/container';
+import { Navigator } from '../core/Navigator';
 import { HotelModel } from '../hotel';
 import { Configuration } from '../core/Configuration';
 import { ToursModel } from '../tours';
 import { mainNavigationStart } from './mainNavigationStart';
 
+/** The main screen's own navigator: the selection's picker opens there. */
+const nav = new Navigator({ push: () => {}, replace: () => {}, back: () => {} });
+
 /** A container whose hotel model answers the selection as the test says, and whose tours model counts its askers. */
 function containerWith(selectHotel: () => Promise<void>) {
   const calls: string[] = [];
   const hotels = {
-    selectHotel: (userRequested?: boolean) => {
-      calls.push(`select:${String(userRequested ?? false)}`);
+    selectHotel: (on: Navigator | null, userRequested?: boolean) => {
+      calls.push(`select:${String(userRequested ?? false)}${on === nav ? '' : ' elsewhere'}`);
       return selectHotel();
     },
   };
@@ -36,7 +40,7 @@ describe('main screen start-up', () => {
   it('releases the assigned tour only once the hotel selection is settled, opened with this screen', async () => {
     let settle = () => {};
     const { container, calls } = containerWith(() => new Promise<void>((resolve) => (settle = resolve)));
-    const started = mainNavigationStart(container);
+    const started = mainNavigationStart(container, nav);
     await Promise.resolve();
     expect(calls).toEqual(['select:false']);
     expect(Configuration.openTour.isCompleted).toBe(false);
@@ -50,15 +54,15 @@ describe('main screen start-up', () => {
 
   it('releases the tour even when the selection fails', async () => {
     const { container } = containerWith(() => Promise.reject(new Error('no partners')));
-    await expect(mainNavigationStart(container)).resolves.toBeUndefined();
+    await expect(mainNavigationStart(container, nav)).resolves.toBeUndefined();
     expect(Configuration.openTour.isCompleted).toBe(true);
   });
 
   it('leaves a tour released before (an earlier main screen) as it was', async () => {
     const first = containerWith(() => Promise.resolve());
     const second = containerWith(() => Promise.resolve());
-    await mainNavigationStart(first.container);
-    await mainNavigationStart(second.container);
+    await mainNavigationStart(first.container, nav);
+    await mainNavigationStart(second.container, nav);
     await (
       await Configuration.openTour.future
     )(7);

@@ -1,5 +1,6 @@
 import { useModel, useWatch } from '../core/hooks';
 import type { Container } from '../core/container';
+import type { Navigator } from '../core/Navigator';
 import { HotelModel } from '../hotel';
 import { Configuration } from '../core/Configuration';
 import { Globals } from '../core/Globals';
@@ -9,14 +10,14 @@ import { openAssignedTour, ToursModel } from '../tours';
  * After the main screen's first frame: offer the hotel selection, then release the assigned tour,
  * opened with the tours this container holds when it is asked for.
  */
-export async function mainNavigationStart(container: Container): Promise<void> {
+export async function mainNavigationStart(container: Container, nav: Navigator | null): Promise<void> {
   try {
-    await container.get(HotelModel).selectHotel();
+    await container.get(HotelModel).selectHotel(nav);
   } catch (e) {
     Globals.logger.e('Errore durante la selezione hotel', e);
   } finally {
     if (!Configuration.openTour.isCompleted) {
-      Configuration.openTour.complete((tourId) => openAssignedTour(container.get(ToursModel), tourId));
+      Configuration.openTour.complete((tourId) => openAssignedTour(container.get(ToursModel), tourId, nav));
     }
   }
 }

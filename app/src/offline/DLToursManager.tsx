@@ -17,9 +17,11 @@ import type { OfflineTour } from './offlineRecords';
 import { S } from '../i18n/S';
 import { OfflineToursModel } from './OfflineToursModel';
 import './DLToursManager.css';
+import { useNavigator } from '../core/navigation';
 
 export function DLToursManager() {
   const store = useWatch(useModel(OfflineToursModel));
+  const nav = useNavigator();
 
   useEffect(() => {
     void platform()
@@ -69,11 +71,7 @@ export function DLToursManager() {
             <IonItem key={tour.id} className="dl-row" lines="full">
               <IonLabel>
                 {/* The row opens the stored tour, with or without a service to ask. */}
-                <button
-                  type="button"
-                  className="dl-open"
-                  onClick={() => void Globals.navKey?.push(Route.tour, tour)}
-                >
+                <button type="button" className="dl-open" onClick={() => void nav?.push(Route.tour, tour)}>
                   <h2 className="dl-title">{tour.title}</h2>
                   <p className="dl-size">{S.of().size_on_device(DownloadManager.kbToString(tour.sizeKb))}</p>
                 </button>

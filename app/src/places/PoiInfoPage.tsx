@@ -26,6 +26,7 @@ import { sanitizeHtml } from '../ui/sanitize';
 import { registerTransaction, Wallet } from '../wallet';
 import './PoiInfoPage.css';
 import { Route } from '../core/routes';
+import type { Navigator } from '../core/Navigator';
 
 export type { PoiInfoArgs } from './PoiPageState';
 
@@ -183,7 +184,7 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
               type="button"
               ref={walletRef}
               className={`poi-wallet${hasAudio ? ' poi-wallet-raised' : ''}`}
-              onClick={() => startRegistration(wallet, poi)}
+              onClick={() => startRegistration(wallet, nav, poi)}
             >
               <Icon icon={bagHandleOutline} />
               {S.of().register_transaction}
@@ -196,8 +197,8 @@ export function PoiInfoPage({ poi, fromTour = false }: PoiInfoArgs) {
 }
 
 /** Hands the shop over to the wallet's expense registration. */
-function startRegistration(wallet: Wallet, poi: PoiInfoArgs['poi']): void {
-  registerTransaction(wallet, poi).catch((e: unknown) =>
+function startRegistration(wallet: Wallet, nav: Navigator | null, poi: PoiInfoArgs['poi']): void {
+  registerTransaction(wallet, nav, poi).catch((e: unknown) =>
     Globals.logger.e('Errore durante la registrazione della spesa', e),
   );
 }

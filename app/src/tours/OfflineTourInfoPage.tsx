@@ -26,6 +26,7 @@ import { Route } from '../core/routes';
 import type { PathPolyline } from '../core/path';
 import { decodePath } from './ToursModel';
 import { StartTourButton, TourFiguresRow, useVisitedIds, VisitedMark } from '../walk';
+import { useNavigator } from '../core/navigation';
 
 export const SCREEN_CLASS = 'Tour e punti';
 /** The running form stays up this long after the stream ends, so 100 % is seen. */
@@ -248,7 +249,8 @@ export function OfflinePage({ tour, repair }: { tour: OfflineTour; repair?: () =
   const pois = useStoredPois(tour);
   const path = useStoredPath(tour);
   const visited = useVisitedIds(tour.id);
-  const openMap = () => void Globals.navKey?.push(Route.offlineTourMap, tour);
+  const nav = useNavigator();
+  const openMap = () => void nav?.push(Route.offlineTourMap, tour);
   const figures = useMemo(() => (pois ?? []).map((p) => ({ ...p.position, type: p.type })), [pois]);
 
   useEffect(() => screenView(tour.title), [tour]);

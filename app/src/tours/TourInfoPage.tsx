@@ -17,6 +17,7 @@ import './TourInfoPage.css';
 
 import { isDownloadableTour } from './tourKinds';
 import { Route } from '../core/routes';
+import { useNavigator } from '../core/navigation';
 
 export { isDownloadableTour, LAST_ONLINE_TOUR_ID } from './tourKinds';
 
@@ -44,7 +45,8 @@ function PoiSection({ tour }: { tour: Tour }) {
   const load = useTourPois(tour);
   const path = useTourPath(tour);
   const visited = useVisitedIds(tour.id);
-  const openMap = () => void Globals.navKey?.push(Route.tourMap, tour);
+  const nav = useNavigator();
+  const openMap = () => void nav?.push(Route.tourMap, tour);
   if (load === 'loading') {
     return (
       <div className="tour-loading">

@@ -12,6 +12,8 @@ import { pageInLanguage } from '../i18n/pages';
 import { platform } from '../platform';
 import { registerTransaction, Wallet } from '../wallet';
 import type { PoiPoint } from '../core/records';
+import { useNavigator } from '../core/navigation';
+import type { Navigator } from '../core/Navigator';
 
 const FALLBACK_TAB = `${import.meta.env.BASE_URL ?? '/'}assets/icons/ios.png`;
 
@@ -24,6 +26,7 @@ export interface TabPictures {
 export function TourMapExtras({ pictures }: { pictures: TabPictures }) {
   const wallet = useModel(Wallet);
   const hotel = useWatch(useModel(HotelModel));
+  const nav = useNavigator();
   const openTab = (url: string) =>
     void platform()
       .urlLauncher.openInApp(pageInLanguage(url))
@@ -46,7 +49,7 @@ export function TourMapExtras({ pictures }: { pictures: TabPictures }) {
         <button
           type="button"
           className="vd-tour-map-wallet"
-          onClick={() => registerTransactionFromMap(wallet)}
+          onClick={() => registerTransactionFromMap(wallet, nav)}
         >
           <Icon icon={bagHandleOutline} />
           <span className="vd-tour-map-wallet-text">{S.of().register_transaction}</span>
@@ -78,8 +81,8 @@ function PictureTab({ src, label, onTap }: { src: string | null; label: string; 
 }
 
 /** The expense registration without a shop: the user picks it. */
-function registerTransactionFromMap(wallet: Wallet): void {
-  registerTransaction(wallet).catch((e: unknown) =>
+function registerTransactionFromMap(wallet: Wallet, nav: Navigator | null): void {
+  registerTransaction(wallet, nav).catch((e: unknown) =>
     Globals.logger.e('Errore durante la registrazione della spesa', e),
   );
 }

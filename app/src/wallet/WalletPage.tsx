@@ -20,6 +20,8 @@ import type { WalletRecap, WalletTransaction } from './walletRecords';
 import { registerTransaction } from './registerTransaction';
 import { Wallet } from './Wallet';
 import { Route } from '../core/routes';
+import { useNavigator } from '../core/navigation';
+import type { Navigator } from '../core/Navigator';
 
 const LOGO = `${import.meta.env.BASE_URL ?? '/'}assets/merovia_logo.svg`;
 
@@ -48,8 +50,8 @@ function openHelp(): void {
     .catch((e: unknown) => Globals.logger.e('Errore apertura pagina wallet', e));
 }
 
-function startRegistration(wallet: Wallet): void {
-  registerTransaction(wallet).catch((e: unknown) =>
+function startRegistration(wallet: Wallet, nav: Navigator | null): void {
+  registerTransaction(wallet, nav).catch((e: unknown) =>
     Globals.logger.e('Errore durante la registrazione della spesa', e),
   );
 }
@@ -96,6 +98,7 @@ function TransactionsTable({
 /** Expenses whose answers were lost, until the service confirms them; Retry sends them again. */
 function PendingExpenses() {
   const wallet = useWatch(useModel(Wallet));
+  const nav = useNavigator();
   const [sending, setSending] = useState(false);
   const s = S.of();
   if (wallet.pending.length === 0) return null;
@@ -106,7 +109,7 @@ function PendingExpenses() {
       .then(
         (answers) => {
           const last = answers[answers.length - 1];
-          if (last) void Globals.navKey?.push(Route.transactionResult, last);
+          if (last) void nav?.push(Route.transactionResult, last);
         },
         (e: unknown) => Globals.logger.e('Errore nel reinvio delle spese', e),
       )
@@ -133,6 +136,7 @@ function PendingExpenses() {
 
 function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }) {
   const wallet = useModel(Wallet);
+  const nav = useNavigator();
   const s = S.of();
   return (
     <div className="wallet-column">
@@ -163,7 +167,7 @@ function WalletContent({ recap, locale }: { recap: WalletRecap; locale: string }
       <div className="wallet-table-area">
         {recap.transactions ? <TransactionsTable transactions={recap.transactions} locale={locale} /> : null}
       </div>
-      <button type="button" className="wallet-register" onClick={() => startRegistration(wallet)}>
+      <button type="button" className="wallet-register" onClick={() => startRegistration(wallet, nav)}>
         <Icon icon={bagHandleOutline} />
         <span>{s.register_transaction}</span>
       </button>

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type Running } from '../../../server/test/helpers';
 import { Navigator } from '../core/Navigator';
 import { setDialogs } from '../core/dialogs';
@@ -37,6 +37,8 @@ let results: TransactionRecap[];
 /** Texts the user types into the amount dialog, one per confirm; then cancel. */
 let typed: string[];
 let refusals: (string | null)[];
+/** The registering page's navigator: the picker and the result page answer through it. */
+let nav: Navigator;
 
 /** The wallet of a registered installation, on a client of the service at `baseUrl`. */
 function walletOn(baseUrl: string, installationID = INSTALLATION): Wallet {
@@ -86,7 +88,7 @@ beforeEach(() => {
     }
     return null;
   });
-  const nav: Navigator = new Navigator({
+  nav = new Navigator({
     push: (path) => {
       const [, name, id] = path.split('/');
       if (name === 'picker') {
@@ -102,11 +104,6 @@ beforeEach(() => {
     replace: () => {},
     back: () => {},
   });
-  Globals.navKey = nav;
-});
-
-afterEach(() => {
-  Globals.navKey = null;
 });
 
 describe('checkAmount', () => {
@@ -205,13 +202,13 @@ describe('_getShops', () => {
     place(northBy(1000));
     setup();
     const wallet = walletOn(server.url);
-    await registerTransaction(wallet);
+    await registerTransaction(wallet, nav);
     expect(events).toEqual([`loading:${en.loading_shops}`, 'loading closed']);
 
     server.on('getbusinesses', { body: [business(1, 'Negozio', 'Negozi')] });
     place(northBy(1000));
     pickerChoice = 'Negozio';
-    await registerTransaction(wallet);
+    await registerTransaction(wallet, nav);
     expect(pickerSaw.at(-1)!.map((s) => s.title)).toEqual(['Negozio']);
   });
 });
@@ -246,7 +243,7 @@ describe('registerTransaction', () => {
     const notified = vi.fn();
     wallet.addListener(notified);
 
-    await registerTransaction(wallet, shop);
+    await registerTransaction(wallet, nav, shop);
 
     expect(events).toEqual([`amount:${en.inserire_importo_spesa}|${en.import}`]);
     expect(refusals.slice(0, -1)).toEqual(
@@ -281,7 +278,7 @@ describe('registerTransaction', () => {
     typed = ['5'];
     const wallet = walletOn(server.url);
     wallet.stale = false;
-    await registerTransaction(wallet, shop);
+    await registerTransaction(wallet, nav, shop);
     expect(results).toEqual([TransactionRecap.failure(error)]);
     expect(wallet.stale).toBe(false);
   });
@@ -295,8 +292,8 @@ describe('registerTransaction', () => {
     );
     const wallet = walletOn(server.url);
     typed = ['10'];
-    await registerTransaction(wallet, shop);
-    await registerTransaction(wallet, shop);
+    await registerTransaction(wallet, nav, shop);
+    await registerTransaction(wallet, nav, shop);
     const ids = server.requests
       .filter((q) => q.get('a') === 'inserttransation')
       .map((q) => q.get('request_id'));
@@ -325,7 +322,7 @@ describe('registerTransaction', () => {
       const wallet = walletOn(server.url);
       wallet.stale = false;
       typed = ['10'];
-      await registerTransaction(wallet, shop);
+      await registerTransaction(wallet, nav, shop);
       expect(asked).toHaveLength(1);
       expect(server.count('inserttransation')).toBe(1);
       const sentId = server.requests.find((q) => q.get('a') === 'inserttransation')!.get('request_id');
@@ -345,10 +342,10 @@ describe('registerTransaction', () => {
 
   it('sends nothing when the user cancels the amount, or picks no shop', async () => {
     const wallet = walletOn(server.url);
-    await registerTransaction(wallet, shop);
+    await registerTransaction(wallet, nav, shop);
     server.on('getbusinesses', { body: [{ poi_id: 1, poi_title: 'Negozio', poi_cat: 'Negozi' }] });
     place(northBy(1000));
-    await registerTransaction(wallet);
+    await registerTransaction(wallet, nav);
     expect(server.count('inserttransation')).toBe(0);
     expect(results).toEqual([]);
     expect(events).toEqual([
@@ -386,7 +383,7 @@ describe('registerTransaction against the reference service', () => {
     pickerChoice = shops[0].title;
     typed = ['12,50'];
 
-    await registerTransaction(wallet);
+    await registerTransaction(wallet, nav);
 
     expect(results).toHaveLength(1);
     const [recap] = results;

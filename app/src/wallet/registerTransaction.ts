@@ -17,6 +17,7 @@ import { parseDecimal, TransactionRecap } from './walletRecords';
 import type { Wallet } from './Wallet';
 import './registerTransaction.css';
 import { Route } from '../core/routes';
+import type { Navigator } from '../core/Navigator';
 
 export const SHOPS_TIME_LIMIT_MS = 10_000;
 
@@ -84,7 +85,7 @@ function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-async function pickShop(wallet: Wallet): Promise<PoiPoint | null> {
+async function pickShop(wallet: Wallet, nav: Navigator | null): Promise<PoiPoint | null> {
   const close = await dialogs().loading(S.of().loading_shops);
   let list: PoiPoint[];
   try {
@@ -96,7 +97,7 @@ async function pickShop(wallet: Wallet): Promise<PoiPoint | null> {
     await close();
   }
   const args: PoiPickerArgs = { pois: list };
-  return (await Globals.navKey?.push(Route.picker, args)) ?? null;
+  return (await nav?.push(Route.picker, args)) ?? null;
 }
 
 /** A random id for one registration (a UUID where the browser offers one). */
@@ -153,9 +154,13 @@ export async function sendTransaction(
   return TransactionRecap.fromJson(body);
 }
 
-/** The whole registration; without `shop` the user picks one first. */
-export async function registerTransaction(wallet: Wallet, shop?: PoiPoint): Promise<void> {
-  const chosen = shop ?? (await pickShop(wallet));
+/** The whole registration, on the asking page's navigator; without `shop` the user picks one first. */
+export async function registerTransaction(
+  wallet: Wallet,
+  nav: Navigator | null,
+  shop?: PoiPoint,
+): Promise<void> {
+  const chosen = shop ?? (await pickShop(wallet, nav));
   if (!chosen) return;
   const s = S.of();
   const text = await amountPrompt({
@@ -168,5 +173,5 @@ export async function registerTransaction(wallet: Wallet, shop?: PoiPoint): Prom
   });
   if (text === null) return;
   const recap = await sendTransaction(wallet, chosen, amountOf(text));
-  await Globals.navKey?.push(Route.transactionResult, recap);
+  await nav?.push(Route.transactionResult, recap);
 }
