@@ -76,13 +76,10 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   useEffect(() => {
     let alive = true;
     preload?.next();
-    // A first start shows the tutorial at once, over the splash whose tasks go on below it
-    // (a failure still shows its dialog, over the tutorial); the splash routes once both the
-    // tasks are done and the tutorial is closed.
-    const tutorialClosed = tutorialPending().then(async (pending) => {
-      if (pending && alive) await Globals.navKey!.push(Route.tutorial);
-    });
-    tutorialClosed.catch(() => {});
+    // Asked now, so that a first start's tutorial pictures are on their way while the tasks run;
+    // the tutorial itself comes once they are done and the progress is complete.
+    const tutorialWanted = tutorialPending();
+    tutorialWanted.catch(() => {});
     void runSplashSequence(controller, {
       checkLocation,
       connectionInit: () => connectionInit(container),
@@ -91,7 +88,10 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
       route: async () => {
         if (!alive) return;
         const nav = Globals.navKey!;
-        await tutorialClosed;
+        if (await tutorialWanted) {
+          if (!alive) return;
+          await nav.push(Route.tutorial);
+        }
         if (!alive) return;
         const route = routeAfterSplash(container);
         Globals.packageInfo = await platform().packageInfo.load();
