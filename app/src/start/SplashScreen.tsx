@@ -5,6 +5,7 @@ import { dialogs } from '../core/dialogs';
 import { S } from '../i18n/S';
 import { startupErrorText } from './startupError';
 import { useContainer, useElementSize } from '../core/hooks';
+import { useNavigator } from '../core/navigation';
 import { ProgressController } from './ProgressController';
 import { restartApp } from '../core/restart';
 import { runSplashSequence } from './splashSequence';
@@ -61,6 +62,7 @@ export interface SplashPreload {
 
 export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   const container = useContainer();
+  const nav = useNavigator();
   const controller = useMemo(() => new ProgressController(), []);
   const [value, setValue] = useState(0);
   const areaRef = useRef<HTMLDivElement>(null);
@@ -87,7 +89,7 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
       afterFrame: () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))),
       route: async () => {
         if (!alive) return;
-        const nav = Globals.navKey!;
+        if (!nav) return;
         if (await tutorialWanted) {
           if (!alive) return;
           await nav.push(Route.tutorial);
@@ -116,7 +118,7 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
       alive = false;
       controller.dispose();
     };
-  }, [controller, container, preload]);
+  }, [controller, container, preload, nav]);
 
   const route = useMemo(() => routePolyline(START, VIA, END, size.w, size.h), [size]);
   const red = useMemo(() => toSvgPath(dashes(route, value, true)), [route, value]);
