@@ -118,16 +118,15 @@ async function mainScreens(page: Page, ui: Viandra): Promise<void> {
     await route.continue();
   });
   await page.goto('/');
-  // A first start shows the tutorial at once, over the splash still at its tasks.
-  await page.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });
-  await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
-  await a.screen('tutorial');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await expect(page.getByTestId('tutorial')).toBeHidden();
   await expect(page.getByTestId('splash')).toBeVisible();
   // The pins only, not the animation's frames.
   a.found.push(...(await audit(page, 'splash')));
   release();
+
+  await page.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
+  await a.screen('tutorial');
+  await page.getByRole('button', { name: 'Skip' }).click();
   await expect(ui.cityPanel()).toBeVisible();
   await a.screen('city selection');
 

@@ -102,8 +102,8 @@ test.describe('without a service worker', () => {
     // Two releases later a page's file is gone for good.
     await page.route(/\/assets\/DLToursManager-[^/]+\.js$/, (route) => route.fulfill({ status: 404 }));
     const first = entryOf(dist);
-    // The tutorial shows while the start-up requests run; the build below holds this
-    // process, and with it every request the page routes, so it waits for their last.
+    // The businesses may still be on their way when the tutorial shows; the build below holds
+    // this process, and with it every request the page routes, so it waits for them.
     const startedUp = page.waitForResponse(/a=getbusinesses&/, { timeout: 30_000 });
     await page.goto(`${service.url}/`);
     await page.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });

@@ -18,7 +18,7 @@ import {
   easeOut,
 } from './carousel';
 import { CityModel } from './CityModel';
-import { Globals } from '../core/Globals';
+import { useNavigator } from '../core/navigation';
 import type { City } from '../core/records';
 import './CitySelectionPage.css';
 import { Route } from '../core/routes';
@@ -110,6 +110,7 @@ function useCitiesOnReconnect(model: CityModel): void {
 }
 
 export function CitySelectionPage() {
+  const nav = useNavigator();
   const model = useWatch(useModel(CityModel));
   useCitiesOnReconnect(model);
   // The list a page was built with stays for its life; only an empty one is filled in later.
@@ -154,7 +155,7 @@ export function CitySelectionPage() {
   const select = (city: City) => {
     if (suppressClick.current) return;
     model.city = city;
-    void Globals.navKey?.replace(Route.nav);
+    void nav?.replace(Route.nav);
   };
 
   const next = () => {

@@ -5,6 +5,7 @@ import { dialogs } from '../core/dialogs';
 import { S } from '../i18n/S';
 import { startupErrorText } from './startupError';
 import { useContainer, useElementSize } from '../core/hooks';
+import { useNavigator } from '../core/navigation';
 import { ProgressController } from './ProgressController';
 import { restartApp } from '../core/restart';
 import { runSplashSequence } from './splashSequence';
@@ -61,6 +62,7 @@ export interface SplashPreload {
 
 export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   const container = useContainer();
+  const nav = useNavigator();
   const controller = useMemo(() => new ProgressController(), []);
   const [value, setValue] = useState(0);
   const areaRef = useRef<HTMLDivElement>(null);
@@ -76,13 +78,10 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   useEffect(() => {
     let alive = true;
     preload?.next();
-    // A first start shows the tutorial at once, over the splash whose tasks go on below it
-    // (a failure still shows its dialog, over the tutorial); the splash routes once both the
-    // tasks are done and the tutorial is closed.
-    const tutorialClosed = tutorialPending().then(async (pending) => {
-      if (pending && alive) await Globals.navKey!.push(Route.tutorial);
-    });
-    tutorialClosed.catch(() => {});
+    // Asked now, so that a first start's tutorial pictures are on their way while the tasks run;
+    // the tutorial itself comes once they are done and the progress is complete.
+    const tutorialWanted = tutorialPending();
+    tutorialWanted.catch(() => {});
     void runSplashSequence(controller, {
       checkLocation,
       connectionInit: () => connectionInit(container),
@@ -90,8 +89,11 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
       afterFrame: () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))),
       route: async () => {
         if (!alive) return;
-        const nav = Globals.navKey!;
-        await tutorialClosed;
+        if (!nav) return;
+        if (await tutorialWanted) {
+          if (!alive) return;
+          await nav.push(Route.tutorial);
+        }
         if (!alive) return;
         const route = routeAfterSplash(container);
         Globals.packageInfo = await platform().packageInfo.load();
@@ -116,7 +118,7 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
       alive = false;
       controller.dispose();
     };
-  }, [controller, container, preload]);
+  }, [controller, container, preload, nav]);
 
   const route = useMemo(() => routePolyline(START, VIA, END, size.w, size.h), [size]);
   const red = useMemo(() => toSvgPath(dashes(route, value, true)), [route, value]);

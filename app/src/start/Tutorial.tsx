@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Globals } from '../core/Globals';
+import type { Navigator } from '../core/Navigator';
+import { useNavigator } from '../core/navigation';
 import { writePref } from '../core/prefs';
 import { FIRST_TUTORIAL_PICTURE, tutorialAlreadyDone, tutorialPicture } from './tutorialFlag';
 import { S } from '../i18n/S';
@@ -34,9 +35,9 @@ function TutorialPage({ image, message, first }: { image: string; message: strin
 }
 
 /** Marks the tutorial as done and closes it, back to whatever opened it. */
-function finish(): void {
+function finish(nav: Navigator | null): void {
   writePref('tutorial', true);
-  Globals.navKey?.pop();
+  nav?.pop();
 }
 
 /** Moves a scroller horizontally at constant speed; snapping is held off meanwhile. */
@@ -62,6 +63,7 @@ function slideTo(el: HTMLElement, left: number, ms: number, done: () => void): (
 }
 
 export function Tutorial() {
+  const nav = useNavigator();
   const pager = useRef<HTMLDivElement>(null);
   // Fractional page position, so the white dot slides along with the finger.
   const [position, setPosition] = useState(0);
@@ -98,7 +100,7 @@ export function Tutorial() {
               />
             ))}
             <section className="tutorial-page tutorial-page--end">
-              <button type="button" className="tutorial-end" onClick={finish}>
+              <button type="button" className="tutorial-end" onClick={() => finish(nav)}>
                 {s.end_tutorial}
               </button>
             </section>
@@ -127,7 +129,7 @@ export function Tutorial() {
                 style={{ left: Math.max(0, Math.min(DOT_COUNT - 1, position)) * (DOT + DOT_GAP) }}
               />
             </div>
-            <button type="button" className="tutorial-skip" onClick={finish}>
+            <button type="button" className="tutorial-skip" onClick={() => finish(nav)}>
               {s.skip}
             </button>
           </div>
