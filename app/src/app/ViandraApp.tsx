@@ -2,7 +2,6 @@ import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
-import { Globals } from '../core/Globals';
 import { Container } from '../core/container';
 import { containerEntries, processState } from './entries';
 import { ContainerContext, useModel, useWatch } from '../core/hooks';
@@ -88,7 +87,6 @@ function NavigatorBridge({ children }: { children: ReactNode }) {
     });
     return n;
   });
-  Globals.navKey = nav;
   useEffect(() => {
     nav.onLocation(location.pathname);
   }, [nav, location.pathname]);

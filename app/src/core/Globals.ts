@@ -1,5 +1,4 @@
 import type { Analytics, PackageInfo } from '../platform';
-import type { Navigator } from './Navigator';
 import { checkServerError } from './serverError';
 
 export { NoElementsException, ServerError, checkServerError } from './serverError';
@@ -21,8 +20,6 @@ export const Globals = {
     w: (message: string, ...rest: unknown[]) => log('warning', message, ...rest),
     e: (message: string, ...rest: unknown[]) => log('error', message, ...rest),
   },
-  /** The application's navigator; set by the navigator when it mounts. */
-  navKey: null as Navigator | null,
   analytics: null as Analytics | null,
   pink: '#CC0470',
   packageInfo: null as PackageInfo | null,

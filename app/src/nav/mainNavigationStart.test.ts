@@ -58,14 +58,13 @@ describe('main screen start-up', () => {
     expect(Configuration.openTour.isCompleted).toBe(true);
   });
 
-  it('leaves a tour released before (an earlier main screen) as it was', async () => {
+  it('opens a tour that arrives after a restart on the main screen then on view', async () => {
     const first = containerWith(() => Promise.resolve());
     const second = containerWith(() => Promise.resolve());
     await mainNavigationStart(first.container, nav);
+    const open = await Configuration.openTour.future;
     await mainNavigationStart(second.container, nav);
-    await (
-      await Configuration.openTour.future
-    )(7);
-    expect([first.calls, second.calls]).toEqual([['select:false', 'tours'], ['select:false']]);
+    await open(7);
+    expect([first.calls, second.calls]).toEqual([['select:false'], ['select:false', 'tours']]);
   });
 });

@@ -2,13 +2,19 @@ import { useModel, useWatch } from '../core/hooks';
 import type { Container } from '../core/container';
 import type { Navigator } from '../core/Navigator';
 import { HotelModel } from '../hotel';
-import { Configuration } from '../core/Configuration';
+import { Configuration, type AssignedTourOpener } from '../core/Configuration';
 import { Globals } from '../core/Globals';
 import { openAssignedTour, ToursModel } from '../tours';
 
 /**
+ * The main screen last started. The assigned tour may arrive after a restart (a language change)
+ * has put up another one, and opens there; like the signal, this outlives the container.
+ */
+let latest: AssignedTourOpener | null = null;
+
+/**
  * After the main screen's first frame: offer the hotel selection, then release the assigned tour,
- * opened with the tours this container holds when it is asked for.
+ * opened with the tours and on the navigator of the main screen on view when it is asked for.
  */
 export async function mainNavigationStart(container: Container, nav: Navigator | null): Promise<void> {
   try {
@@ -16,9 +22,8 @@ export async function mainNavigationStart(container: Container, nav: Navigator |
   } catch (e) {
     Globals.logger.e('Errore durante la selezione hotel', e);
   } finally {
-    if (!Configuration.openTour.isCompleted) {
-      Configuration.openTour.complete((tourId) => openAssignedTour(container.get(ToursModel), tourId, nav));
-    }
+    latest = (tourId) => openAssignedTour(container.get(ToursModel), tourId, nav);
+    if (!Configuration.openTour.isCompleted) Configuration.openTour.complete((tourId) => latest!(tourId));
   }
 }
 
