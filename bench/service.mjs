@@ -83,37 +83,28 @@ async function startService(env = {}) {
 }
 
 // A bare Fastify route answering each recorded path+query with its recorded status, headers and
-// body (already compressed as the service sent it): the framework's floor, without hooks.
-const BARE_FASTIFY = `
-const Fastify = require(process.argv[1]);
-const answers = new Map();
-for (const a of JSON.parse(process.argv[2])) answers.set(a.url, { ...a, body: Buffer.from(a.body, 'base64') });
-const app = Fastify({ logger: false });
-app.get('/webservices/', (req, reply) => {
-  const a = answers.get(req.url);
-  if (!a) return reply.code(404).send();
-  return reply.code(a.status).headers(a.headers).send(a.body);
-});
-app.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log('listening on :' + app.server.address().port));
-`;
-const FASTIFY = createRequire(join(root, 'server', 'package.json')).resolve('fastify');
-
-// The same route with what the issue asks of every request, from the framework's own plugins: its
-// request log on standard output, CORS, rate limits, compression negotiation and a query schema.
-// Not a target: the floor those features set, against which the service's own code is measured.
-const STOCK_FASTIFY = `
+// body (already compressed as the service sent it): the framework's floor, without hooks. With
+// "stock", the same route with what the issue asks of every request from the framework's own
+// plugins (its request log on standard output, CORS, rate limits, compression negotiation and a
+// query schema): not a target, the floor those features set, against which our own code is measured.
+const FASTIFY_ROUTE = `
 const need = (m) => require(require.resolve(m, { paths: [process.argv[1]] }));
+const stock = process.argv[3] === 'stock';
 const Fastify = need('fastify');
 const answers = new Map();
 for (const a of JSON.parse(process.argv[2])) answers.set(a.url, { ...a, body: Buffer.from(a.body, 'base64') });
-const stream = need('pino').destination({ dest: 1, sync: false, minLength: 4096 });
-const app = Fastify({ logger: { level: 'info', stream } });
+const logger = stock && { level: 'info', stream: need('pino').destination({ dest: 1, sync: false, minLength: 4096 }) };
+const app = Fastify({ logger });
 (async () => {
-  await app.register(need('@fastify/cors'), { origin: ['http://localhost:5173'] });
-  await app.register(need('@fastify/rate-limit'), { max: 999999999, timeWindow: 60000 });
-  await app.register(need('@fastify/compress'));
-  const schema = { querystring: { type: 'object', properties: { a: { type: 'string' }, t: { type: 'string' }, l: { type: 'string' } }, additionalProperties: false } };
-  app.get('/webservices/', { schema, compress: false }, (req, reply) => {
+  let options = {};
+  if (stock) {
+    await app.register(need('@fastify/cors'), { origin: ['http://localhost:5173'] });
+    await app.register(need('@fastify/rate-limit'), { max: 999999999, timeWindow: 60000 });
+    await app.register(need('@fastify/compress'));
+    const schema = { querystring: { type: 'object', properties: { a: { type: 'string' }, t: { type: 'string' }, l: { type: 'string' } }, additionalProperties: false } };
+    options = { schema, compress: false };
+  }
+  app.get('/webservices/', options, (req, reply) => {
     const a = answers.get(req.url);
     if (!a) return reply.code(404).send();
     return reply.code(a.status).headers(a.headers).send(a.body);
@@ -309,7 +300,7 @@ async function poisVersusFastify(name, svc, when) {
       `${label} (${when})`,
       svc,
       'bare Fastify',
-      () => startBare(BARE_FASTIFY, [FASTIFY, JSON.stringify([answer])]),
+      () => startBare(FASTIFY_ROUTE, [SERVER_DIR, JSON.stringify([answer])]),
       [POIS],
       headers,
     );
@@ -319,7 +310,7 @@ async function poisVersusFastify(name, svc, when) {
         `${label} (${when}) against Fastify with its stock plugins and request log, for reference`,
         svc,
         'stock Fastify',
-        () => startBare(STOCK_FASTIFY, [SERVER_DIR, JSON.stringify([answer])]),
+        () => startBare(FASTIFY_ROUTE, [SERVER_DIR, JSON.stringify([answer]), 'stock']),
         [POIS],
         headers,
       );

@@ -14,8 +14,15 @@ export interface CachedFile {
 }
 
 interface Entry {
-  file: CachedFile;
+  /** Absent for a file too large to keep: the file sender streams it without asking twice. */
+  file?: CachedFile;
   checkedAt: number;
+}
+
+/** The type the file sender gives a file, with its charset for texts. */
+export function mediaType(path: string): string {
+  const type = send.mime.getType(path) ?? 'application/octet-stream';
+  return send.isUtf8MimeType(type) ? `${type}; charset=utf-8` : type;
 }
 
 export interface FileCacheOptions {
@@ -60,22 +67,26 @@ export class FileCache {
 
   private async load(path: string, old: Entry | undefined): Promise<CachedFile | undefined> {
     const st = await stat(path).catch(() => undefined);
-    if (!st?.isFile() || st.size > this.maxFileBytes || st.size > this.maxBytes) {
+    if (!st) {
+      // Not kept: addresses of missing files are the callers' to choose, without bound.
       this.drop(path);
       return undefined;
     }
-    if (old && old.file.mtimeMs === st.mtimeMs && old.file.body.length === st.size) {
+    if (!st.isFile() || st.size > this.maxFileBytes || st.size > this.maxBytes) {
+      this.drop(path);
+      this.entries.set(path, { checkedAt: Date.now() });
+      return undefined;
+    }
+    if (old?.file && old.file.mtimeMs === st.mtimeMs && old.file.body.length === st.size) {
       old.checkedAt = Date.now();
       return old.file;
     }
     const body = await readFile(path);
     // Changed while being read: leave it to the file sender this time.
     if (body.length !== st.size) return undefined;
-    let type = send.mime.getType(path) ?? 'application/octet-stream';
-    if (send.isUtf8MimeType(type)) type += '; charset=utf-8';
     const file: CachedFile = {
       body,
-      type,
+      type: mediaType(path),
       // The file sender's own validators, so that answers from memory and from disk agree.
       etag: `W/"${st.size.toString(16)}-${st.mtime.getTime().toString(16)}"`,
       lastModified: st.mtime.toUTCString(),
@@ -87,7 +98,7 @@ export class FileCache {
     for (const [k, v] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(k);
-      this.bytes -= v.file.body.length;
+      this.bytes -= v.file?.body.length ?? 0;
     }
     return file;
   }
@@ -96,7 +107,7 @@ export class FileCache {
     const e = this.entries.get(path);
     if (!e) return;
     this.entries.delete(path);
-    this.bytes -= e.file.body.length;
+    this.bytes -= e.file?.body.length ?? 0;
   }
 }
 

@@ -78,10 +78,6 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   useEffect(() => {
     let alive = true;
     preload?.next();
-    // Asked now, so that a first start's tutorial pictures are on their way while the tasks run;
-    // the tutorial itself comes once they are done and the progress is complete.
-    const tutorialWanted = tutorialPending();
-    tutorialWanted.catch(() => {});
     void runSplashSequence(controller, {
       checkLocation,
       connectionInit: () => connectionInit(container),
@@ -90,10 +86,7 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
       route: async () => {
         if (!alive) return;
         if (!nav) return;
-        if (await tutorialWanted) {
-          if (!alive) return;
-          await nav.push(Route.tutorial);
-        }
+        if (await tutorialPending()) await nav.push(Route.tutorial);
         if (!alive) return;
         const route = routeAfterSplash(container);
         Globals.packageInfo = await platform().packageInfo.load();

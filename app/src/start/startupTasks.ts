@@ -82,7 +82,7 @@ export async function connectionInit(container: Container): Promise<void> {
   await container.get(InternetConnection).init();
 }
 
-/** Whether the tutorial still has to be shown at the end of the start-up. */
+/** Whether the tutorial still has to be shown, asked once every task is done. */
 export async function tutorialPending(): Promise<boolean> {
   return !(await tutorialAlreadyDone());
 }

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { relative, resolve, sep } from 'node:path';
-import { FileCache, isDotPath, simpleRange, type FileCacheOptions } from '../fileCache.js';
+import { FileCache, isDotPath, mediaType, simpleRange, type FileCacheOptions } from '../fileCache.js';
 import { breakTransfer, isFile, pathBelow, type TransferBreaker } from '../files.js';
 
 export interface MediaOptions {
@@ -35,7 +35,7 @@ export default async function media(app: FastifyInstance, opts: MediaOptions): P
       const file = pathBelow(root, rest);
       if (!file) return reply.json(404, { error: 'Not found' });
       if (opts.breaker.shouldBreak(req, () => isFile(file)))
-        return breakTransfer(reply, file, contentTypeOf(file));
+        return breakTransfer(reply, file, mediaType(file));
       const name = relative(root, file);
       // A whole small file or one range of it from memory, with the file sender's headers; the
       // rest (validators, If-Range, odd ranges, large files, dot files) from the file sender.
@@ -59,11 +59,4 @@ export default async function media(app: FastifyInstance, opts: MediaOptions): P
       return reply.sendFile(name.split(sep).join('/'));
     },
   );
-}
-
-function contentTypeOf(file: string): string {
-  if (file.endsWith('.mp3')) return 'audio/mpeg';
-  if (file.endsWith('.jpg') || file.endsWith('.jpeg')) return 'image/jpeg';
-  if (file.endsWith('.png')) return 'image/png';
-  return 'application/octet-stream';
 }
