@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useElementSize, useLoad, useModel, useWatch } from '../core/hooks';
 import { Globals } from '../core/Globals';
 import type { PoiPoint } from '../core/records';
@@ -13,39 +13,92 @@ import './PoisPage.css';
 type Load = { model: PoiModel; outcome: 'ready' | 'failed' };
 
 /**
- * A scroll thumb drawn by us: phones hide their own scrollbar while the list rests,
- * and this one must stay in view.
+ * Draws the scroll thumb: phones hide their own scrollbar while the list rests, and this
+ * one must stay in view. It is set on the element from what the list already knows, so a
+ * fling neither renders the list nor lays the page out again to move it.
  */
-function useScrollThumb(list: RefObject<HTMLElement | null>, items: number) {
-  const [thumb, setThumb] = useState<{ top: number; height: number } | null>(null);
-  useEffect(() => {
-    const el = list.current;
-    if (!el) return;
-    const update = () => {
-      const { scrollTop, scrollHeight, clientHeight } = el;
-      if (scrollHeight <= clientHeight + 1) return setThumb(null);
-      const height = Math.max(24, (clientHeight / scrollHeight) * clientHeight);
-      const top = (scrollTop / (scrollHeight - clientHeight)) * (clientHeight - height);
-      setThumb({ top, height });
-    };
-    update();
-    el.addEventListener('scroll', update, { passive: true });
-    const observer = new ResizeObserver(update);
-    observer.observe(el);
-    for (const child of Array.from(el.children)) observer.observe(child);
-    return () => {
-      el.removeEventListener('scroll', update);
-      observer.disconnect();
-    };
-  }, [list, items]);
-  return thumb;
+function drawThumb(bar: HTMLElement | null, offset: number, content: number, viewport: number) {
+  if (!bar) return;
+  const shown = viewport > 0 && content > viewport + 1;
+  const height = shown ? Math.max(24, (viewport / content) * viewport) : 0;
+  const top = shown ? (Math.min(offset, content - viewport) / (content - viewport)) * (viewport - height) : 0;
+  // Only what changed is written: every write makes the browser restyle the thumb.
+  const display = shown ? '' : 'none';
+  if (bar.style.display !== display) bar.style.display = display;
+  if (!shown) return;
+  const h = `${height}px`;
+  if (bar.style.height !== h) bar.style.height = h;
+  // On whole device pixels, where a positioned element would be drawn.
+  const dpr = window.devicePixelRatio || 1;
+  bar.style.transform = `translateY(${Math.round(top * dpr) / dpr}px)`;
 }
 
 // Cards are a third as high as wide, 5 vw from the edges, 1 vh apart.
 const EDGE_VW = 0.05;
 const GAP_VH = 0.01;
-// Rows drawn beyond the visible ones, so a fling never shows a blank.
+// Rows kept beyond each end of the visible ones, so a fling never shows a blank.
 const OVERSCAN = 6;
+
+/** Runs `fn` when the page has a moment to spare; a cancel function back. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 200 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
+}
+
+interface RowProps {
+  poi: PoiPoint;
+  index: number;
+  count: number;
+  start: number;
+  height: number;
+}
+
+/** A row renders again only when it is given another place or size. */
+const PoiRow = memo(function PoiRow({ poi, index, count, start, height }: RowProps) {
+  return (
+    <li
+      className="poi-list-item"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      style={{ transform: `translateY(${start}px)`, height }}
+    >
+      <PoiButton poi={poi} elevation={5} fromTour={false} />
+    </li>
+  );
+});
+
+interface RowsProps {
+  pois: readonly PoiPoint[];
+  first: number;
+  length: number;
+  edge: number;
+  rowHeight: number;
+  gap: number;
+}
+
+/**
+ * The rows from `first` on. Each place has a slot of its own, so when the window moves by
+ * a row, the card that leaves one end is reused for the one that enters the other.
+ */
+const Rows = memo(function Rows({ pois, first, length, edge, rowHeight, gap }: RowsProps) {
+  return Array.from({ length }, (_, i) => {
+    const index = first + i;
+    return (
+      <PoiRow
+        key={index % length}
+        poi={pois[index]}
+        index={index}
+        count={pois.length}
+        start={edge + index * (rowHeight + gap)}
+        height={rowHeight}
+      />
+    );
+  });
+});
 
 /**
  * One tab's list of cards, or the empty-list message. Only the rows on screen and a
@@ -53,24 +106,67 @@ const OVERSCAN = 6;
  */
 function PoiList({ pois }: { pois: readonly PoiPoint[] }) {
   const list = useRef<HTMLDivElement>(null);
-  const thumb = useScrollThumb(list, pois.length);
-  const { w } = useElementSize(list);
+  const thumb = useRef<HTMLSpanElement>(null);
+  const { w, h } = useElementSize(list);
   const edge = window.innerWidth * EDGE_VW;
   const gap = window.innerHeight * GAP_VH;
   const rowHeight = Math.max(1, (w - 2 * edge) / 3);
-  const rows = useVirtualizer({
-    count: pois.length,
-    getScrollElement: () => list.current,
-    estimateSize: () => rowHeight,
-    gap,
-    paddingStart: edge,
-    paddingEnd: edge,
-    overscan: OVERSCAN,
-    // Before the first layout, a phone-sized guess keeps the first rows from waiting.
-    initialRect: { width: 390, height: 700 },
-  });
-  useEffect(() => rows.measure(), [rows, rowHeight]);
-  if (pois.length === 0) {
+  const span = rowHeight + gap;
+  const count = pois.length;
+  // The screen's rows and a margin at each end; before the first layout, a phone-sized guess.
+  const viewport = h || 700;
+  const length = Math.min(count, Math.ceil(viewport / span) + 1 + 2 * OVERSCAN);
+  const content = 2 * edge + count * span - gap;
+  const last = Math.max(0, count - length);
+  const [first, setFirst] = useState(0);
+  const shown = useRef(0);
+
+  // The window follows the visible rows a row at a time when the page is idle, so a fling
+  // refills one card between frames; it jumps at once only when the visible rows would
+  // leave it. Neither a scroll event nor the thumb renders the list.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el || count === 0) return;
+    let wanted = 0;
+    let cancel: (() => void) | null = null;
+    let settled = false;
+    const move = (to: number) => {
+      shown.current = to;
+      // While this effect runs, React draws the update before the paint anyway.
+      if (settled) flushSync(() => setFirst(to));
+      else setFirst(to);
+    };
+    const step = () => {
+      cancel = null;
+      move(shown.current + Math.sign(wanted - shown.current));
+      if (shown.current !== wanted) cancel = whenIdle(step);
+    };
+    const follow = () => {
+      const offset = el.scrollTop;
+      drawThumb(thumb.current, offset, content, h);
+      const top = Math.min(count - 1, Math.max(0, Math.floor((offset - edge) / span)));
+      const bottom = Math.min(count - 1, Math.max(0, Math.floor((offset + viewport - edge) / span)));
+      wanted = Math.min(last, Math.max(0, top - OVERSCAN));
+      const from = Math.min(shown.current, last);
+      if (from > top || from + length <= bottom) {
+        cancel?.();
+        cancel = null;
+        move(wanted);
+      } else if (from !== wanted && !cancel) {
+        shown.current = from;
+        cancel = whenIdle(step);
+      }
+    };
+    follow();
+    settled = true;
+    el.addEventListener('scroll', follow, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', follow);
+      cancel?.();
+    };
+  }, [count, length, last, content, h, viewport, edge, span]);
+
+  if (count === 0) {
     return (
       <div className="poi-list-empty">
         <p>{S.of().emptyList}</p>
@@ -80,31 +176,18 @@ function PoiList({ pois }: { pois: readonly PoiPoint[] }) {
   return (
     <div className="poi-list-box">
       <div className="poi-list" ref={list}>
-        <ul className="poi-list-rows" style={{ height: rows.getTotalSize() }}>
-          {rows.getVirtualItems().map((row) => {
-            const poi = pois[row.index];
-            return (
-              // A POI of two tours is listed twice, so the index is part of the key.
-              <li
-                key={`${row.index}-${poi.id}`}
-                className="poi-list-item"
-                aria-setsize={pois.length}
-                aria-posinset={row.index + 1}
-                style={{ transform: `translateY(${row.start}px)`, height: rowHeight }}
-              >
-                <PoiButton poi={poi} elevation={5} fromTour={false} />
-              </li>
-            );
-          })}
+        <ul className="poi-list-rows" style={{ height: content }}>
+          <Rows
+            pois={pois}
+            first={Math.min(first, last)}
+            length={length}
+            edge={edge}
+            rowHeight={rowHeight}
+            gap={gap}
+          />
         </ul>
       </div>
-      {thumb && (
-        <span
-          className="poi-list-thumb"
-          style={{ top: thumb.top, height: thumb.height }}
-          aria-hidden="true"
-        />
-      )}
+      <span ref={thumb} className="poi-list-thumb" aria-hidden="true" />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import './AutoMarquee.css';
 
 /** Scrolling speed, px per second. */
@@ -38,6 +39,7 @@ export function AutoMarquee({ text, style, align }: AutoMarqueeProps) {
     const outer = box.current;
     const inner = measure.current;
     if (!outer || !inner) return;
+    let last: number | null | undefined;
     const update = () => {
       // Layout widths, not on-screen ones: a page entering with a scale transition
       // must not make the text look shorter than it is.
@@ -46,14 +48,19 @@ export function AutoMarquee({ text, style, align }: AutoMarqueeProps) {
       const needed = inner.getBoundingClientRect().width / scale;
       const available = outer.clientWidth;
       // Half a pixel of rounding is not worth a marquee.
-      setTextWidth(available > 0 && needed > available + 0.5 ? needed : null);
+      const next = available > 0 && needed > available + 0.5 ? needed : null;
+      if (next === last) return;
+      last = next;
+      // Still before this frame is painted, as if measured when the text was put in.
+      flushSync(() => setTextWidth(next));
     };
-    update();
+    // Measured when the observer first reports, after the frame's own layout: measuring here
+    // would lay the page out once more for every title put in, card by card in a scrolling list.
     const observer = new ResizeObserver(update);
     observer.observe(outer);
     observer.observe(inner);
     // The web font may arrive after the first layout and change the width.
-    void document.fonts?.ready.then(update);
+    if (document.fonts?.status === 'loading') void document.fonts.ready.then(update);
     return () => observer.disconnect();
   }, [text, style.fontSize, style.fontWeight, style.fontFamily, style.letterSpacing]);
 
