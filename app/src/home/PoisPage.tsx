@@ -39,13 +39,16 @@ const GAP_VH = 0.01;
 // Rows kept beyond each end of the visible ones, so a fling never shows a blank.
 const OVERSCAN = 6;
 
+type Idle = Pick<IdleDeadline, 'didTimeout' | 'timeRemaining'>;
+
 /** Runs `fn` when the page has a moment to spare; a cancel function back. */
-function whenIdle(fn: () => void): () => void {
+function whenIdle(fn: (idle: Idle) => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: 200 });
+    const id = requestIdleCallback(fn, { timeout: 500 });
     return () => cancelIdleCallback(id);
   }
-  const id = setTimeout(fn, 16);
+  // Without idle callbacks (Safari), one row per frame's worth of time.
+  const id = setTimeout(() => fn({ didTimeout: true, timeRemaining: () => 0 }), 16);
   return () => clearTimeout(id);
 }
 
@@ -120,10 +123,11 @@ function PoiList({ pois }: { pois: readonly PoiPoint[] }) {
   const last = Math.max(0, count - length);
   const [first, setFirst] = useState(0);
   const shown = useRef(0);
+  const rowCost = useRef(0);
 
   // The window follows the visible rows a row at a time when the page is idle, so a fling
-  // refills one card between frames; it jumps at once only when the visible rows would
-  // leave it. Neither a scroll event nor the thumb renders the list.
+  // refills cards between frames; a scroll event renders the list only when the visible
+  // rows would leave the window, which then jumps to them at once.
   useLayoutEffect(() => {
     const el = list.current;
     if (!el || count === 0) return;
@@ -136,9 +140,19 @@ function PoiList({ pois }: { pois: readonly PoiPoint[] }) {
       if (settled) flushSync(() => setFirst(to));
       else setFirst(to);
     };
-    const step = () => {
+    // Refills rows while the idle time lasts, each laid out at once, so that the next frame
+    // has only to paint them; how long a row took says whether the next one still fits.
+    const step = (idle: Idle) => {
       cancel = null;
-      move(shown.current + Math.sign(wanted - shown.current));
+      // Past its deadline, one row goes in whatever the time left.
+      let due = idle.didTimeout;
+      while (shown.current !== wanted && (due || idle.timeRemaining() > rowCost.current)) {
+        due = false;
+        const started = performance.now();
+        move(shown.current + Math.sign(wanted - shown.current));
+        el.getBoundingClientRect();
+        rowCost.current = performance.now() - started;
+      }
       if (shown.current !== wanted) cancel = whenIdle(step);
     };
     const follow = () => {
