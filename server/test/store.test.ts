@@ -67,7 +67,8 @@ describe('transactions sent together', () => {
       'screen-3',
       'screen-5',
     ]);
-    expect(order).toEqual(['t0', 's1', 't2', 's3', 't4', 's5']);
+    // One writer at a time on SQLite, in the order they came; PostgreSQL runs them side by side.
+    if (!onPostgres) expect(order).toEqual(['t0', 's1', 't2', 's3', 't4', 's5']);
   });
 
   it.skipIf(onPostgres)('are on disk, for another connection to read, once they answer', async () => {

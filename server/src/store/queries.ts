@@ -158,6 +158,10 @@ const expenseFacts = prepared(
       ]),
 );
 
+const balanceOf = prepared(1, (db, installationId: number) =>
+  walletOf(db, installationId).select('w.balance_cents'),
+);
+
 const shopOf = prepared(1, (db, businessId: number) =>
   db
     .selectFrom('pois')
@@ -563,8 +567,7 @@ export class SqlStore implements Store {
   }
 
   async walletBalance(installationId: number): Promise<number | undefined> {
-    return (await walletOf(this.db, installationId).select('w.balance_cents').executeTakeFirst())
-      ?.balance_cents;
+    return (await balanceOf(this.db, this.kind, installationId)).rows[0]?.balance_cents;
   }
 
   async transactions(installationId: number, lang: string): Promise<TransactionRow[]> {
