@@ -6,16 +6,9 @@ import { S } from '../i18n/S';
 import { startupErrorText } from './startupError';
 import { useContainer, useElementSize } from '../core/hooks';
 import { useNavigator } from '../core/navigation';
-import { ProgressController } from './ProgressController';
 import { restartApp } from '../core/restart';
-import { runSplashSequence } from './splashSequence';
-import {
-  checkLocation,
-  connectionInit,
-  routeAfterSplash,
-  startupTasks,
-  tutorialPending,
-} from './startupTasks';
+import { routeAfterSplash, tutorialPending } from './startupTasks';
+import { claimLaunchRun, launchRunFor, SplashRun } from './splashRun';
 import { dashes, routePolyline, toSvgPath, type Pt } from './splashGeometry';
 import { platform } from '../platform';
 import './SplashScreen.css';
@@ -63,12 +56,16 @@ export interface SplashPreload {
 export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   const container = useContainer();
   const nav = useNavigator();
-  const controller = useMemo(() => new ProgressController(), []);
-  const [value, setValue] = useState(0);
+  // The sequence started at launch when this is the first splash of the process; a new one otherwise.
+  const run = useMemo(() => launchRunFor(container) ?? new SplashRun(container), [container]);
+  const [value, setValue] = useState(() => run.controller.value);
   const areaRef = useRef<HTMLDivElement>(null);
   const size = useElementSize(areaRef);
 
-  useEffect(() => controller.addListener(setValue), [controller]);
+  useEffect(() => {
+    setValue(run.controller.value);
+    return run.controller.addListener(setValue);
+  }, [run]);
 
   // index.html paints a still frame of this screen before any script runs; once this
   // page is on screen it covers the frame, which then goes.
@@ -78,11 +75,9 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   useEffect(() => {
     let alive = true;
     preload?.next();
-    void runSplashSequence(controller, {
-      checkLocation,
-      connectionInit: () => connectionInit(container),
-      startTasks: (location) => startupTasks.map((task) => task({ container, checkLocation: location })),
-      afterFrame: () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))),
+    claimLaunchRun(run);
+    run.start();
+    const detach = run.attach({
       route: async () => {
         if (!alive) return;
         if (!nav) return;
@@ -95,7 +90,6 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
         preload?.rest();
       },
       fail: (e) => {
-        Globals.logger.e('Errore nel caricamento iniziale', e, e instanceof Error ? e.stack : undefined);
         if (!alive) return;
         void dialogs()
           .show({
@@ -109,9 +103,10 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
     });
     return () => {
       alive = false;
-      controller.dispose();
+      detach();
+      run.dispose();
     };
-  }, [controller, container, preload, nav]);
+  }, [run, container, preload, nav]);
 
   const route = useMemo(() => routePolyline(START, VIA, END, size.w, size.h), [size]);
   const red = useMemo(() => toSvgPath(dashes(route, value, true)), [route, value]);
