@@ -11,9 +11,10 @@ const ROOT = {
   message: 'Nothing imports the composition root (app/src/app); move what is shared into core/ or ui/.',
 };
 const DEEP = {
-  regex: String.raw`^(\.\./)+(${FEATURES})/.+`,
+  // pages.ts is the second door: the feature's pages, loaded on demand.
+  regex: String.raw`^(\.\./)+(${FEATURES})/(?!pages$).+`,
   message:
-    "Another feature is reached only through its front door: import from '../<feature>' and export what you need from its index.ts.",
+    "Another feature is reached only through its front doors: import from '../<feature>' (or its pages from '../<feature>/pages') and export what you need from its index.ts.",
 };
 const FEATURE = {
   regex: String.raw`^(\.\./)+(${FEATURES})(/|$)`,

@@ -22,6 +22,9 @@ import { startPostgres } from '../scripts/postgres.mjs';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 60);
 const AGED_SECONDS = Number(process.env.BENCH_AGED_SECONDS ?? 120);
+// BENCH_ONLY=sqlite measures the SQLite throughput alone, BENCH_ONLY=expense the expense alone on
+// both databases, for a quick look while working.
+const ONLY = process.env.BENCH_ONLY?.trim();
 const CONNECTIONS = 50;
 const HOST = '127.0.0.1';
 
@@ -412,14 +415,19 @@ async function expenseVersusLoop(name, env, svc) {
     (id) =>
       `/webservices/?a=inserttransation&transation_installation=${id}&transation_business=2002&transation_amount=1.00`,
   );
-  await load(svc.base, { requests: paths.map((path) => ({ path })), duration: 1 });
+  // One turn through the guests shared by every connection, as the loop's workers share theirs:
+  // each connection walking the list from its start would send the same guest's expense from all
+  // fifty at once, so that they queue on one wallet's lock, which no two guests do.
+  let next = 0;
+  const requests = [{ setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length] }) }];
+  await load(svc.base, { requests, duration: 1 });
   const ratios = [];
   let errors = 0;
   let last;
   // Taking turns: both write the same database, which would slow each other down at once.
   for (let i = 0; i < 3; i++) {
     const loop = bareLoop(env, svc, guests);
-    const s = await load(svc.base, { requests: paths.map((path) => ({ path })) });
+    const s = await load(svc.base, { requests });
     errors += s.errors + s.non2xx;
     ratios.push(s.requests.average / loop);
     last = { s, loop };
@@ -436,6 +444,7 @@ async function throughput(name, env, { aged = false } = {}) {
   console.log(`\n${name}`);
   const svc = await startService(env);
   try {
+    if (ONLY === 'expense') return await expenseVersusLoop(name, env, svc);
     await poisVersusFastify(name, svc, 'fresh');
     await mediaVersusBare(name, svc);
     await expenseVersusLoop(name, env, svc);
@@ -512,10 +521,8 @@ async function soak() {
 }
 
 ensureServiceBuilt();
-// BENCH_ONLY=sqlite measures the SQLite throughput alone, for a quick look while working.
-const ONLY = process.env.BENCH_ONLY?.trim();
 await throughput('SQLite', { DATABASE_URL: '' }, { aged: !ONLY });
-const pg = ONLY ? { skipped: `BENCH_ONLY=${ONLY}` } : await startPostgres();
+const pg = ONLY === 'sqlite' ? { skipped: `BENCH_ONLY=${ONLY}` } : await startPostgres();
 if (pg.skipped) console.log(`\nPostgreSQL run skipped: ${pg.skipped}`);
 else {
   try {

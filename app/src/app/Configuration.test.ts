@@ -33,10 +33,13 @@ class FakeServices {
   ip!: Reply;
   assignment!: Reply;
   tours!: Reply;
+  /** While set, the registration's answer waits for it. */
+  registrationHeld: Promise<void> | null = null;
 
   /** Every answer back to the happy first start. */
   reset(): void {
     this.seen = [];
+    this.registrationHeld = null;
     this.registration = { json: { installation_id: 4711 } };
     this.ip = { text: '203.0.113.9\n' };
     this.assignment = { json: { tour: { idstructure: 12, codeproduct: 'tour_7' } } };
@@ -72,6 +75,8 @@ class FakeServices {
     for await (const chunk of req) body += chunk;
     const url = new URL(req.url ?? '/', this.origin);
     this.seen.push({ method: req.method ?? '', url, body });
+    if (url.searchParams.get('a') === 'insertinstallation' && this.registrationHeld)
+      await this.registrationHeld;
     const reply =
       url.pathname === '/ip'
         ? this.ip
@@ -181,6 +186,20 @@ describe('Configuration.init', () => {
     await settle();
     expect(services.of('insertinstallation')).toHaveLength(1);
     expect(services.of('/api/assigntourandhotels')).toHaveLength(1);
+  });
+
+  it('asks for the public address while the registration is still on its way', async () => {
+    let release!: () => void;
+    services.registrationHeld = new Promise((r) => (release = r));
+    const c = makeConfiguration();
+    const init = c.init();
+    await expect.poll(() => services.of('/ip').length).toBe(1);
+    expect(services.of('/api/assigntourandhotels')).toHaveLength(0);
+    release();
+    await expect(init).resolves.toBe(12);
+    expect(new URLSearchParams(services.of('/api/assigntourandhotels')[0].body).get('ip')).toBe(
+      '203.0.113.9',
+    );
   });
 
   it('registers, stores the id, asks for the assignment and opens the assigned tour once', async () => {

@@ -8,10 +8,9 @@ import { ContainerContext, useModel, useWatch } from '../core/hooks';
 import { Navigator } from '../core/Navigator';
 import { NavigatorProvider, useNavigator } from '../core/navigation';
 import { preloadAllPages, routeReady, routeTable } from './routes';
-import { SplashScreen, type SplashPreload } from '../start';
+import { launchContainer, SplashScreen, type SplashPreload } from '../start';
 import { whenIdle } from './lazyPage';
 import { Route as AppRoute } from '../core/routes';
-import { DialogHost } from './ionicDialogs';
 import { Translations } from '../i18n/Translations';
 import { UpdateNotice } from '../ui/UpdateNotice';
 import { appUpdate } from '../core/AppUpdate';
@@ -165,12 +164,12 @@ function LanguageKeyedView() {
 }
 
 export function ViandraApp() {
-  const container = useMemo(() => new Container(containerEntries(processState())), []);
+  // The first view works with the container the launch's start-up tasks already use.
+  const container = useMemo(() => launchContainer() ?? new Container(containerEntries(processState())), []);
   useEffect(() => () => container.dispose(), [container]);
   return (
     <ContainerContext.Provider value={container}>
       <IonApp>
-        <DialogHost />
         <LanguageKeyedView />
         <UpdateNotice />
       </IonApp>

@@ -1,5 +1,4 @@
-import { useEffect } from 'react';
-import { setDialogs, type DialogPort } from '../core/dialogs';
+import type { DialogPort } from '../core/dialogs';
 
 /** One overlay on screen, closed only through its own handle. */
 export interface Overlay {
@@ -96,10 +95,7 @@ const ionicOverlays: OverlayFactory = {
   toast: async (opts) => (await loadOverlays()).createToast(opts),
 };
 
-/** Installs Ionic's alert, loading and toast overlays as the app's dialog port while mounted. */
-export function DialogHost() {
-  useEffect(() => {
-    setDialogs(overlayDialogPort(ionicOverlays));
-  }, []);
-  return null;
+/** Ionic's alert, loading and toast overlays as the app's dialog port. */
+export function ionicDialogPort(): DialogPort {
+  return overlayDialogPort(ionicOverlays);
 }

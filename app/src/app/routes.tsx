@@ -1,12 +1,14 @@
 import type { ReactElement } from 'react';
 import { Route, type RouteArgs, type RouteName } from '../core/routes';
-import { navPages } from '../nav';
-import { mapPages } from '../map';
-import { OfflinePOI, OfflineTour, offlinePages } from '../offline';
-import { placePages } from '../places';
-import { startPages } from '../start';
-import { isDownloadableTour, tourPages } from '../tours';
-import { walletPages } from '../wallet';
+import { navPages } from '../nav/pages';
+import { mapPages } from '../map/pages';
+import { OfflinePOI, OfflineTour } from '../offline';
+import { offlinePages } from '../offline/pages';
+import { placePages } from '../places/pages';
+import { startPages } from '../start/pages';
+import { isDownloadableTour } from '../tours';
+import { tourPages } from '../tours/pages';
+import { walletPages } from '../wallet/pages';
 import { lazyPage, pagesReady, type LazyPage } from './lazyPage';
 import { loadOverlays } from './ionicDialogs';
 

@@ -1,18 +1,12 @@
 import { setupIonicReact } from '@ionic/react';
 import { Component, startTransition, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setPlatform, platform } from '../platform';
-import { createCapacitorPlatform } from '../platform/capacitor';
-import { buildSettings } from '../core/buildSettings';
-import { Globals } from '../core/Globals';
-import { Translations } from '../i18n/Translations';
 import { S } from '../i18n/S';
-import { ViandraAudioHandler } from '../audio';
-import { setProcessState } from './entries';
-import { preloadTutorialPicture } from '../start';
+import { installScreenDialogs, StorageUnavailable } from './prepare';
+import { ionicDialogPort } from './ionicDialogs';
+import { platform } from '../platform';
 import { RestartWrapper } from './RestartWrapper';
 import { ViandraApp } from './ViandraApp';
-import { appUpdate, isChunkLoadFailure } from '../core/AppUpdate';
 
 /** Errors while rendering are recorded as fatal crashes. */
 class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -34,14 +28,6 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
       );
     }
     return this.props.children;
-  }
-}
-
-/** The preference store could not be read: nothing can start without it. */
-class StorageUnavailable extends Error {
-  constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
-    this.name = 'StorageUnavailable';
   }
 }
 
@@ -77,43 +63,10 @@ export async function showStartFailure(error: unknown): Promise<void> {
   createRoot(document.getElementById('root')!).render(<StartFailure error={error} />);
 }
 
-/** The app's own start, once React and Ionic are evaluated. */
+/** The screen's start, once React and Ionic are evaluated and the app is prepared. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  setPlatform(createCapacitorPlatform(buildSettings));
-  const p = platform();
-  await Promise.all([p.crashReporter.init(), p.analytics.init()]);
-  Globals.analytics = p.analytics;
-  window.addEventListener(
-    'error',
-    (e) => void p.crashReporter.recordError(e.error ?? e.message, e.error?.stack, true),
-  );
-  window.addEventListener('unhandledrejection', (e) => {
-    if (isChunkLoadFailure(e.reason)) appUpdate.offer();
-    void p.crashReporter.recordError(e.reason, e.reason?.stack, false);
-  });
-  p.appUpdates.watch(() => appUpdate.offer());
-  void p.textZoom.followSystem();
-  const [audioHandler, translations] = await Promise.all([
-    // The one handler of the process; fast-forward and rewind jump 10 s.
-    Promise.resolve(
-      new ViandraAudioHandler(p.audio, p.mediaSession, {
-        fastForwardInterval: 10,
-        rewindInterval: 10,
-        resolveFile: (path) => p.files.url(path),
-      }),
-    ),
-    Translations.init().catch((e: unknown) => {
-      throw new StorageUnavailable(e);
-    }),
-    p.orientation.lockPortrait().catch(() => {}),
-  ]);
-  setProcessState({ audioHandler, translations });
-  void preloadTutorialPicture(S.language).catch(() => {});
-  // Screen readers pick their voice from the page's language.
-  const applyLanguage = () => (document.documentElement.lang = S.language);
-  applyLanguage();
-  translations.addListener(applyLanguage);
+  installScreenDialogs(ionicDialogPort());
   // On a slow phone the first render is long work: after the bundle's own evaluation,
   // in a task of its own, and as a transition so React yields to the browser meanwhile.
   await new Promise((r) => setTimeout(r, 0));

@@ -150,6 +150,9 @@ export class Configuration {
 
   private async _register(): Promise<number | null> {
     const client = this.client;
+    // The address does not depend on the id: asked together, it saves a round trip at the first start.
+    const ipLookup = this.getPublicIP();
+    ipLookup.catch(() => {});
     const response = await RequestHelper.performRequest(() =>
       client.getService(InstallationService).generateID(installStore(), installTime()),
     );
@@ -163,7 +166,7 @@ export class Configuration {
     this._installationID = id;
     writePref('installationIDv3', id);
 
-    const ip = await this.getPublicIP();
+    const ip = await ipLookup;
     // Sent once, without the retry dialog: the assignment is a bonus, not a need.
     const assignment = await client.getService(AssignmentService).assignTourAndHotels(id, ip);
     if (!isSuccessful(assignment)) return null;

@@ -6,8 +6,3 @@ export type { WalkMap } from './PoiMapController';
 export { DataMarker, type GeoPoint } from './DataMarker';
 export { loadMarkers } from './markerFaces';
 export type { PoiPickerArgs } from './routes';
-
-/** Pages, each in a chunk of its own. */
-export const mapPages = {
-  PoiPicker: () => import('./PoiPicker').then((m) => m.PoiPicker),
-};

@@ -9,8 +9,3 @@ export { TILE_ARCHIVE, TILE_INDEX, TileArchive } from './tileArchive';
 
 /** The download machinery stays out of the first screen's code. */
 export const loadDownloadManager = () => import('./DownloadManager').then((m) => m.DownloadManager);
-
-/** Pages, each in a chunk of its own. */
-export const offlinePages = {
-  DLToursManager: () => import('./DLToursManager').then((m) => m.DLToursManager),
-};

@@ -4,9 +4,3 @@ export { PoiPageState } from './PoiPageState';
 export { OfflinePoiButton, useStoredFile } from './OfflinePoiButton';
 export { placeOfStored, storedOfPlace, walkPlaces } from './walkPlaces';
 export type { PoiInfoArgs } from './routes';
-
-/** Pages, each in a chunk of its own. */
-export const placePages = {
-  PoiInfoPage: () => import('./PoiInfoPage').then((m) => m.PoiInfoPage),
-  OfflinePoiInfoPage: () => import('./OfflinePoiInfoPage').then((m) => m.OfflinePoiInfoPage),
-};

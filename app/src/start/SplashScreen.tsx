@@ -6,31 +6,13 @@ import { S } from '../i18n/S';
 import { startupErrorText } from './startupError';
 import { useContainer, useElementSize } from '../core/hooks';
 import { useNavigator } from '../core/navigation';
-import { ProgressController } from './ProgressController';
 import { restartApp } from '../core/restart';
-import { runSplashSequence } from './splashSequence';
-import {
-  checkLocation,
-  connectionInit,
-  routeAfterSplash,
-  startupTasks,
-  tutorialPending,
-} from './startupTasks';
-import { dashes, routePolyline, toSvgPath, type Pt } from './splashGeometry';
+import { routeAfterSplash, tutorialPending } from './startupTasks';
+import { claimLaunchRun, launchRunFor, SplashRun } from './splashRun';
+import { dashes, END, PIN_PATH, RED, routePolyline, START, toSvgPath, VIA } from './splashGeometry';
 import { platform } from '../platform';
 import './SplashScreen.css';
 import { Route } from '../core/routes';
-
-const START: Pt = { x: 0.15, y: 0.08 };
-const VIA: Pt[] = [{ x: 0.5, y: 0.5 }];
-const END: Pt = { x: 0.8, y: 0.9 };
-// The material red of the red pin; the part of the route already done shares it.
-const RED = '#f44336';
-
-// A map pin on a 24-unit grid, tip at the bottom centre; drawn inline so the first
-// screen needs no icon font.
-const PIN_PATH =
-  'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z';
 
 /** A 40 px pin whose box's bottom centre sits at (x, y). */
 function SplashPin({ x, y, color }: { x: number; y: number; color: string }) {
@@ -63,12 +45,16 @@ export interface SplashPreload {
 export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   const container = useContainer();
   const nav = useNavigator();
-  const controller = useMemo(() => new ProgressController(), []);
-  const [value, setValue] = useState(0);
+  // The sequence started at launch when this is the first splash of the process; a new one otherwise.
+  const run = useMemo(() => launchRunFor(container) ?? new SplashRun(container), [container]);
+  const [value, setValue] = useState(() => run.controller.value);
   const areaRef = useRef<HTMLDivElement>(null);
   const size = useElementSize(areaRef);
 
-  useEffect(() => controller.addListener(setValue), [controller]);
+  useEffect(() => {
+    setValue(run.controller.value);
+    return run.controller.addListener(setValue);
+  }, [run]);
 
   // index.html paints a still frame of this screen before any script runs; once this
   // page is on screen it covers the frame, which then goes.
@@ -78,11 +64,9 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
   useEffect(() => {
     let alive = true;
     preload?.next();
-    void runSplashSequence(controller, {
-      checkLocation,
-      connectionInit: () => connectionInit(container),
-      startTasks: (location) => startupTasks.map((task) => task({ container, checkLocation: location })),
-      afterFrame: () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))),
+    claimLaunchRun(run);
+    run.start();
+    const detach = run.attach({
       route: async () => {
         if (!alive) return;
         if (!nav) return;
@@ -95,7 +79,6 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
         preload?.rest();
       },
       fail: (e) => {
-        Globals.logger.e('Errore nel caricamento iniziale', e, e instanceof Error ? e.stack : undefined);
         if (!alive) return;
         void dialogs()
           .show({
@@ -109,9 +92,10 @@ export function SplashScreen({ preload }: { preload?: SplashPreload }) {
     });
     return () => {
       alive = false;
-      controller.dispose();
+      detach();
+      run.dispose();
     };
-  }, [controller, container, preload, nav]);
+  }, [run, container, preload, nav]);
 
   const route = useMemo(() => routePolyline(START, VIA, END, size.w, size.h), [size]);
   const red = useMemo(() => toSvgPath(dashes(route, value, true)), [route, value]);

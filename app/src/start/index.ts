@@ -2,9 +2,4 @@
 export { CityModel } from './CityModel';
 export { SplashScreen, type SplashPreload } from './SplashScreen';
 export { preloadTutorialPicture } from './tutorialFlag';
-
-/** Pages, each in a chunk of its own. */
-export const startPages = {
-  Tutorial: () => import('./Tutorial').then((m) => m.Tutorial),
-  CitySelectionPage: () => import('./CitySelectionPage').then((m) => m.CitySelectionPage),
-};
+export { launchContainer, startAtLaunch } from './splashRun';

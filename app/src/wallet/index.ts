@@ -3,8 +3,3 @@ export { Wallet } from './Wallet';
 export { WalletPage } from './WalletPage';
 export { registerTransaction } from './registerTransaction';
 export { TransactionRecap, WalletRecap } from './walletRecords';
-
-/** Pages, each in a chunk of its own. */
-export const walletPages = {
-  TransactionResultPage: () => import('./TransactionResultPage').then((m) => m.TransactionResultPage),
-};

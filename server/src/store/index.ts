@@ -8,7 +8,9 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
+import { createHash } from 'node:crypto';
 import { migrations, runMigrations } from './migrations.js';
+import { preparedTexts } from './prepared.js';
 import { SqlStore } from './queries.js';
 import type { Database as Tables } from './schema.js';
 import type { Store } from './types.js';
@@ -97,6 +99,32 @@ export function preparedOnce(database: Database.Database): SqliteDatabase {
   };
 }
 
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = 'v_' + createHash('sha256').update(text).digest('hex').slice(0, 24);
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/** A connection that runs the statements built once as named prepared statements. */
+class NamingClient extends pg.Client {
+  override query(config: unknown, values?: unknown, callback?: unknown): never {
+    const run = super.query as (...a: unknown[]) => never;
+    if (
+      typeof config === 'string' &&
+      Array.isArray(values) &&
+      callback === undefined &&
+      preparedTexts.has(config)
+    )
+      return run.call(this, { name: statementName(config), text: config, values });
+    return run.call(this, config, values, callback);
+  }
+}
+
 async function openPostgres(url: string, schema?: string): Promise<SqlStore> {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`Not a schema name: ${schema}`);
   if (schema !== undefined) {
@@ -113,6 +141,7 @@ async function openPostgres(url: string, schema?: string): Promise<SqlStore> {
     }
   }
   const pool = new pg.Pool({
+    Client: NamingClient,
     connectionString: url,
     max: 10,
     types,

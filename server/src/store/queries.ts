@@ -158,6 +158,10 @@ const expenseFacts = prepared(
       ]),
 );
 
+const balanceOf = prepared(1, (db, installationId: number) =>
+  walletOf(db, installationId).select('w.balance_cents'),
+);
+
 const shopOf = prepared(1, (db, businessId: number) =>
   db
     .selectFrom('pois')
@@ -198,21 +202,60 @@ const addExpenseWithId = prepared(10, (db, ...a: [...ExpenseValues, string]) =>
 // Writers of one SQLite file in this process, in turn. SQLite waits for a lock by blocking the
 // thread, so a second store on the same file (two instances in one process) must not start a
 // write while the first holds one across an await: it would wait on a lock only this thread frees.
-const writers = new Map<string, Promise<unknown>>();
-
-function inTurn<T>(file: string, fn: () => Promise<T>): Promise<T> {
-  const before = writers.get(file) ?? Promise.resolve();
-  const run = before.then(fn, fn);
-  const settled = run.then(
-    () => {},
-    () => {},
-  );
-  writers.set(file, settled);
-  void settled.then(() => {
-    if (writers.get(file) === settled) writers.delete(file);
-  });
-  return run;
+//
+// Transactions waiting their turn share one commit: a commit waits for the disk (the journal is
+// synced on each), which costs more than the statements of an expense. Each of them runs in a
+// savepoint of its own, so that one failing undoes only itself, and none is answered before the
+// commit that keeps it has returned.
+interface Writer {
+  /** The store whose connection runs it: a shared commit takes transactions of that store only. */
+  owner: SqlStore;
+  /** A transaction, which may share a commit; else `run` is a write of its own. */
+  tx?: (tx: Db) => Promise<unknown>;
+  run?: () => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
 }
+
+/** Transactions in one commit at most: a long one holds readers back until it is kept. */
+const SHARED_COMMIT_MAX = 64;
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT member');
+const RELEASE = CompiledQuery.raw('RELEASE member');
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO member');
+
+const waiting = new Map<string, Writer[]>();
+
+function enqueue<T>(file: string, writer: Omit<Writer, 'resolve' | 'reject'>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const queue = waiting.get(file);
+    const w = { ...writer, resolve: resolve as (v: unknown) => void, reject };
+    if (queue) queue.push(w);
+    else {
+      waiting.set(file, [w]);
+      void drain(file);
+    }
+  });
+}
+
+async function drain(file: string): Promise<void> {
+  const queue = waiting.get(file)!;
+  // The queue stays in the map while it is worked through, so newcomers join it.
+  for (let w = queue.shift(); w; w = queue.shift()) {
+    const job = w;
+    if (job.run) await Promise.resolve().then(job.run).then(job.resolve, job.reject);
+    // Fails only when no connection is to be had (the store closed): the first is refused.
+    else await job.owner.commitTogether(job, queue).catch(job.reject);
+  }
+  waiting.delete(file);
+}
+
+/** The next waiting transaction that can share the commit, taken from the queue. */
+function nextMember(queue: Writer[], owner: SqlStore): Writer | undefined {
+  const w = queue[0];
+  return w?.tx && w.owner === owner ? queue.shift() : undefined;
+}
+
+const nextTurn = () => new Promise<void>((ok) => setImmediate(ok));
 
 export class SqlStore implements Store {
   /** @param file the SQLite file, whose writers take turns; absent on PostgreSQL. */
@@ -224,7 +267,7 @@ export class SqlStore implements Store {
 
   /** Runs fn as this database's only writer in this process (SQLite; PostgreSQL locks by row). */
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    return this.file === undefined ? fn() : inTurn(this.file, fn);
+    return this.file === undefined ? fn() : enqueue(this.file, { owner: this, run: fn });
   }
 
   async close(): Promise<void> {
@@ -238,19 +281,54 @@ export class SqlStore implements Store {
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     if (this.kind === 'postgres')
       return this.db.transaction().execute(fn as (tx: Transaction<Database>) => Promise<T>);
-    return this.exclusive(() =>
-      this.db.connection().execute(async (c) => {
+    return enqueue(this.file!, { owner: this, tx: fn });
+  }
+
+  /**
+   * Runs `first` and the transactions that queue up behind it meanwhile (up to a bound) in one
+   * SQLite transaction, each after the first in a savepoint, and answers them once it committed.
+   */
+  async commitTogether(first: Writer, queue: Writer[]): Promise<void> {
+    await this.db.connection().execute(async (c) => {
+      const kept: [Writer, unknown][] = [];
+      try {
         await c.executeQuery(BEGIN_IMMEDIATE);
+      } catch (e) {
+        return first.reject(e);
+      }
+      try {
+        // The first alone: its failure rolls back the transaction, which holds nothing else.
         try {
-          const out = await fn(c);
-          await c.executeQuery(COMMIT);
-          return out;
+          kept.push([first, await first.tx!(c)]);
         } catch (e) {
-          await c.executeQuery(ROLLBACK);
-          throw e;
+          await c.executeQuery(ROLLBACK).catch(() => {});
+          return first.reject(e);
         }
-      }),
-    );
+        for (let members = 1; members < SHARED_COMMIT_MAX; members++) {
+          // Requests already received get to reach their transaction before the commit.
+          if (queue.length === 0) await nextTurn();
+          const w = nextMember(queue, this);
+          if (!w) break;
+          await c.executeQuery(SAVEPOINT);
+          try {
+            const out = await w.tx!(c);
+            await c.executeQuery(RELEASE);
+            kept.push([w, out]);
+          } catch (e) {
+            w.reject(e);
+            // Fails when SQLite has rolled back the whole transaction: then none of it is kept.
+            await c.executeQuery(ROLLBACK_TO);
+            await c.executeQuery(RELEASE);
+          }
+        }
+        await c.executeQuery(COMMIT);
+      } catch (e) {
+        await c.executeQuery(ROLLBACK).catch(() => {});
+        for (const [w] of kept) w.reject(e);
+        return;
+      }
+      for (const [w, out] of kept) w.resolve(out);
+    });
   }
 
   async importContent(content: Content, hash: string): Promise<boolean> {
@@ -489,8 +567,7 @@ export class SqlStore implements Store {
   }
 
   async walletBalance(installationId: number): Promise<number | undefined> {
-    return (await walletOf(this.db, installationId).select('w.balance_cents').executeTakeFirst())
-      ?.balance_cents;
+    return (await balanceOf(this.db, this.kind, installationId)).rows[0]?.balance_cents;
   }
 
   async transactions(installationId: number, lang: string): Promise<TransactionRow[]> {

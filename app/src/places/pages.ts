@@ -1,0 +1,6 @@
+// The feature's pages, each in a chunk of its own: a door apart from index.ts, so that what the
+// start-up needs of the feature does not make its pages reachable without the screen's code.
+export const placePages = {
+  PoiInfoPage: () => import('./PoiInfoPage').then((m) => m.PoiInfoPage),
+  OfflinePoiInfoPage: () => import('./OfflinePoiInfoPage').then((m) => m.OfflinePoiInfoPage),
+};

@@ -1,0 +1,89 @@
+// Writes that arrive together: on SQLite they share a commit, yet each stands or falls on its own,
+// and none is reported before it is on disk.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../src/store/index.js';
+import { databaseFor, onPostgres } from './helpers.js';
+
+let dataDir: string;
+let store: Store;
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'viandra-store-'));
+  const { databaseUrl, databaseSchema } = databaseFor(dataDir);
+  store = await openStore({ dataDir, databaseUrl, schema: databaseSchema });
+});
+afterAll(async () => {
+  await store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const addMeta = (key: string) => (tx: Store['db']) =>
+  tx.insertInto('meta').values({ key, value: 'x' }).execute();
+
+async function keys(prefix: string): Promise<string[]> {
+  const rows = await store.db.selectFrom('meta').select('key').where('key', 'like', `${prefix}%`).execute();
+  return rows.map((r) => r.key).sort();
+}
+
+describe('transactions sent together', () => {
+  it('keep each other’s writes when one of them fails, whichever it is', async () => {
+    for (const failing of [0, 3, 7]) {
+      const p = `t${failing}-`;
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 8 }, (_, i) =>
+          store.transaction(async (tx) => {
+            await addMeta(`${p}${i}`)(tx);
+            if (i === failing) throw new Error('refused');
+            // A repeated key fails inside the database, after this transaction wrote its row.
+            if (i === 5) await addMeta(`${p}${i}`)(tx);
+            return i;
+          }),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(
+        Array.from({ length: 8 }, (_, i) => (i === failing || i === 5 ? 'rejected' : 'fulfilled')),
+      );
+      expect(await keys(p)).toEqual(
+        [0, 1, 2, 3, 4, 6, 7].filter((i) => i !== failing).map((i) => `${p}${i}`),
+      );
+    }
+  });
+
+  it('interleave with other writes and are answered in order', async () => {
+    const order: string[] = [];
+    await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        i % 2
+          ? store.addScreenView(`screen-${i}`, 'Page', null).then(() => order.push(`s${i}`))
+          : store.transaction(addMeta(`e-${i}`)).then(() => order.push(`t${i}`)),
+      ),
+    );
+    expect(await keys('e-')).toEqual(['e-0', 'e-2', 'e-4']);
+    expect((await store.screenViews()).map((v) => v.screenName)).toEqual([
+      'screen-1',
+      'screen-3',
+      'screen-5',
+    ]);
+    // One writer at a time on SQLite, in the order they came; PostgreSQL runs them side by side.
+    if (!onPostgres) expect(order).toEqual(['t0', 's1', 't2', 's3', 't4', 's5']);
+  });
+
+  it.skipIf(onPostgres)('are on disk, for another connection to read, once they answer', async () => {
+    const other = new Database(join(dataDir, 'viandra.sqlite'), { readonly: true });
+    try {
+      const seen = await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          store
+            .transaction(addMeta(`d-${i}`))
+            .then(() => other.prepare('SELECT count(*) AS n FROM meta WHERE key = ?').get(`d-${i}`)),
+        ),
+      );
+      expect(seen).toEqual(Array.from({ length: 5 }, () => ({ n: 1 })));
+    } finally {
+      other.close();
+    }
+  });
+});
