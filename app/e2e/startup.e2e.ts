@@ -126,3 +126,29 @@ test('enterCity reaches the main screen for a named city', async ({ page, ui }) 
   await ui.enterCity('Verona');
   await expectMainScreenOf(page, 2);
 });
+
+test('while the screen is still on its way, the still frame already draws the progress, and the splash takes it over', async ({
+  page,
+}) => {
+  // The screen's code held back; the start-up tasks run without it.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const frame = page.locator('#boot-splash');
+  const red = frame.locator('.boot-area path[stroke="#f44336"]');
+  const white = frame.locator('.boot-area path[stroke="#ffffff"]');
+  const dashes = async (path: typeof red) => ((await path.getAttribute('d')) ?? '').split('M').length - 1;
+  // Every task done: the whole route is red, drawn by the frame alone. (Seven sevenths add up
+  // to just under 1: the white part keeps at most its first dash.)
+  await expect.poll(() => dashes(white), { timeout: 30_000 }).toBeLessThanOrEqual(1);
+  expect(await dashes(red)).toBeGreaterThan(100);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  release();
+  // The routing waited for the screen: the tutorial follows the splash, as on any first start.
+  await page.waitForURL(/\/tutorial\/\d+$/, { timeout: 30_000 });
+  await expect(frame).toHaveCount(0);
+});

@@ -9,21 +9,10 @@ import { useNavigator } from '../core/navigation';
 import { restartApp } from '../core/restart';
 import { routeAfterSplash, tutorialPending } from './startupTasks';
 import { claimLaunchRun, launchRunFor, SplashRun } from './splashRun';
-import { dashes, routePolyline, toSvgPath, type Pt } from './splashGeometry';
+import { dashes, END, PIN_PATH, RED, routePolyline, START, toSvgPath, VIA } from './splashGeometry';
 import { platform } from '../platform';
 import './SplashScreen.css';
 import { Route } from '../core/routes';
-
-const START: Pt = { x: 0.15, y: 0.08 };
-const VIA: Pt[] = [{ x: 0.5, y: 0.5 }];
-const END: Pt = { x: 0.8, y: 0.9 };
-// The material red of the red pin; the part of the route already done shares it.
-const RED = '#f44336';
-
-// A map pin on a 24-unit grid, tip at the bottom centre; drawn inline so the first
-// screen needs no icon font.
-const PIN_PATH =
-  'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z';
 
 /** A 40 px pin whose box's bottom centre sits at (x, y). */
 function SplashPin({ x, y, color }: { x: number; y: number; color: string }) {

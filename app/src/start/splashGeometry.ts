@@ -6,6 +6,17 @@ export interface Pt {
   y: number;
 }
 
+export const START: Pt = { x: 0.15, y: 0.08 };
+export const VIA: Pt[] = [{ x: 0.5, y: 0.5 }];
+export const END: Pt = { x: 0.8, y: 0.9 };
+// The material red of the red pin; the part of the route already done shares it.
+export const RED = '#f44336';
+
+// A map pin on a 24-unit grid, tip at the bottom centre; drawn inline so the first
+// screen needs no icon font.
+export const PIN_PATH =
+  'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z';
+
 const SAMPLES_PER_CURVE = 64;
 
 /** Control point of the curve from q to p, in fractions of the area. */

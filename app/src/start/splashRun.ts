@@ -1,5 +1,6 @@
 import type { Container } from '../core/container';
 import { Globals } from '../core/Globals';
+import { drawProgressOnBootFrame } from './bootFrame';
 import { ProgressController } from './ProgressController';
 import { runSplashSequence } from './splashSequence';
 import { checkLocation, connectionInit, startupTasks } from './startupTasks';
@@ -69,6 +70,7 @@ let launchRun: SplashRun | null = null;
 /** Starts the first splash sequence at launch, with the first container. */
 export function startAtLaunch(container: Container): void {
   launchRun = new SplashRun(container);
+  drawProgressOnBootFrame(launchRun.controller);
   launchRun.start();
 }
 
