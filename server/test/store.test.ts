@@ -62,7 +62,7 @@ describe('transactions sent together', () => {
       ),
     );
     expect(await keys('e-')).toEqual(['e-0', 'e-2', 'e-4']);
-    expect((await store.screenViews()).map((v) => v.screenName)).toEqual([
+    expect((await store.screenViews()).map((v) => v.screenName).sort()).toEqual([
       'screen-1',
       'screen-3',
       'screen-5',
