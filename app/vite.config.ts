@@ -69,15 +69,14 @@ const preloadTitleFont: Plugin = {
 // What the first screens ask for one chunk at a time: each platform plugin's web side on its first
 // call, Ionic's ripple, focus and swipe helpers, the entry's own parts and the pages after the
 // splash. Left to the code, each waits for the one before it (a round trip each on a phone's
-// network); named here, they are fetched together with the entry.
-// The start-up tasks (begun by the entry) need the platform plugins first: fetched ahead of the
-// rest, so that their round trips begin while the screen's code still arrives.
+// network); named here, they are fetched together with the entry. The start-up tasks (begun by
+// the entry) need the first group: fetched ahead of the rest, so that their round trips begin
+// while the screen's code still arrives.
 const LAUNCH_MODULES = [
   /[\\/]@capacitor[\\/](preferences|device|network|geolocation)[\\/]dist[\\/]esm[\\/]web\.js$/,
   /[\\/]src[\\/]offline[\\/]DownloadManager\.ts$/,
 ];
-const FIRST_SCREEN_MODULES = [
-  ...LAUNCH_MODULES,
+const SCREEN_MODULES = [
   /[\\/]src[\\/]app[\\/]start\.tsx$/,
   /[\\/]react-dom[\\/]client\.js$/,
   // ion-app's ripple effect and focus-visible, ion-router-outlet's swipe back.
@@ -106,27 +105,30 @@ export const preloadFirstScreens: Plugin = {
         for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
         chunk.imports.forEach(add);
       };
-      let launch = 0;
-      for (const pattern of FIRST_SCREEN_MODULES) {
-        const found = chunks.filter((c) => c.moduleIds.some((id) => pattern.test(id)));
-        // A dependency update that renames one of them should be seen, not silently lose the preload.
-        if (found.length === 0) throw new Error(`preload-first-screens: no chunk holds ${pattern}`);
-        for (const c of found) add(c.fileName);
-        if (LAUNCH_MODULES.includes(pattern)) launch = scripts.size;
-      }
+      const addAll = (patterns: RegExp[]) => {
+        for (const pattern of patterns) {
+          const found = chunks.filter((c) => c.moduleIds.some((id) => pattern.test(id)));
+          // A dependency update that renames one of them should be seen, not silently lose the preload.
+          if (found.length === 0) throw new Error(`preload-first-screens: no chunk holds ${pattern}`);
+          for (const c of found) add(c.fileName);
+        }
+      };
+      addAll(LAUNCH_MODULES);
+      const launch = new Set(scripts);
+      addAll(SCREEN_MODULES);
       return [
         ...[...styles].map((href) => ({
           tag: 'link',
           attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${href}` },
           injectTo: 'head' as const,
         })),
-        ...[...scripts].map((href, i) => ({
+        ...[...scripts].map((href) => ({
           tag: 'link',
           attrs: {
             rel: 'modulepreload',
             crossorigin: '',
             href: `/${href}`,
-            ...(i < launch ? { fetchpriority: 'high' } : {}),
+            ...(launch.has(href) ? { fetchpriority: 'high' } : {}),
           },
           injectTo: 'head' as const,
         })),

@@ -8,9 +8,8 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
-import { createHash } from 'node:crypto';
 import { migrations, runMigrations } from './migrations.js';
-import { preparedTexts } from './prepared.js';
+import { preparedNames } from './prepared.js';
 import { SqlStore } from './queries.js';
 import type { Database as Tables } from './schema.js';
 import type { Store } from './types.js';
@@ -99,28 +98,13 @@ export function preparedOnce(database: Database.Database): SqliteDatabase {
   };
 }
 
-const statementNames = new Map<string, string>();
-
-function statementName(text: string): string {
-  let name = statementNames.get(text);
-  if (name === undefined) {
-    name = 'v_' + createHash('sha256').update(text).digest('hex').slice(0, 24);
-    statementNames.set(text, name);
-  }
-  return name;
-}
-
 /** A connection that runs the statements built once as named prepared statements. */
 class NamingClient extends pg.Client {
   override query(config: unknown, values?: unknown, callback?: unknown): never {
     const run = super.query as (...a: unknown[]) => never;
-    if (
-      typeof config === 'string' &&
-      Array.isArray(values) &&
-      callback === undefined &&
-      preparedTexts.has(config)
-    )
-      return run.call(this, { name: statementName(config), text: config, values });
+    const name = typeof config === 'string' ? preparedNames.get(config) : undefined;
+    if (name !== undefined && Array.isArray(values) && callback === undefined)
+      return run.call(this, { name, text: config, values });
     return run.call(this, config, values, callback);
   }
 }

@@ -8,10 +8,11 @@ type Db = Kysely<Database>;
 type Value = number | string;
 
 /**
- * The SQL texts of these statements. PostgreSQL keeps them parsed per connection under a name, so
- * that a repeat sends only its values, and the server neither parses nor plans it again.
+ * The SQL texts of these statements, each with its name. PostgreSQL keeps them parsed per
+ * connection under that name, so that a repeat sends only its values, and the server neither
+ * parses nor plans it again.
  */
-export const preparedTexts = new Set<string>();
+export const preparedNames = new Map<string, string>();
 
 // A value no caller passes: a text with a NUL byte, which the service refuses at its door.
 const marker = (i: number): Value => `\u0000${i}`;
@@ -32,7 +33,7 @@ export function prepared<A extends Value[], R>(arity: number, build: (db: Db, ..
       if (missing >= 0) throw new Error(`Argument ${missing} of a prepared statement is not a parameter`);
       c = { query, slots };
       compiled.set(kind, c);
-      preparedTexts.add(query.sql);
+      if (!preparedNames.has(query.sql)) preparedNames.set(query.sql, `v_${preparedNames.size}`);
     }
     const parameters = c.query.parameters.slice();
     c.slots.forEach((s, i) => s.forEach((j) => (parameters[j] = args[i])));
