@@ -87,3 +87,43 @@ describe('transactions sent together', () => {
     }
   });
 });
+
+describe('a read, a decision and its writes', () => {
+  const insert = (key: string) => store.db.insertInto('meta').values({ key, value: 'x' }).compile();
+  const read = (prefix = 'rw-') =>
+    store.db.selectFrom('meta').select('key').where('key', 'like', `${prefix}%`).compile();
+
+  it('keep all of the writes or none, and the connection serves on', async () => {
+    // The repeated key fails in the database, after the write before it went through.
+    await expect(
+      store.readThenWrite([read()], async () => ({ value: 0, writes: [insert('rw-a'), insert('rw-a')] })),
+    ).rejects.toThrow();
+    await expect(
+      store.readThenWrite([read()], async () => {
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await keys('rw-')).toEqual([]);
+    const found = await store.readThenWrite([read(), read()], async (reads, more) => {
+      const [again] = await more([read()]);
+      return { value: [...reads, again].map((r) => r.rows.length), writes: [insert('rw-b')] };
+    });
+    expect(found).toEqual([0, 0, 0]);
+    expect(await keys('rw-')).toEqual(['rw-b']);
+  });
+
+  it('see the writes of those before them, side by side', async () => {
+    const counts = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        store.readThenWrite([read('rw-c')], async ([rows]) => ({
+          value: rows.rows.length,
+          writes: [insert(`rw-c${i}`)],
+        })),
+      ),
+    );
+    // Each read a different number of rows before it: none overlooked another's committed write.
+    // PostgreSQL's reads do not wait for each other's writes (no lock taken), so only SQLite orders them.
+    if (!onPostgres) expect(counts).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    expect(await keys('rw-c')).toHaveLength(12);
+  });
+});

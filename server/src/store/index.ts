@@ -128,10 +128,18 @@ async function openPostgres(url: string, schema?: string): Promise<SqlStore> {
     Client: NamingClient,
     connectionString: url,
     max: 10,
+    // Statements sent together go out together; one at a time, as the query builder sends them,
+    // nothing changes on the wire.
+    pipeline: true,
     types,
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection dropped by the server is replaced on the next query, not a crash.
   pool.on('error', () => {});
-  return new SqlStore(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+  return new SqlStore(
+    new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+    'postgres',
+    undefined,
+    pool,
+  );
 }

@@ -21,22 +21,33 @@ const marker = (i: number): Value => `\u0000${i}`;
  * A statement of `arity` arguments; `build` is called once per database kind with stand-in
  * values, which the compiled statement's parameters then take from each call.
  */
-export function prepared<A extends Value[], R>(arity: number, build: (db: Db, ...args: A) => Compilable<R>) {
+export interface Prepared<A extends Value[], R> {
+  (db: Db, kind: DatabaseKind, ...args: A): Promise<QueryResult<R>>;
+  /** The statement with these values, to be run with others (see SqlStore.readThenWrite). */
+  query(db: Db, kind: DatabaseKind, ...args: A): CompiledQuery<R>;
+}
+
+export function prepared<A extends Value[], R>(
+  arity: number,
+  build: (db: Db, ...args: A) => Compilable<R>,
+): Prepared<A, R> {
   const compiled = new Map<DatabaseKind, { query: CompiledQuery<R>; slots: number[][] }>();
-  return async (db: Db, kind: DatabaseKind, ...args: A): Promise<QueryResult<R>> => {
+  const query = (db: Db, kind: DatabaseKind, ...args: A): CompiledQuery<R> => {
     let c = compiled.get(kind);
     if (!c) {
       const stand = Array.from({ length: arity }, (_, i) => marker(i)) as A;
-      const query = build(db, ...stand).compile();
-      const slots = stand.map((m) => query.parameters.flatMap((p, j) => (p === m ? [j] : [])));
+      const built = build(db, ...stand).compile();
+      const slots = stand.map((m) => built.parameters.flatMap((p, j) => (p === m ? [j] : [])));
       const missing = slots.findIndex((s) => s.length === 0);
       if (missing >= 0) throw new Error(`Argument ${missing} of a prepared statement is not a parameter`);
-      c = { query, slots };
+      c = { query: built, slots };
       compiled.set(kind, c);
-      if (!preparedNames.has(query.sql)) preparedNames.set(query.sql, `v_${preparedNames.size}`);
+      if (!preparedNames.has(built.sql)) preparedNames.set(built.sql, `v_${preparedNames.size}`);
     }
     const parameters = c.query.parameters.slice();
     c.slots.forEach((s, i) => s.forEach((j) => (parameters[j] = args[i])));
-    return db.executeQuery<R>({ ...c.query, parameters });
+    return { ...c.query, parameters };
   };
+  const run = (db: Db, kind: DatabaseKind, ...args: A) => db.executeQuery<R>(query(db, kind, ...args));
+  return Object.assign(run, { query });
 }

@@ -2,6 +2,8 @@
 // PostgreSQL's dialect. Writes run in transactions; an expense locks its wallet first.
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import { randomInt } from 'node:crypto';
+import type { Writable } from 'node:stream';
+import type pg from 'pg';
 import { DAY_SECONDS, decideExpense, type ExpenseOutcome, type ExpenseRequest } from '../wallet.js';
 import { prepared } from './prepared.js';
 import type { Database } from './schema.js';
@@ -12,9 +14,11 @@ import {
   type Content,
   type CrashRow,
   type DatabaseKind,
+  type Decision,
   type LinkOutcome,
   type PoiRow,
   type Position,
+  type Rows,
   type ScreenViewRow,
   type Store,
   type TourRow,
@@ -177,6 +181,8 @@ const setBalance = prepared(2, (db, balanceCents: number, installationId: number
     .where('installation_id', '=', installationId),
 );
 
+type ExpenseFacts = ReturnType<typeof expenseFacts.query> extends CompiledQuery<infer R> ? R : never;
+
 type ExpenseValues = [number, number, string, number, number, number, number, number, number];
 
 function insertExpense(db: Db, v: ExpenseValues, requestId: string | null) {
@@ -257,13 +263,85 @@ function nextMember(queue: Writer[], owner: SqlStore): Writer | undefined {
 
 const nextTurn = () => new Promise<void>((ok) => setImmediate(ok));
 
+/** The socket under a pooled connection, where the driver has one (not its native binding). */
+function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | undefined {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection?.stream;
+  return typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
+    ? (stream as Writable)
+    : undefined;
+}
+
+/** Waits for every statement sent together, then throws the first failure, if any. */
+async function allOf<T>(sent: Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(sent);
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<T>).value);
+}
+
 export class SqlStore implements Store {
-  /** @param file the SQLite file, whose writers take turns; absent on PostgreSQL. */
+  /**
+   * @param file the SQLite file, whose writers take turns; absent on PostgreSQL.
+   * @param pool PostgreSQL's connections, which pipeline: statements sent together share a round trip.
+   */
   constructor(
     readonly db: Db,
     readonly kind: DatabaseKind,
     private readonly file?: string,
+    private readonly pool?: pg.Pool,
   ) {}
+
+  /**
+   * One transaction of reads, a decision on them, and the writes it makes. On PostgreSQL the reads
+   * are sent with BEGIN, and the writes with COMMIT, each batch in one round trip instead of one
+   * per statement; a money path waits for the database twice, not six times.
+   */
+  async readThenWrite<T>(reads: CompiledQuery[], decide: Decision<T>): Promise<T> {
+    if (!this.pool) {
+      return this.transaction(async (tx) => {
+        const run = async (queries: CompiledQuery[]) => {
+          const out: Rows[] = [];
+          for (const q of queries) out.push((await tx.executeQuery(q)) as Rows);
+          return out;
+        };
+        const { value, writes } = await decide(await run(reads), run);
+        await run(writes);
+        return value;
+      });
+    }
+    const client = await this.pool.connect();
+    const stream = socketOf(client);
+    const send = (q: CompiledQuery | string) =>
+      (typeof q === 'string' ? client.query(q) : client.query(q.sql, q.parameters as unknown[])).then(
+        (r) => ({ rows: r.rows }) as Rows,
+      );
+    // The statements of a batch leave in one write: on loopback each write costs as much as a statement.
+    const batch = (queries: (CompiledQuery | string)[]) => {
+      stream?.cork();
+      try {
+        return allOf(queries.map(send));
+      } finally {
+        stream?.uncork();
+      }
+    };
+    try {
+      const [, ...read] = await batch(['BEGIN', ...reads]);
+      const { value, writes } = await decide(read, (more) => batch(more));
+      // A failed write turns the COMMIT behind it into a rollback; its error is thrown here.
+      await batch([...writes, 'COMMIT']);
+      client.release();
+      return value;
+    } catch (e) {
+      // Also after a COMMIT that rolled back: outside a transaction ROLLBACK only warns.
+      try {
+        await client.query('ROLLBACK');
+        client.release();
+      } catch (lost) {
+        client.release(lost as Error);
+      }
+      throw e;
+    }
+  }
 
   /** Runs fn as this database's only writer in this process (SQLite; PostgreSQL locks by row). */
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
@@ -587,22 +665,25 @@ export class SqlStore implements Store {
   }
 
   async registerExpense(x: ExpenseRequest): Promise<ExpenseOutcome> {
-    const kind = this.kind;
-    return this.transaction(async (tx): Promise<ExpenseOutcome> => {
+    const { db, kind } = this;
+    // The day's window may start a moment early (by the wait for the wallet's lock); the expense's
+    // own time is taken once the lock is held, so that times grow in the order expenses are kept.
+    const since = nowSeconds() - DAY_SECONDS;
+    const facts = expenseFacts.query(db, kind, x.installationId, x.businessId, x.requestId ?? '', since);
+    // PostgreSQL: the wallet's row is locked first, in a statement of its own, so that the read
+    // after it starts once a concurrent expense of the same wallet committed, and sees its row.
+    // SQLite holds the write lock since BEGIN IMMEDIATE.
+    const reads = kind === 'postgres' ? [lockWallet.query(db, kind, x.installationId), facts] : [facts];
+    return this.readThenWrite(reads, async (read, more) => {
       const now = nowSeconds();
-      // PostgreSQL: the wallet's row is locked first, in a statement of its own, so that the read
-      // below starts after a concurrent expense of the same wallet committed and sees its row.
-      // SQLite holds the write lock since BEGIN IMMEDIATE.
-      if (kind === 'postgres') await lockWallet(tx, kind, x.installationId);
-      const row = (
-        await expenseFacts(tx, kind, x.installationId, x.businessId, x.requestId ?? '', now - DAY_SECONDS)
-      ).rows[0];
+      const row = read[read.length - 1].rows[0] as ExpenseFacts | undefined;
       // Without a wallet only the shop is left to tell apart: no wallet, or no such shop.
       const shop = row
         ? row.discount_rate === null || row.credit_rate === null
           ? undefined
           : { discount_rate: row.discount_rate, credit_rate: row.credit_rate }
-        : (await shopOf(tx, kind, x.businessId)).rows[0];
+        : ((await more([shopOf.query(db, kind, x.businessId)]))[0].rows[0] as
+            { discount_rate: number; credit_rate: number } | undefined);
       const first =
         row && row.firstBusinessId !== null
           ? {
@@ -621,23 +702,23 @@ export class SqlStore implements Store {
         row ? { maxExpenseCents: row.maxExpenseCents, dailyCreditCents: row.dailyCreditCents } : undefined,
         Number(row?.creditTotal ?? 0) - Number(row?.creditDayOld ?? 0),
       );
-      if (e) {
-        await setBalance(tx, kind, e.balanceCents, x.installationId);
-        const values = [
-          x.installationId,
-          x.businessId,
-          row?.shopTitle ?? String(x.businessId),
-          x.amountCents,
-          e.scaledCents,
-          e.reloadCents,
-          e.balanceCents,
-          now,
-          Number(row?.creditTotal ?? 0) + e.reloadCents,
-        ] as const;
-        if (x.requestId === undefined) await addExpense(tx, kind, ...values);
-        else await addExpenseWithId(tx, kind, ...values, x.requestId);
-      }
-      return outcome;
+      if (!e) return { value: outcome, writes: [] };
+      const values = [
+        x.installationId,
+        x.businessId,
+        row?.shopTitle ?? String(x.businessId),
+        x.amountCents,
+        e.scaledCents,
+        e.reloadCents,
+        e.balanceCents,
+        now,
+        Number(row?.creditTotal ?? 0) + e.reloadCents,
+      ] as const;
+      const add =
+        x.requestId === undefined
+          ? addExpense.query(db, kind, ...values)
+          : addExpenseWithId.query(db, kind, ...values, x.requestId);
+      return { value: outcome, writes: [setBalance.query(db, kind, e.balanceCents, x.installationId), add] };
     });
   }
 

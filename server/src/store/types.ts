@@ -1,5 +1,5 @@
 // What the service reads and writes, the same on SQLite and on PostgreSQL.
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type { ExpenseOutcome, ExpenseRequest } from '../wallet.js';
 import type { Database } from './schema.js';
 
@@ -112,6 +112,14 @@ export const NO_HOTEL_ID = 999;
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
+export type Rows = QueryResult<Record<string, unknown>>;
+
+/** Decides on a transaction's reads (asking for more where it must) and names the writes to make. */
+export type Decision<T> = (
+  reads: Rows[],
+  more: (queries: CompiledQuery[]) => Promise<Rows[]>,
+) => Promise<{ value: T; writes: CompiledQuery[] }>;
+
 export interface Store {
   readonly kind: DatabaseKind;
   /** The query builder over this store's database, for queries of plugins of their own. */
@@ -122,8 +130,11 @@ export interface Store {
 
   /** Replaces the content as a whole unless this version is already there; answers whether it did. */
   importContent(content: Content, hash: string): Promise<boolean>;
-  /** Runs fn in one transaction (SQLite: as the file's one writer). */
-  transaction<T>(fn: (tx: Kysely<Database>) => Promise<T>): Promise<T>;
+  /**
+   * One transaction of reads, a decision on what they found, and the writes it makes: all of the
+   * writes are kept or none. On PostgreSQL each batch of statements takes one round trip.
+   */
+  readThenWrite<T>(reads: CompiledQuery[], decide: Decision<T>): Promise<T>;
   /** Replaces the content tables inside the caller's transaction, recording `hash` as their version. */
   replaceContent(tx: Kysely<Database>, content: Content, hash: string): Promise<void>;
 
