@@ -1,7 +1,7 @@
 // Refuses state-changing requests that a page of another site sends from a guest's browser. A
 // route opts in with `config.crossSite`: true, or a test of the (validated) request that says
 // whether this one changes state. It runs after the rate limits and the schema.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { requestOrigin } from '../origin.js';
 
@@ -38,11 +38,11 @@ export default fp<CrossSiteOptions>(
     app.addHook('onRoute', (route) => {
       const check = route.config?.crossSite;
       if (!check) return;
-      const hook = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
-        if (check !== true && !check(req)) return;
+      const hook = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
         // Our own origin as the request names it: a page of this very service is not foreign.
-        if (isForeignRequest(req, opts.allowed, requestOrigin(req, undefined)))
-          return reply.json(403, CROSS_SITE);
+        if ((check === true || check(req)) && isForeignRequest(req, opts.allowed, requestOrigin(req, undefined)))
+          reply.json(403, CROSS_SITE);
+        else done();
       };
       route.preHandler = [
         ...(Array.isArray(route.preHandler) ? route.preHandler : route.preHandler ? [route.preHandler] : []),

@@ -37,13 +37,15 @@ export function rewriteAbsoluteForm(req: { url?: string; headers: { host?: strin
 
 export default fp(
   async (app: FastifyInstance) => {
-    app.addHook('onRequest', async (req, reply) => {
-      if (hostCount(req) > 1) return reply.json(400, { error: 'A request names one Host' });
+    // Hooks with a callback: every request passes them, and an async hook costs a promise each.
+    app.addHook('onRequest', (req, reply, done) => {
+      if (hostCount(req) > 1) reply.json(400, { error: 'A request names one Host' });
+      else done();
     });
-    app.addHook('preValidation', async (req, reply) => {
+    app.addHook('preValidation', (req, reply, done) => {
       if (hasNul(req.query) || hasNul(req.body) || hasNul(req.params)) {
-        return reply.json(400, { error: 'Text must not contain NUL characters' });
-      }
+        reply.json(400, { error: 'Text must not contain NUL characters' });
+      } else done();
     });
   },
   { name: 'request-checks', dependencies: ['replies'] },

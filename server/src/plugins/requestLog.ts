@@ -5,11 +5,12 @@ import fp from 'fastify-plugin';
 
 export default fp(
   async (app: FastifyInstance) => {
-    app.addHook('onResponse', async (req, reply) => {
+    app.addHook('onResponse', (req, reply, done) => {
       req.log.info(
         { req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
         'request completed',
       );
+      done();
     });
   },
   { name: 'request-log' },

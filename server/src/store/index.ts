@@ -61,11 +61,11 @@ function openSqlite(file: string): SqlStore {
   database.pragma('journal_mode = WAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  return new SqlStore(
-    new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) }),
-    'sqlite',
-    resolve(file),
-  );
+  const sqlite = preparedOnce(database);
+  return new SqlStore(new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) }), 'sqlite', {
+    file: resolve(file),
+    sqlite,
+  });
 }
 
 /** Statements kept per SQL text; the query builder's texts are few and repeat with every request. */
@@ -136,10 +136,5 @@ async function openPostgres(url: string, schema?: string): Promise<SqlStore> {
   });
   // An idle connection dropped by the server is replaced on the next query, not a crash.
   pool.on('error', () => {});
-  return new SqlStore(
-    new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
-    'postgres',
-    undefined,
-    pool,
-  );
+  return new SqlStore(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres', { pool });
 }

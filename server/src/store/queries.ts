@@ -1,6 +1,6 @@
 // The service's statements, each written once: the query builder turns them into SQLite's or
 // PostgreSQL's dialect. Writes run in transactions; an expense locks its wallet first.
-import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type SqliteDatabase, type Transaction } from 'kysely';
 import { randomInt } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import type pg from 'pg';
@@ -280,16 +280,35 @@ async function allOf<T>(sent: Promise<T>[]): Promise<T[]> {
 }
 
 export class SqlStore implements Store {
+  private readonly file?: string;
+  private readonly sqlite?: SqliteDatabase;
+  private readonly pool?: pg.Pool;
+
   /**
-   * @param file the SQLite file, whose writers take turns; absent on PostgreSQL.
-   * @param pool PostgreSQL's connections, which pipeline: statements sent together share a round trip.
+   * @param at.file the SQLite file, whose writers take turns, and `at.sqlite` its one connection, as
+   *   the query builder's driver holds it; absent on PostgreSQL.
+   * @param at.pool PostgreSQL's connections, which pipeline: statements sent together share a round trip.
    */
   constructor(
     readonly db: Db,
     readonly kind: DatabaseKind,
-    private readonly file?: string,
-    private readonly pool?: pg.Pool,
-  ) {}
+    at: { file?: string; sqlite?: SqliteDatabase; pool?: pg.Pool } = {},
+  ) {
+    this.file = at.file;
+    this.sqlite = at.sqlite;
+    this.pool = at.pool;
+  }
+
+  /**
+   * Runs a built statement on the SQLite connection at once. Only while the caller holds that
+   * connection through the query builder (commitTogether does), so that nothing comes between; it
+   * spares each statement of a shared commit the builder's asynchronous round.
+   */
+  private runNow(q: CompiledQuery): Rows {
+    const st = this.sqlite!.prepare(q.sql);
+    if (st.reader) return { rows: st.all(q.parameters) as Record<string, unknown>[] };
+    return { rows: [], numAffectedRows: BigInt(st.run(q.parameters).changes) };
+  }
 
   /**
    * One transaction of reads, a decision on them, and the writes it makes. On PostgreSQL the reads
@@ -298,14 +317,11 @@ export class SqlStore implements Store {
    */
   async readThenWrite<T>(reads: CompiledQuery[], decide: Decision<T>): Promise<T> {
     if (!this.pool) {
-      return this.transaction(async (tx) => {
-        const run = async (queries: CompiledQuery[]) => {
-          const out: Rows[] = [];
-          for (const q of queries) out.push((await tx.executeQuery(q)) as Rows);
-          return out;
-        };
-        const { value, writes } = await decide(await run(reads), run);
-        await run(writes);
+      // In a shared commit, whose connection is held: the statements run at once.
+      return this.transaction(async () => {
+        const run = (queries: CompiledQuery[]) => queries.map((q) => this.runNow(q));
+        const { value, writes } = await decide(run(reads), async (more) => run(more));
+        run(writes);
         return value;
       });
     }
@@ -370,7 +386,7 @@ export class SqlStore implements Store {
     await this.db.connection().execute(async (c) => {
       const kept: [Writer, unknown][] = [];
       try {
-        await c.executeQuery(BEGIN_IMMEDIATE);
+        this.runNow(BEGIN_IMMEDIATE);
       } catch (e) {
         return first.reject(e);
       }
@@ -379,7 +395,7 @@ export class SqlStore implements Store {
         try {
           kept.push([first, await first.tx!(c)]);
         } catch (e) {
-          await c.executeQuery(ROLLBACK).catch(() => {});
+          this.rollback();
           return first.reject(e);
         }
         for (let members = 1; members < SHARED_COMMIT_MAX; members++) {
@@ -387,26 +403,35 @@ export class SqlStore implements Store {
           if (queue.length === 0) await nextTurn();
           const w = nextMember(queue, this);
           if (!w) break;
-          await c.executeQuery(SAVEPOINT);
+          this.runNow(SAVEPOINT);
           try {
             const out = await w.tx!(c);
-            await c.executeQuery(RELEASE);
+            this.runNow(RELEASE);
             kept.push([w, out]);
           } catch (e) {
             w.reject(e);
             // Fails when SQLite has rolled back the whole transaction: then none of it is kept.
-            await c.executeQuery(ROLLBACK_TO);
-            await c.executeQuery(RELEASE);
+            this.runNow(ROLLBACK_TO);
+            this.runNow(RELEASE);
           }
         }
-        await c.executeQuery(COMMIT);
+        this.runNow(COMMIT);
       } catch (e) {
-        await c.executeQuery(ROLLBACK).catch(() => {});
+        this.rollback();
         for (const [w] of kept) w.reject(e);
         return;
       }
       for (const [w, out] of kept) w.resolve(out);
     });
+  }
+
+  /** Ends a failed shared commit; a failure SQLite already rolled back leaves nothing to end. */
+  private rollback(): void {
+    try {
+      this.runNow(ROLLBACK);
+    } catch {
+      // no transaction is open
+    }
   }
 
   async importContent(content: Content, hash: string): Promise<boolean> {
