@@ -330,6 +330,34 @@ describe('main', () => {
     expect(out.match(/^Viandra is running at http:\/\/localhost:\d+\/$/gm)).toHaveLength(1);
   });
 
+  it('writes the line of a request while it runs, not only once enough lines add up', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repo,
+      env: { ...process.env, DATA_DIR: join(work, `main-${Math.random()}`), PORT: '0', HOST: '127.0.0.1' },
+    });
+    try {
+      let out = '';
+      const seen = (pattern: RegExp) =>
+        new Promise<RegExpExecArray>((found) => {
+          const look = () => {
+            const m = pattern.exec(out);
+            if (m) found(m);
+          };
+          child.stdout.on('data', (d: Buffer) => {
+            out += d.toString();
+            look();
+          });
+          look();
+        });
+      const [, port] = await seen(/running at http:\/\/localhost:(\d+)\//);
+      await (await fetch(`http://127.0.0.1:${port}/webservices/?a=getcities&l=en`)).arrayBuffer();
+      const [line] = await seen(/^.*"request completed".*$/m);
+      expect(JSON.parse(line)).toMatchObject({ res: { statusCode: 200 }, req: { method: 'GET' } });
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+
   it('exits with a message naming PORT when the port is taken', async () => {
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
