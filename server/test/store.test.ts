@@ -1,10 +1,12 @@
 // Writes that arrive together: on SQLite they share a commit, yet each stands or falls on its own,
 // and none is reported before it is on disk.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Checkpoints, LOG_LIMIT_BYTES } from '../src/store/checkpoints.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { databaseFor, onPostgres } from './helpers.js';
 
@@ -125,5 +127,42 @@ describe('a read, a decision and its writes', () => {
     // PostgreSQL's reads do not wait for each other's writes (no lock taken), so only SQLite orders them.
     if (!onPostgres) expect(counts).toEqual(Array.from({ length: 12 }, (_, i) => i));
     expect(await keys('rw-c')).toHaveLength(12);
+  });
+});
+
+describe.skipIf(onPostgres)('the log of a busy SQLite file', () => {
+  it('is copied beside the writer, stays within its bound, and loses nothing', async () => {
+    const file = join(dataDir, 'busy.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v BLOB NOT NULL)');
+    const checkpoints = new Checkpoints(file, db);
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const commit = db.transaction(() => insert.run(randomBytes(3000)));
+    const write = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        commit();
+        checkpoints.committed();
+      }
+    };
+    let largest = 0;
+    try {
+      write(300);
+      await vi.waitFor(() => expect(checkpoints.beside).toBe(true));
+      // About 18 MB of rows, four times the bound of the log, written without a pause.
+      for (let round = 0; round < 60; round++) {
+        write(100);
+        largest = Math.max(largest, statSync(`${file}-wal`).size);
+      }
+    } finally {
+      await checkpoints.close();
+      db.close();
+    }
+    // Past the bound only by what is written while the thread's checkpoint keeps the writer's own
+    // from starting the log over; without the bound it grows with every commit (80 MB here).
+    expect(largest).toBeLessThan(2 * LOG_LIMIT_BYTES);
+    const again = new Database(file, { readonly: true });
+    expect(again.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 6300 });
+    again.close();
   });
 });

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
+import { Checkpoints } from './checkpoints.js';
 import { migrations, runMigrations } from './migrations.js';
 import { preparedNames } from './prepared.js';
 import { SqlStore } from './queries.js';
@@ -65,6 +66,7 @@ function openSqlite(file: string): SqlStore {
   return new SqlStore(new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) }), 'sqlite', {
     file: resolve(file),
     sqlite,
+    checkpoints: new Checkpoints(resolve(file), database),
   });
 }
 

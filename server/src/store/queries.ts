@@ -3,6 +3,7 @@
 import { CompiledQuery, sql, type Kysely, type SqliteDatabase, type Transaction } from 'kysely';
 import { randomInt } from 'node:crypto';
 import type { Writable } from 'node:stream';
+import type { Checkpoints } from './checkpoints.js';
 import type pg from 'pg';
 import { DAY_SECONDS, decideExpense, type ExpenseOutcome, type ExpenseRequest } from '../wallet.js';
 import { prepared } from './prepared.js';
@@ -283,20 +284,23 @@ export class SqlStore implements Store {
   private readonly file?: string;
   private readonly sqlite?: SqliteDatabase;
   private readonly pool?: pg.Pool;
+  private readonly checkpoints?: Checkpoints;
 
   /**
    * @param at.file the SQLite file, whose writers take turns, and `at.sqlite` its one connection, as
    *   the query builder's driver holds it; absent on PostgreSQL.
    * @param at.pool PostgreSQL's connections, which pipeline: statements sent together share a round trip.
+   * @param at.checkpoints what keeps SQLite's log short beside the writer.
    */
   constructor(
     readonly db: Db,
     readonly kind: DatabaseKind,
-    at: { file?: string; sqlite?: SqliteDatabase; pool?: pg.Pool } = {},
+    at: { file?: string; sqlite?: SqliteDatabase; pool?: pg.Pool; checkpoints?: Checkpoints } = {},
   ) {
     this.file = at.file;
     this.sqlite = at.sqlite;
     this.pool = at.pool;
+    this.checkpoints = at.checkpoints;
   }
 
   /**
@@ -365,6 +369,7 @@ export class SqlStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.checkpoints?.close();
     await this.db.destroy();
   }
 
@@ -416,6 +421,7 @@ export class SqlStore implements Store {
           }
         }
         this.runNow(COMMIT);
+        this.checkpoints?.committed();
       } catch (e) {
         this.rollback();
         for (const [w] of kept) w.reject(e);
