@@ -40,7 +40,10 @@ export default fp<CrossSiteOptions>(
       if (!check) return;
       const hook = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
         // Our own origin as the request names it: a page of this very service is not foreign.
-        if ((check === true || check(req)) && isForeignRequest(req, opts.allowed, requestOrigin(req, undefined)))
+        if (
+          (check === true || check(req)) &&
+          isForeignRequest(req, opts.allowed, requestOrigin(req, undefined))
+        )
           reply.json(403, CROSS_SITE);
         else done();
       };
