@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { migrations, runMigrations, type Migration, type MigrationDb } from '../src/store/migrations.js';
 import { onPostgres, startService, type Json, type Running } from './helpers.js';
@@ -335,27 +335,27 @@ describe('main', () => {
       cwd: repo,
       env: { ...process.env, DATA_DIR: join(work, `main-${Math.random()}`), PORT: '0', HOST: '127.0.0.1' },
     });
-    try {
-      let out = '';
-      const seen = (pattern: RegExp) =>
-        new Promise<RegExpExecArray>((found) => {
-          const look = () => {
-            const m = pattern.exec(out);
-            if (m) found(m);
-          };
-          child.stdout.on('data', (d: Buffer) => {
-            out += d.toString();
-            look();
-          });
+    // Also when the test times out waiting for a line that never comes.
+    onTestFinished(() => {
+      child.kill('SIGTERM');
+    });
+    let out = '';
+    const seen = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((found) => {
+        const look = () => {
+          const m = pattern.exec(out);
+          if (m) found(m);
+        };
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
           look();
         });
-      const [, port] = await seen(/running at http:\/\/localhost:(\d+)\//);
-      await (await fetch(`http://127.0.0.1:${port}/webservices/?a=getcities&l=en`)).arrayBuffer();
-      const [line] = await seen(/^.*"request completed".*$/m);
-      expect(JSON.parse(line)).toMatchObject({ res: { statusCode: 200 }, req: { method: 'GET' } });
-    } finally {
-      child.kill('SIGTERM');
-    }
+        look();
+      });
+    const [, port] = await seen(/running at http:\/\/localhost:(\d+)\//);
+    await (await fetch(`http://127.0.0.1:${port}/webservices/?a=getcities&l=en`)).arrayBuffer();
+    const [line] = await seen(/^.*"request completed".*$/m);
+    expect(JSON.parse(line)).toMatchObject({ res: { statusCode: 200 }, req: { method: 'GET' } });
   });
 
   it('exits with a message naming PORT when the port is taken', async () => {
