@@ -70,6 +70,7 @@ export class Checkpoints {
     const giveBack = () => {
       if (this.thread !== thread) return;
       this.thread = null;
+      void thread.terminate();
       if (!this.closed) this.writer.pragma('wal_autocheckpoint = 1000');
     };
     thread.on('message', (m: { ready?: true }) => {

@@ -63,10 +63,11 @@ function openSqlite(file: string): SqlStore {
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   const sqlite = preparedOnce(database);
+  const path = resolve(file);
   return new SqlStore(new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) }), 'sqlite', {
-    file: resolve(file),
+    file: path,
     sqlite,
-    checkpoints: new Checkpoints(resolve(file), database),
+    checkpoints: new Checkpoints(path, database),
   });
 }
 

@@ -311,7 +311,8 @@ export class SqlStore implements Store {
   private runNow(q: CompiledQuery): Rows {
     const st = this.sqlite!.prepare(q.sql);
     if (st.reader) return { rows: st.all(q.parameters) as Record<string, unknown>[] };
-    return { rows: [], numAffectedRows: BigInt(st.run(q.parameters).changes) };
+    st.run(q.parameters);
+    return { rows: [] };
   }
 
   /**
